@@ -1,0 +1,330 @@
+/**
+ * The device and the app shell as the rest of the app sees them. Pages, components and core code
+ * reach the browser only through these interfaces; `platform/web` implements them for a browser and
+ * `platform/memory` deterministically for tests.
+ */
+
+// ---------------------------------------------------------------- page stack
+
+export type PageQueryParams = Record<string, string>;
+
+/** One open page, as `getCurrentPages()` lists them (bottom first). */
+export interface OpenPage {
+  /** Unique for the life of the page. */
+  readonly id: number;
+  /** The page path without a leading slash, e.g. "pages/sys/login/login". */
+  readonly route: string;
+  readonly query: PageQueryParams;
+  /** What the page exposed with `defineExpose` (its state fields and handlers), once mounted. */
+  readonly $vm: Record<string, unknown>;
+}
+
+export interface Navigation {
+  /** Open a page on top of the stack; `url` is "/pages/...?...". */
+  navigateTo(url: string): Promise<void>;
+  /** Replace the top page. */
+  redirectTo(url: string): Promise<void>;
+  /** Close every page and open this one. */
+  reLaunch(url: string): Promise<void>;
+  /** Close every non-tab page and show the tab page (creating it the first time). */
+  switchTab(url: string): Promise<void>;
+  /** Close `delta` pages (default 1) from the top; never closes the last page. */
+  navigateBack(delta?: number): Promise<void>;
+  getCurrentPages(): OpenPage[];
+  setNavigationBarTitle(title: string): void;
+  /** Show the pull-down indicator and run the page's pull-down hook. */
+  startPullDownRefresh(): void;
+  /** Hide the pull-down indicator of the top page. */
+  stopPullDownRefresh(): void;
+  /** Scroll the top page. */
+  pageScrollTo(scrollTop: number, durationMs?: number): void;
+}
+
+// ---------------------------------------------------------------- feedback
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
+
+export interface ToastOptions {
+  title: string;
+  /** Defaults to "none" in this app: most toasts are plain text. */
+  icon?: ToastIcon;
+  /** Milliseconds; 1000 or 2000 in this app (default 1500). */
+  duration?: number;
+  mask?: boolean;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  cancelText?: string;
+  cancelColor?: string;
+  confirmText?: string;
+  confirmColor?: string;
+}
+
+export interface ModalAnswer {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface ActionSheetOptions {
+  itemList: string[];
+  itemColor?: string;
+  title?: string;
+}
+
+export interface PreviewOptions {
+  urls: string[];
+  /** Index or address of the first picture shown. */
+  current?: number | string;
+  /** A long press offers these actions; the callback gets the picture index and the action index. */
+  longPressActions?: { itemList: string[]; onSelect(pictureIndex: number, actionIndex: number): void };
+}
+
+export interface Feedback {
+  showToast(options: ToastOptions): void;
+  hideToast(): void;
+  showModal(options: ModalOptions): Promise<ModalAnswer>;
+  /** Resolves with the tapped index, or null when the sheet was cancelled. */
+  showActionSheet(options: ActionSheetOptions): Promise<number | null>;
+  showLoading(options: { title: string; mask?: boolean }): void;
+  hideLoading(): void;
+  previewImage(options: PreviewOptions): void;
+}
+
+// ---------------------------------------------------------------- storage
+
+/**
+ * Key-value storage with JSON values. Reads and writes are synchronous over an in-memory map that is
+ * loaded before the app mounts and written back in the background.
+ */
+export interface DeviceStorage {
+  /** Loads the persisted map; resolves once reads are served from memory. */
+  load(): Promise<void>;
+  /** A key that was never written (or holds nothing) reads as "" (empty text). */
+  get<T = unknown>(key: string): T | '';
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  keys(): string[];
+  keysAsync(): Promise<string[]>;
+  clear(): void;
+  /** Resolves when every write so far has reached the persistent store. */
+  flush(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- HTTP
+
+export interface HttpRequest {
+  /** Full address. */
+  url: string;
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  headers: Record<string, string>;
+  /** Already encoded body (JSON text or form-encoded text), absent for GET. */
+  body?: string;
+  /** "text": hand the body over unparsed; otherwise parse JSON when the answer is JSON. */
+  responseType?: 'json' | 'text';
+  /** Milliseconds; 60000 unless given. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** Parsed JSON, text, or undefined when the answer had no body. */
+  data: unknown;
+}
+
+/** A file chosen by the user or recorded; `path` is what pages keep and show (an object URL in a browser). */
+export interface PickedFile {
+  path: string;
+  name: string;
+  size: number;
+  type: string;
+  width?: number;
+  height?: number;
+  /** Seconds, for videos and audio. */
+  duration?: number;
+}
+
+export interface UploadRequest {
+  url: string;
+  file: PickedFile;
+  /** Name of the multipart field that carries the file. */
+  name: string;
+  formData?: Record<string, string>;
+  headers?: Record<string, string>;
+  timeoutMs?: number;
+  /** Percent 0..100 as the bytes go out. */
+  onProgress?(percent: number): void;
+}
+
+export interface DownloadAnswer {
+  statusCode: number;
+  tempFilePath: string;
+}
+
+export interface HttpTransport {
+  /** Resolves with the answer, or null when no answer arrived (no connection, time-out). */
+  request(request: HttpRequest): Promise<HttpResponse | null>;
+  upload(request: UploadRequest): Promise<HttpResponse | null>;
+  download(request: {
+    url: string;
+    headers?: Record<string, string>;
+    timeoutMs?: number;
+  }): Promise<DownloadAnswer | null>;
+}
+
+// ---------------------------------------------------------------- device services
+
+export interface SafeArea {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+export interface SystemInfo {
+  /** "android", "ios", "web" … */
+  platform: string;
+  model: string;
+  /** Operating system and version, e.g. "iOS 14.2" or "Android 12". */
+  system: string;
+  osName: string;
+  osVersion: string;
+  windowWidth: number;
+  windowHeight: number;
+  statusBarHeight: number;
+  safeArea: SafeArea;
+  /** Insets of the safe area from the screen edges. */
+  safeAreaInsets: SafeArea;
+}
+
+export interface Runtime {
+  readonly version: string;
+  readonly versionCode: number;
+  readonly appName: string;
+  restart(): void;
+  /** Hand an address to the system (browser: opens it). */
+  openURL(url: string): void;
+  /** Install a downloaded resource package. */
+  install(path: string, options: { force: boolean }): Promise<void>;
+  openAppSettings(): void;
+}
+
+export interface Position {
+  longitude: number;
+  latitude: number;
+  accuracy?: number;
+}
+
+export interface LocationService {
+  /** One high-accuracy fix; rejects with an Error whose message tells why. */
+  getLocation(options?: { highAccuracy?: boolean; timeoutMs?: number }): Promise<Position>;
+}
+
+export interface MediaService {
+  /** Resolves with the chosen pictures (at most `count`), or rejects when the user cancels. */
+  chooseImage(options: {
+    count: number;
+    sourceType?: ('album' | 'camera')[];
+    sizeType?: ('original' | 'compressed')[];
+  }): Promise<PickedFile[]>;
+  /** One video; a recording longer than `maxDuration` seconds is refused with an Error. */
+  chooseVideo(options: {
+    sourceType?: ('album' | 'camera')[];
+    maxDuration?: number;
+    camera?: 'back' | 'front';
+  }): Promise<PickedFile>;
+  /** Keep a picked file; resolves with the kept path. */
+  saveFile(file: PickedFile): Promise<string>;
+  /** The picture as a base64 data text ("data:image/…;base64,…"). */
+  readAsBase64(path: string): Promise<string>;
+}
+
+export interface PushMessage {
+  type: string;
+  title?: string;
+  content?: string;
+  payload?: unknown;
+}
+
+export interface PushService {
+  onReceive(handler: (message: PushMessage) => void): void;
+  createLocalNotification(options: {
+    title?: string;
+    content: string;
+    payload?: string;
+    cover?: boolean;
+  }): void;
+  getClientInfo(): Promise<{ clientid?: string } | null>;
+}
+
+export interface OAuthAuthResult {
+  unionid?: string;
+  openid?: string;
+  /** Proof of the identity that the server checks with the provider. */
+  identityToken?: string;
+  [field: string]: unknown;
+}
+
+export interface OAuthProfile {
+  nickName?: string;
+  avatarUrl?: string;
+  fullName?: { familyName?: string; givenName?: string };
+  [field: string]: unknown;
+}
+
+export interface OAuthService {
+  /** The sign-in providers available here ("weixin", "apple"). */
+  getProviders(): Promise<string[]>;
+  login(provider: string): Promise<{ authResult: OAuthAuthResult }>;
+  getUserInfo(provider: string): Promise<{ userInfo: OAuthProfile }>;
+}
+
+export interface Permissions {
+  /** Android: ask for a permission, telling the user why. Resolves true when granted. */
+  requestAndroid(permission: string, reason: string): Promise<boolean>;
+  /** iOS: whether a permission is granted. */
+  checkIos(permission: string): Promise<boolean>;
+  openSettings(): void;
+}
+
+export interface FaceVerifier {
+  /** Runs the verification with the server's business token; resolves with the plug-in's answer. */
+  verify(options: {
+    bizToken: string;
+    userId: string;
+  }): Promise<{ code: number | string; message?: string; [field: string]: unknown }>;
+}
+
+/** The app shell's named-event channel ("reconnect", "getCount", "uAvatarCropper"). */
+export interface AppEvents {
+  on(name: string, listener: (payload?: unknown) => void): void;
+  once(name: string, listener: (payload?: unknown) => void): void;
+  /** Without a listener: remove every listener of the event. */
+  off(name: string, listener?: (payload?: unknown) => void): void;
+  emit(name: string, payload?: unknown): void;
+}
+
+export interface Splash {
+  close(): void;
+}
+
+export interface Platform {
+  nav: Navigation;
+  feedback: Feedback;
+  storage: DeviceStorage;
+  http: HttpTransport;
+  system: { getSystemInfo(): SystemInfo };
+  runtime: Runtime;
+  location: LocationService;
+  media: MediaService;
+  push: PushService;
+  oauth: OAuthService;
+  permissions: Permissions;
+  face: FaceVerifier;
+  events: AppEvents;
+  splash: Splash;
+}

@@ -1,0 +1,13 @@
+import type { Benchmark } from './benchmark';
+import { formatFigure } from './benchmark';
+
+// Each benchmark module registers here; `npm run bench -- name` runs only the ones whose name matches.
+const benchmarks: Benchmark[] = [];
+
+const only = process.argv.slice(2);
+for (const benchmark of benchmarks) {
+  if (only.length && !only.some((name) => benchmark.name.includes(name))) continue;
+  console.log(`\n== ${benchmark.name}`);
+  const figures = await benchmark.run();
+  for (const figure of figures) console.log(formatFigure(figure));
+}

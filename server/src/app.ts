@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import rateLimit from '@fastify/rate-limit';
+import type { ServerConfig } from './config';
+import { createDb, migrate, type DbHandle } from './db';
+import { SessionRepository } from './repos/sessions';
+import type { AppContext } from './http/context';
+import authPlugin from './http/auth';
+import { installErrorHandling } from './http/errors';
+import { areaRoutes } from './http/routes';
+import unsupportedOperations from './http/unsupported';
+import { attachIm } from './im';
+import { seedDemo } from './seed';
+
+export interface VelunorServer {
+  app: FastifyInstance;
+  ctx: AppContext;
+  close(): Promise<void>;
+}
+
+function parseForm(body: string): Record<string, string> {
+  const record: Record<string, string> = {};
+  for (const [key, value] of new URLSearchParams(body)) record[key] = value;
+  return record;
+}
+
+/** Builds the whole server: database migrated (and seeded), every route, the IM service. */
+export async function buildServer(
+  config: ServerConfig,
+  options: { db?: DbHandle } = {},
+): Promise<VelunorServer> {
+  const handle = options.db ?? createDb(config);
+  await migrate(handle.db);
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: ['req.headers.authorization', 'req.headers["x-remember"]', 'req.headers.cookie'],
+    },
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: true,
+    forceCloseConnections: true,
+  });
+
+  const ctx: AppContext = {
+    config,
+    db: handle.db,
+    dialect: handle.dialect,
+    sessions: new SessionRepository(handle.db),
+    log: app.log,
+    served: new Set(),
+  };
+  app.decorate('ctx', ctx);
+
+  // An empty JSON body (a POST that carries its argument in the path) reads as an empty record.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body).trim();
+    if (!text) return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const error = new Error('invalid JSON body') as Error & { statusCode: number };
+      error.statusCode = 400;
+      done(error, undefined);
+    }
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
+    done(null, parseForm(String(body))),
+  );
+
+  installErrorHandling(app);
+  await app.register(rateLimit, { global: false });
+  await app.register(authPlugin);
+  for (const routes of areaRoutes) await app.register(routes);
+  await app.register(unsupportedOperations);
+
+  if (config.appDir && fs.existsSync(config.appDir)) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      wildcard: false,
+      decorateReply: false,
+    });
+  }
+
+  const im = await attachIm(app);
+  if (config.seedDemo) await seedDemo(ctx);
+
+  return {
+    app,
+    ctx,
+    close: async () => {
+      await im.close();
+      await app.close();
+      await handle.close();
+    },
+  };
+}

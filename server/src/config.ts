@@ -1,0 +1,101 @@
+import path from 'node:path';
+
+/** Every deployment setting, read once from the environment with local defaults. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** SQLite file and uploaded files live here unless DATABASE_URL / UPLOAD_DIR say otherwise. */
+  dataDir: string;
+  uploadDir: string;
+  databaseUrl: string | null;
+  redisUrl: string | null;
+  /** Address the app reaches this server at; used in absolute links it answers. */
+  publicUrl: string;
+  /** Folder of the built app served at "/", or null to serve none. */
+  appDir: string | null;
+  im: {
+    /** Org and app name joined by "#". */
+    appKey: string;
+    /** The one password of every IM account; identity is proven by the REST token beside it. */
+    password: string;
+    accessTokenTtlSeconds: number;
+  };
+  auth: {
+    tokenTtlSeconds: number;
+    rememberTtlSeconds: number;
+  };
+  sms: {
+    provider: 'console';
+    codeTtlSeconds: number;
+    maxWrongTries: number;
+    minIntervalSeconds: number;
+    dailyLimitPerPhone: number;
+    dailyLimitPerClient: number;
+  };
+  /** Map vendor web-service key; without it the local places dataset answers. */
+  mapKey: string | null;
+  /** Development sign-in, face-verification and ID-card providers that need no network. */
+  devProviders: boolean;
+  /** Write the demo neighbourhood on the first start of an empty database. */
+  seedDemo: boolean;
+  uploads: {
+    maxPictureBytes: number;
+    maxVideoBytes: number;
+    maxFileBytes: number;
+  };
+  logLevel: string;
+}
+
+function int(value: string | undefined, fallback: number): number {
+  const n = value === undefined || value === '' ? NaN : Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function bool(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = int(env.PORT, 8080);
+  const dataDir = path.resolve(env.DATA_DIR ?? './data');
+  return {
+    port,
+    host: env.HOST ?? '0.0.0.0',
+    dataDir,
+    uploadDir: path.resolve(env.UPLOAD_DIR ?? path.join(dataDir, 'uploads')),
+    databaseUrl: env.DATABASE_URL || null,
+    redisUrl: env.REDIS_URL || null,
+    publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, ''),
+    appDir:
+      env.APP_DIR === ''
+        ? null
+        : path.resolve(env.APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
+    im: {
+      appKey: env.IM_APP_KEY ?? 'velunor#neighbourhood',
+      password: env.IM_PASSWORD ?? 'velunor-im-2026',
+      accessTokenTtlSeconds: int(env.IM_TOKEN_TTL_SECONDS, 7 * 24 * 3600),
+    },
+    auth: {
+      tokenTtlSeconds: int(env.TOKEN_TTL_SECONDS, 2 * 3600),
+      rememberTtlSeconds: int(env.REMEMBER_TTL_SECONDS, 30 * 24 * 3600),
+    },
+    sms: {
+      provider: 'console',
+      codeTtlSeconds: int(env.SMS_CODE_TTL_SECONDS, 300),
+      maxWrongTries: int(env.SMS_MAX_WRONG_TRIES, 5),
+      minIntervalSeconds: int(env.SMS_MIN_INTERVAL_SECONDS, 60),
+      dailyLimitPerPhone: int(env.SMS_DAILY_LIMIT_PER_PHONE, 10),
+      dailyLimitPerClient: int(env.SMS_DAILY_LIMIT_PER_CLIENT, 30),
+    },
+    mapKey: env.MAP_KEY || null,
+    devProviders: bool(env.DEV_PROVIDERS, true),
+    seedDemo: bool(env.SEED_DEMO, true),
+    uploads: {
+      maxPictureBytes: int(env.MAX_PICTURE_BYTES, 5 * 1024 * 1024),
+      maxVideoBytes: int(env.MAX_VIDEO_BYTES, 50 * 1024 * 1024),
+      maxFileBytes: int(env.MAX_FILE_BYTES, 20 * 1024 * 1024),
+    },
+    logLevel: env.LOG_LEVEL ?? 'info',
+  };
+}

@@ -1,0 +1,13 @@
+import type { Migration } from 'kysely';
+import * as accounts from './001_accounts';
+import * as content from './002_content';
+import * as placesProfile from './003_places_profile';
+import * as im from './004_im';
+
+/** In order; a name, once released, is never changed. */
+export const migrations: Record<string, Migration> = {
+  '001_accounts': accounts,
+  '002_content': content,
+  '003_places_profile': placesProfile,
+  '004_im': im,
+};

@@ -1,0 +1,61 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { UserRow } from './context';
+
+/**
+ * Resolves the signed-in user of every request from its "Authorization" token. A request without a
+ * valid token but with an "x-remember" value gets a fresh token: the request is served as that user
+ * and the answer carries `token` and `expired`. An unknown remember-me value answers
+ * "x-remember: deleteMe".
+ */
+async function authPlugin(app: FastifyInstance): Promise<void> {
+  const { db, sessions, config } = app.ctx;
+
+  async function activeUser(userId: string | null): Promise<UserRow | null> {
+    if (!userId) return null;
+    const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+    return user && user.status === '0' ? user : null;
+  }
+
+  app.decorateRequest('user', null);
+  app.decorateRequest('authToken', null);
+  app.decorateRequest('issuedToken', null);
+
+  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
+    const header = request.headers.authorization;
+    const token = typeof header === 'string' ? header.replace(/^Bearer\s+/i, '').trim() : '';
+    if (token) {
+      const user = await activeUser(await sessions.verify(token, 'token'));
+      if (user) {
+        request.user = user;
+        request.authToken = token;
+        return;
+      }
+    }
+    const remember = request.headers['x-remember'];
+    if (typeof remember === 'string' && remember) {
+      const user = await activeUser(await sessions.verify(remember, 'remember'));
+      if (user) {
+        const issued = await sessions.issue(user.id, 'token', config.auth.tokenTtlSeconds);
+        request.user = user;
+        request.authToken = issued.token;
+        request.issuedToken = { token: issued.token, expired: issued.expiresAt };
+      } else {
+        reply.header('x-remember', 'deleteMe');
+      }
+    }
+  });
+
+  // A token issued from a remember-me value travels in the JSON answer, where the app picks it up.
+  app.addHook('preSerialization', async (request: FastifyRequest, _reply, payload: unknown) => {
+    if (request.issuedToken && payload && typeof payload === 'object' && !Array.isArray(payload)) {
+      return { ...(payload as Record<string, unknown>), ...request.issuedToken };
+    }
+    return payload;
+  });
+}
+
+export default fp(authPlugin, { name: 'velunor-auth' });
+
+/** The answer to a request that needs a signed-in user and has none. */
+export const loginRequired = { code: 401, msg: '请先登录', result: 'login' } as const;

@@ -1,0 +1,96 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
+import { httpMethod, operations, routePath, type OperationName } from '@velunor/protocol';
+import type { UserRow } from './context';
+import { loginRequired } from './auth';
+
+export interface OperationOptions {
+  /** "user" (default): only a signed-in user; "optional": anyone, `user` when signed in. */
+  auth?: 'user' | 'optional';
+  /**
+   * JSON schema of the parameter record, put where the operation's parameters travel (query string,
+   * JSON body or form body). Fields of a path-query placeholder arrive in the query string too.
+   */
+  input?: Record<string, unknown>;
+  /** Schema of the suffix argument (`request.params.arg`); defaults to a short text. */
+  arg?: Record<string, unknown>;
+  bodyLimit?: number;
+}
+
+export interface OperationRequest<P> extends FastifyRequest {
+  /** The parameter record from wherever the operation carries it. */
+  input: P;
+  /** The path suffix, for operations that take one. */
+  arg: string;
+}
+
+type Handler<P> = (
+  request: OperationRequest<P>,
+  reply: FastifyReply,
+  user: UserRow,
+) => Promise<unknown> | unknown;
+
+type OptionalHandler<P> = (
+  request: OperationRequest<P>,
+  reply: FastifyReply,
+  user: UserRow | null,
+) => Promise<unknown> | unknown;
+
+const defaultArg = { type: 'string', minLength: 1, maxLength: 100 };
+
+/**
+ * Registers the handler of one catalog operation at the method and path of the protocol table, so the
+ * app and the server cannot disagree on where an operation lives.
+ */
+export function serve<P = Record<string, unknown>>(
+  app: FastifyInstance,
+  name: OperationName,
+  options: OperationOptions & { auth: 'optional' },
+  handler: OptionalHandler<P>,
+): void;
+export function serve<P = Record<string, unknown>>(
+  app: FastifyInstance,
+  name: OperationName,
+  options: OperationOptions,
+  handler: Handler<P>,
+): void;
+export function serve<P>(
+  app: FastifyInstance,
+  name: OperationName,
+  options: OperationOptions,
+  handler: Handler<P> | OptionalHandler<P>,
+): void {
+  const def = operations[name];
+  const method = httpMethod(def.form);
+  const url = routePath(def);
+  const schema: FastifySchema = {};
+  const inBody = method !== 'GET' && def.send === 'params';
+  if (options.input) {
+    if (inBody) schema.body = options.input;
+    else schema.querystring = options.input;
+  }
+  if (def.suffix) {
+    const key = def.suffix === 'argument' ? 'arg' : def.suffix;
+    schema.params = { type: 'object', properties: { [key]: options.arg ?? defaultArg }, required: [key] };
+  }
+  app.ctx.served.add(name);
+  app.route({
+    method,
+    url,
+    schema,
+    bodyLimit: options.bodyLimit,
+    handler: async (request, reply) => {
+      const req = request as OperationRequest<P>;
+      const params = (request.params ?? {}) as Record<string, string>;
+      req.arg = params.arg ?? (def.suffix && def.suffix !== 'argument' ? params[def.suffix] : '') ?? '';
+      const query = (request.query ?? {}) as Record<string, unknown>;
+      const body =
+        request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
+      req.input = (inBody ? { ...query, ...body } : query) as P;
+      if (options.auth !== 'optional' && !request.user) {
+        reply.code(401);
+        return loginRequired;
+      }
+      return (handler as OptionalHandler<P>)(req, reply, request.user);
+    },
+  });
+}
