@@ -202,6 +202,8 @@ export interface SystemInfo {
 }
 
 export interface Runtime {
+  /** Scheme, host and port the app was loaded from: the default server base address. */
+  readonly origin: string;
   readonly version: string;
   readonly versionCode: number;
   readonly appName: string;
@@ -312,6 +314,11 @@ export interface Splash {
   close(): void;
 }
 
+export interface Display {
+  /** The root font size every size in root units follows ("14px", "16px", "18px"). */
+  setRootFontSize(size: string): void;
+}
+
 export interface Platform {
   nav: Navigation;
   feedback: Feedback;
@@ -327,4 +334,5 @@ export interface Platform {
   face: FaceVerifier;
   events: AppEvents;
   splash: Splash;
+  display: Display;
 }
