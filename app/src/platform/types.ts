@@ -319,6 +319,13 @@ export interface Display {
   setRootFontSize(size: string): void;
 }
 
+/** The app coming to the foreground or going to the background (the top page also gets show/hide). */
+export interface AppLifecycle {
+  /** Returns a function that removes the listener. */
+  onShow(listener: () => void): () => void;
+  onHide(listener: () => void): () => void;
+}
+
 export interface Platform {
   nav: Navigation;
   feedback: Feedback;
@@ -335,4 +342,5 @@ export interface Platform {
   events: AppEvents;
   splash: Splash;
   display: Display;
+  lifecycle: AppLifecycle;
 }

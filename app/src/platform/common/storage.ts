@@ -1,0 +1,126 @@
+import type { DeviceStorage } from '../types';
+
+/** Where the map is persisted. `write` gets the changed keys (null: removed), after a clear when `clear`. */
+export interface StorageBackend {
+  readAll(): Promise<Array<[string, string]>>;
+  write(changes: Map<string, string | null>, clear: boolean): Promise<void>;
+}
+
+/**
+ * Device storage over a synchronous map of JSON texts. Values are parsed on every read, so a caller
+ * that changes what it read does not change the stored value (as on a device). Writes reach the
+ * backend in batches, one per turn of the event loop.
+ */
+export class JsonMapStorage implements DeviceStorage {
+  private readonly map = new Map<string, string>();
+  private pending = new Map<string, string | null>();
+  private pendingClear = false;
+  /** Keys changed before `load` finished: the loaded value must not overwrite them. */
+  private readonly touched = new Set<string>();
+  private clearedEarly = false;
+  private loaded = false;
+  private scheduled: ReturnType<typeof setTimeout> | null = null;
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly backend?: StorageBackend) {}
+
+  async load(): Promise<void> {
+    if (!this.backend || this.loaded) return;
+    let entries: Array<[string, string]> = [];
+    try {
+      entries = await this.backend.readAll();
+    } catch (error) {
+      console.warn('[storage] could not read the persisted data; starting empty', error);
+    }
+    if (!this.clearedEarly) {
+      for (const [key, raw] of entries) if (!this.touched.has(key)) this.map.set(key, raw);
+    }
+    this.loaded = true;
+  }
+
+  get<T = unknown>(key: string): T | '' {
+    const raw = this.map.get(key);
+    if (raw === undefined) return '';
+    try {
+      const value = JSON.parse(raw) as T | null;
+      return value === null ? '' : value;
+    } catch {
+      return '';
+    }
+  }
+
+  set(key: string, value: unknown): void {
+    const raw = JSON.stringify(value);
+    if (raw === undefined) {
+      // undefined, a function or a symbol: nothing that JSON can hold.
+      this.remove(key);
+      return;
+    }
+    this.map.set(key, raw);
+    this.change(key, raw);
+  }
+
+  remove(key: string): void {
+    this.map.delete(key);
+    this.change(key, null);
+  }
+
+  keys(): string[] {
+    return [...this.map.keys()];
+  }
+
+  async keysAsync(): Promise<string[]> {
+    return this.keys();
+  }
+
+  clear(): void {
+    this.map.clear();
+    this.pending.clear();
+    this.pendingClear = true;
+    if (!this.loaded) this.clearedEarly = true;
+    this.schedule();
+  }
+
+  flush(): Promise<void> {
+    if (this.scheduled) {
+      clearTimeout(this.scheduled);
+      this.scheduled = null;
+      this.writeNow();
+    }
+    return this.writing;
+  }
+
+  /** The stored JSON text of a key, as the device holds it (tests and diagnostics). */
+  raw(key: string): string | undefined {
+    return this.map.get(key);
+  }
+
+  private change(key: string, raw: string | null): void {
+    if (!this.loaded) this.touched.add(key);
+    this.pending.set(key, raw);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (!this.backend || this.scheduled) return;
+    this.scheduled = setTimeout(() => {
+      this.scheduled = null;
+      this.writeNow();
+    }, 0);
+  }
+
+  private writeNow(): void {
+    const backend = this.backend;
+    if (!backend) return;
+    const changes = this.pending;
+    const clear = this.pendingClear;
+    this.pending = new Map();
+    this.pendingClear = false;
+    // Batches are chained so that they reach the backend in order.
+    this.writing = this.writing.then(() =>
+      backend.write(changes, clear).catch((error: unknown) => {
+        console.warn('[storage] write failed; the values stay in memory', error);
+      }),
+    );
+  }
+}

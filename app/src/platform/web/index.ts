@@ -1,0 +1,119 @@
+import { APP_INFO, isFontSize, isOpenableUrl } from '../common/app';
+import { createEmitter, createLifecycle } from '../common/emitter';
+import { UnavailableError } from '../common/errors';
+import type { JsonMapStorage } from '../common/storage';
+import type { Platform, PushService } from '../types';
+import { PageStack } from '../../shell/pageStack';
+import { createWebFeedback } from './feedback';
+import { HashHistory } from './hashHistory';
+import { createWebHttp } from './http';
+import { createWebLocation } from './location';
+import { BlobRegistry, createWebMedia } from './media';
+import { createDevOAuth } from './oauth';
+import { createWebStorage } from './storage';
+import { webSystemInfo } from './system';
+
+export interface WebPlatform extends Platform {
+  nav: PageStack;
+  storage: JsonMapStorage;
+  /** The address bar: `history.start()` opens the page the hash names (or the entry page). */
+  history: HashHistory;
+  files: BlobRegistry;
+}
+
+export interface WebPlatformOptions {
+  /** Where the development sign-in provider lives; the page's origin by default. */
+  origin?: string;
+  storageName?: string;
+}
+
+function webPush(): PushService {
+  return {
+    // A browser receives no pushes from the app's push service.
+    onReceive() {},
+    createLocalNotification({ title, content }) {
+      if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+        new Notification(title || APP_INFO.appName, { body: content });
+      }
+    },
+    async getClientInfo() {
+      return null;
+    },
+  };
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+  const origin = options.origin ?? window.location.origin;
+  const stack = new PageStack();
+  const storage = createWebStorage(options.storageName);
+  const files = new BlobRegistry();
+  const http = createWebHttp((path) => files.get(path));
+  const lifecycle = createLifecycle();
+  const splashElement = () => document.getElementById('velunor-splash');
+
+  // The app going to the background: the top page hides, and pending writes go out while they still can.
+  document.addEventListener('visibilitychange', () => {
+    const visible = document.visibilityState === 'visible';
+    stack.setAppVisible(visible);
+    lifecycle.set(visible);
+    if (!visible) void storage.flush();
+  });
+  window.addEventListener('pagehide', () => void storage.flush());
+
+  return {
+    nav: stack,
+    history: new HashHistory(stack),
+    files,
+    feedback: createWebFeedback(),
+    storage,
+    http,
+    system: { getSystemInfo: webSystemInfo },
+    runtime: {
+      origin,
+      ...APP_INFO,
+      restart: () => window.location.reload(),
+      openURL(url) {
+        if (!isOpenableUrl(url)) {
+          console.warn('[runtime] refused to open', url);
+          return;
+        }
+        if (/^https?:/i.test(url.trim())) window.open(url, '_blank', 'noopener,noreferrer');
+        else window.location.href = url;
+      },
+      install: async () => {
+        throw new UnavailableError('浏览器中无法安装更新包，请刷新页面获取新版本');
+      },
+      openAppSettings() {},
+    },
+    location: createWebLocation(),
+    media: createWebMedia(files),
+    push: webPush(),
+    oauth: createDevOAuth(origin, http, storage),
+    permissions: {
+      // A browser asks for the camera itself when a page uses it.
+      requestAndroid: async () => true,
+      checkIos: async () => true,
+      openSettings() {},
+    },
+    face: {
+      verify: async () => {
+        throw new UnavailableError('当前设备不支持人脸识别');
+      },
+    },
+    events: createEmitter(),
+    splash: {
+      close() {
+        const el = splashElement();
+        if (!el) return;
+        el.classList.add('velunor-splash--closing');
+        setTimeout(() => el.remove(), 300);
+      },
+    },
+    display: {
+      setRootFontSize(size) {
+        if (isFontSize(size)) document.documentElement.style.fontSize = size;
+      },
+    },
+    lifecycle,
+  };
+}

@@ -1,0 +1,74 @@
+import { JsonMapStorage, type StorageBackend } from '../common/storage';
+
+const STORE = 'kv';
+
+function promised<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** The device storage's persistent side: one IndexedDB object store of JSON texts. */
+export class IndexedDbBackend implements StorageBackend {
+  private db: Promise<IDBDatabase> | null = null;
+
+  constructor(
+    private readonly name = 'velunor',
+    private readonly factory: IDBFactory = indexedDB,
+  ) {}
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = this.factory.open(this.name, 1);
+      request.onupgradeneeded = () => {
+        if (!request.result.objectStoreNames.contains(STORE)) request.result.createObjectStore(STORE);
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+      request.onblocked = () => reject(new Error('storage blocked by another tab'));
+    }).catch((error: unknown) => {
+      this.db = null;
+      throw error;
+    });
+    return this.db;
+  }
+
+  async readAll(): Promise<Array<[string, string]>> {
+    const db = await this.open();
+    const store = db.transaction(STORE, 'readonly').objectStore(STORE);
+    const [keys, values] = await Promise.all([promised(store.getAllKeys()), promised(store.getAll())]);
+    return keys.map((key, i) => [
+      String(key),
+      typeof values[i] === 'string' ? values[i] : JSON.stringify(values[i]),
+    ]);
+  }
+
+  async write(changes: Map<string, string | null>, clear: boolean): Promise<void> {
+    const db = await this.open();
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(STORE, 'readwrite');
+      const store = tx.objectStore(STORE);
+      if (clear) store.clear();
+      for (const [key, raw] of changes) {
+        if (raw === null) store.delete(key);
+        else store.put(raw, key);
+      }
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error ?? new Error('storage write aborted'));
+    });
+  }
+}
+
+/** Device storage for the browser: a synchronous map, kept in IndexedDB (no size cap like localStorage). */
+export function createWebStorage(name = 'velunor', factory?: IDBFactory): JsonMapStorage {
+  let backend: IndexedDbBackend | undefined;
+  try {
+    backend = new IndexedDbBackend(name, factory ?? indexedDB);
+  } catch {
+    // No IndexedDB at all (a locked-down browser): the app still works, for this visit.
+    backend = undefined;
+  }
+  return new JsonMapStorage(backend);
+}
