@@ -34,6 +34,11 @@ export interface ServerConfig {
   };
   /** Map vendor web-service key; without it the local places dataset answers. */
   mapKey: string | null;
+  /**
+   * Key that encrypts real names and ID numbers at rest. Without it a random key is kept in the
+   * database, which still keeps them out of exports and logs of single tables; set it in production.
+   */
+  personalDataKey: string | null;
   /** Development sign-in, face-verification and ID-card providers that need no network. */
   devProviders: boolean;
   /** Write the demo neighbourhood on the first start of an empty database. */
@@ -89,6 +94,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       dailyLimitPerClient: int(env.SMS_DAILY_LIMIT_PER_CLIENT, 30),
     },
     mapKey: env.MAP_KEY || null,
+    personalDataKey: env.PERSONAL_DATA_KEY || null,
     devProviders: bool(env.DEV_PROVIDERS, true),
     seedDemo: bool(env.SEED_DEMO, true),
     uploads: {
