@@ -1,3 +1,144 @@
-import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { serve } from '../operation';
+import { fail, ok } from '../envelope';
+import { loginRequired } from '../auth';
+import { fileView, type AttachmentRow } from '../../repos/attachments';
+import { MEDIA_URL_PREFIX } from '../../storage/mediaStore';
+import { ID_PATTERN, answer, idSchema, optionalIdSchema, repos, text } from './contentShared';
 
-export default async function routes(_app: FastifyInstance): Promise<void> {}
+/** Where the app's uploaders post one file each (beside the operation table: a multipart form). */
+export const UPLOAD_PATH = '/common/attach/baseupload/v1';
+
+const ID = new RegExp(ID_PATTERN);
+
+function uploaded(row: AttachmentRow) {
+  return { ...fileView(row), fileId: row.id, fileUrl: row.path, formId: row.form_id };
+}
+
+export default async function routes(app: FastifyInstance): Promise<void> {
+  const { files, store } = repos(app);
+  const limits = app.ctx.config.uploads;
+
+  await app.register(multipart, {
+    throwFileSizeLimit: false,
+    limits: {
+      fileSize: Math.max(limits.maxPictureBytes, limits.maxVideoBytes),
+      files: 1,
+      fields: 10,
+      fieldSize: 1024,
+      parts: 12,
+    },
+  });
+
+  // Stored media under generated names; the type is fixed by the extension we chose from the bytes.
+  await app.register(fastifyStatic, {
+    root: store.root,
+    prefix: MEDIA_URL_PREFIX,
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    immutable: true,
+    maxAge: '30d',
+    setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
+  });
+
+  /**
+   * One picture or video against the uploader's own listing or post. The app reads only the HTTP
+   * status, so every refusal answers a 4xx status beside its message.
+   */
+  app.post(UPLOAD_PATH, async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!request.user) return reply.code(401).send(loginRequired);
+    if (!request.isMultipart()) return reply.code(415).send(fail('请以表单方式上传文件', 415));
+    const fields: Record<string, string> = {};
+    let temp: string | null = null;
+    let size = 0;
+    let truncated = false;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+          continue;
+        }
+        if (part.fieldname !== 'file' || temp) {
+          part.file.resume();
+          continue;
+        }
+        temp = store.tempPath();
+        await pipeline(part.file, fs.createWriteStream(temp));
+        truncated = part.file.truncated;
+        size = (await fs.promises.stat(temp)).size;
+      }
+      if (!temp) return reply.code(400).send(fail('请选择要上传的文件'));
+      const { tableName = '', formId = '', elementId = '' } = fields;
+      if (!ID.test(formId)) return reply.code(400).send(fail('缺少所属内容'));
+      if (truncated) return reply.code(413).send(fail(store.tooLarge('video'), 413));
+      const stored = await files.storeUpload(
+        { userId: request.user.id, tableName, formId, elementId },
+        temp,
+        size,
+      );
+      temp = null;
+      if (!stored.ok) return reply.code(stored.code).send(fail(stored.msg, stored.code));
+      return ok(uploaded(stored.value));
+    } finally {
+      if (temp) await store.discard(temp);
+    }
+  });
+
+  serve<{ fileId: string }>(
+    app,
+    'deleteFile',
+    { input: { type: 'object', required: ['fileId'], properties: { fileId: optionalIdSchema } } },
+    async (request, _reply, user) => answer(await files.remove(request.input.fileId, user.id)),
+  );
+
+  serve<{ fileId: string; elementId: string }>(
+    app,
+    'model.goodsEditAttach',
+    {
+      input: {
+        type: 'object',
+        required: ['fileId', 'elementId'],
+        properties: { fileId: idSchema, elementId: text(10) },
+      },
+    },
+    async (request, _reply, user) =>
+      answer(await files.move(request.input.fileId, request.input.elementId, user.id), fileView),
+  );
+
+  serve<{ id: string; elementId?: string }>(
+    app,
+    'model.setStreamingMediaRecord',
+    {
+      input: {
+        type: 'object',
+        required: ['id'],
+        properties: { id: idSchema, elementId: text(10) },
+      },
+    },
+    async (request, _reply, user) =>
+      answer(
+        await files.markStreaming(request.input.id, request.input.elementId ?? 'cover', user.id),
+        (row) => ({ ...fileView(row), videoId: row.id, streamingTime: row.streaming_at }),
+      ),
+  );
+
+  serve<{ videoId: string; targetId?: string }>(
+    app,
+    'model.deleteStreamingMediaRecord',
+    {
+      input: {
+        type: 'object',
+        required: ['videoId'],
+        properties: { videoId: optionalIdSchema, targetId: optionalIdSchema },
+      },
+    },
+    async (request, _reply, user) =>
+      answer(await files.removeVideo(request.input.videoId, request.input.targetId ?? '', user.id)),
+  );
+}

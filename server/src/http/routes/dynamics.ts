@@ -1,3 +1,108 @@
 import type { FastifyInstance } from 'fastify';
+import { serve } from '../operation';
+import { fail, ok, page } from '../envelope';
+import { loginRequired } from '../auth';
+import type { DynamicFilter, DynamicInput } from '../../repos/dynamics';
+import {
+  answer,
+  idArg,
+  notSelf,
+  optionalIdSchema,
+  pageProps,
+  repos,
+  text,
+  type PageInput,
+} from './contentShared';
 
-export default async function routes(_app: FastifyInstance): Promise<void> {}
+const filterProps = {
+  userId: optionalIdSchema,
+  content: text(100),
+  address: text(200),
+  dynamicStatus: text(10),
+  goodsType: text(10),
+  ...pageProps,
+} as const;
+
+const coordinate = { type: 'string', maxLength: 32, pattern: '^$|^-?[0-9]{1,3}(\\.[0-9]{1,15})?$' } as const;
+
+export default async function routes(app: FastifyInstance): Promise<void> {
+  const { posts } = repos(app);
+
+  serve<DynamicFilter & PageInput>(
+    app,
+    'model.dynamicList',
+    { auth: 'optional', input: { type: 'object', properties: filterProps } },
+    async (request, _reply, user) => {
+      const { pageNum, pageSize, userId, content, address } = request.input;
+      const result = await posts.list({ userId, content, address }, pageNum, pageSize, user?.id ?? null);
+      return ok(page(result.list, result.total));
+    },
+  );
+
+  // A user's own posts (my page) or another user's (their page): the author is the one asked for.
+  serve<DynamicFilter & PageInput>(
+    app,
+    'model.dynamicMyList',
+    { auth: 'optional', input: { type: 'object', properties: filterProps } },
+    async (request, reply, user) => {
+      const { pageNum, pageSize, userId, content } = request.input;
+      const authorId = userId || user?.id;
+      if (!authorId) {
+        reply.code(401);
+        return loginRequired;
+      }
+      const result = await posts.list({ userId: authorId, content }, pageNum, pageSize, user?.id ?? null);
+      return ok(page(result.list, result.total));
+    },
+  );
+
+  serve<{ userId?: string } & PageInput>(
+    app,
+    'model.getVlDynamicByDate',
+    { input: { type: 'object', properties: { userId: optionalIdSchema, ...pageProps } } },
+    // "My dynamics": always the signed-in user's own, whatever `userId` says.
+    async (request, _reply, user) => {
+      const { pageNum, pageSize } = request.input;
+      const result = await posts.byDate(user.id, pageNum, pageSize, user.id);
+      return ok(page(result.list, result.total));
+    },
+  );
+
+  serve(app, 'model.dynamicDe', { auth: 'optional', arg: idArg }, async (request, _reply, user) => {
+    const found = await posts.detail(request.arg, user?.id ?? null);
+    return found ? ok(found) : fail('动态不存在', 404);
+  });
+
+  serve<DynamicInput & { userId?: string }>(
+    app,
+    'model.dynamicAdd',
+    {
+      input: {
+        type: 'object',
+        required: ['content'],
+        properties: {
+          userId: optionalIdSchema,
+          content: text(2000),
+          address: text(200),
+          adCode: text(20),
+          adText: text(100),
+          longitude: coordinate,
+          latitude: coordinate,
+          displayType: { type: 'string', enum: ['', '1', '2', '3', '4'] },
+        },
+      },
+      bodyLimit: 64 * 1024,
+    },
+    async (request, _reply, user) => {
+      const refused = notSelf(request.input.userId, user);
+      if (refused) return refused;
+      if (!request.input.content.trim()) return fail('请先输入正文');
+      const id = await posts.create(user.id, request.input);
+      return ok(await posts.detail(id, user.id));
+    },
+  );
+
+  serve(app, 'model.dynamicRemove', { arg: idArg }, async (request, _reply, user) =>
+    answer(await posts.remove(request.arg, user.id)),
+  );
+}

@@ -1,3 +1,254 @@
 import type { FastifyInstance } from 'fastify';
+import { serve } from '../operation';
+import { fail, ok, page } from '../envelope';
+import { formatDate } from '../../db/time';
+import type { MarkTable } from '../../repos/targets';
+import type { MarkedEntry } from '../../repos/interactions';
+import {
+  answer,
+  idArg,
+  idSchema,
+  notSelf,
+  optionalIdSchema,
+  pageProps,
+  repos,
+  text,
+  type PageInput,
+} from './contentShared';
 
-export default async function routes(_app: FastifyInstance): Promise<void> {}
+const markBody = {
+  type: 'object',
+  required: ['targetId'],
+  properties: {
+    targetId: idSchema,
+    targetType: { type: 'string', enum: ['', '1', '2', '3', '4'] },
+    userId: optionalIdSchema,
+  },
+} as const;
+
+const markedListQuery = {
+  type: 'object',
+  properties: {
+    userId: optionalIdSchema,
+    content: text(100),
+    address: text(200),
+    targetType: { type: 'string', enum: ['', '1', '2', '3', '4'] },
+    ...pageProps,
+  },
+} as const;
+
+interface MarkBody {
+  targetId: string;
+  targetType?: string;
+  userId?: string;
+}
+
+interface MarkedQuery extends PageInput {
+  userId?: string;
+  content?: string;
+  targetType?: string;
+}
+
+/** A day the app may report as "today": the server's date give or take one (time zones). */
+function plausibleToday(day: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) return false;
+  const [y, m, d] = day.split('-').map(Number);
+  const date = new Date(y, m - 1, d);
+  if (formatDate(date) !== day) return false;
+  const today = new Date();
+  today.setHours(0, 0, 0, 0);
+  return Math.abs(date.getTime() - today.getTime()) <= 36 * 3600 * 1000;
+}
+
+export default async function routes(app: FastifyInstance): Promise<void> {
+  const { interactions } = repos(app);
+
+  // Follows.
+  serve<{ fromUserId?: string; toUserId: string }>(
+    app,
+    'model.addUserFollow',
+    {
+      input: {
+        type: 'object',
+        required: ['toUserId'],
+        properties: { fromUserId: optionalIdSchema, toUserId: idSchema },
+      },
+    },
+    async (request, _reply, user) => {
+      const refused = notSelf(request.input.fromUserId, user);
+      if (refused) return refused;
+      return answer(await interactions.follow(user.id, request.input.toUserId));
+    },
+  );
+
+  serve(app, 'model.deleteUserFollow', { arg: idArg }, async (request, _reply, user) => {
+    await interactions.unfollow(user.id, request.arg);
+    return ok();
+  });
+
+  serve<{ fromUserId?: string; toUserId?: string } & PageInput>(
+    app,
+    'model.getUserFollowList',
+    {
+      input: {
+        type: 'object',
+        properties: { fromUserId: optionalIdSchema, toUserId: optionalIdSchema, ...pageProps },
+      },
+    },
+    async (request, _reply, user) => {
+      const { fromUserId, toUserId, pageNum, pageSize } = request.input;
+      // Follow lists are the signed-in user's own: people they follow, or their followers.
+      const refused = notSelf(fromUserId, user) ?? notSelf(toUserId, user);
+      if (refused) return refused;
+      const direction = !fromUserId && toUserId ? 'followers' : 'following';
+      const result = await interactions.followList(user.id, direction, pageNum, pageSize);
+      return ok(page(result.list, result.total));
+    },
+  );
+
+  // Likes, favourites and history share their shapes.
+  const marks: { table: MarkTable; add: string; remove: string; list?: string; timeField: string }[] = [
+    { table: 'stars', add: 'model.vlUserStarAdd', remove: 'model.vlUserStarRemove', timeField: 'starTime' },
+    {
+      table: 'favorites',
+      add: 'model.vlUserFavoriteAdd',
+      remove: 'model.vlUserFavoriteRemove',
+      list: 'model.vlUserFavoriteList',
+      timeField: 'favoriteTime',
+    },
+    {
+      table: 'browses',
+      add: 'model.vlUserBrowseAdd',
+      remove: 'model.vlUserBrowseRemove',
+      list: 'model.vlUserBrowseList',
+      timeField: 'browseTime',
+    },
+  ];
+
+  const entry = (timeField: string) => (item: MarkedEntry) => {
+    const { time, ...rest } = item;
+    return { ...rest, [timeField]: time };
+  };
+
+  for (const mark of marks) {
+    serve<MarkBody>(
+      app,
+      mark.add as 'model.vlUserStarAdd',
+      { input: markBody },
+      async (request, _reply, user) => {
+        const refused = notSelf(request.input.userId, user);
+        if (refused) return refused;
+        const marked = await interactions.mark(mark.table, user.id, request.input.targetId);
+        return answer(marked, (target) => ({ targetId: target.id, targetType: target.targetType }));
+      },
+    );
+
+    serve(app, mark.remove as 'model.vlUserStarRemove', { arg: idArg }, async (request, _reply, user) => {
+      await interactions.unmark(mark.table, user.id, request.arg);
+      return ok();
+    });
+
+    if (mark.list) {
+      serve<MarkedQuery>(
+        app,
+        mark.list as 'model.vlUserFavoriteList',
+        { input: markedListQuery },
+        async (request, _reply, user) => {
+          const { userId, content = '', targetType = '', pageNum, pageSize } = request.input;
+          const refused = notSelf(userId, user);
+          if (refused) return refused;
+          const result = await interactions.markedList(
+            mark.table,
+            user.id,
+            { targetType, content },
+            pageNum,
+            pageSize,
+          );
+          return ok(page(result.list.map(entry(mark.timeField)), result.total));
+        },
+      );
+    }
+  }
+
+  // Reports. The sheet shows `data.msg` whatever the code, so failures carry it too.
+  serve<{
+    targetUserId?: string;
+    targetId: string;
+    targetCode?: string;
+    targetType: string;
+    content?: string;
+    accusationType?: string;
+  }>(
+    app,
+    'model.addAccusation',
+    {
+      input: {
+        type: 'object',
+        required: ['targetId', 'targetType'],
+        properties: {
+          targetUserId: optionalIdSchema,
+          targetId: idSchema,
+          targetCode: text(64),
+          targetType: { type: 'string', enum: ['1', '2', '3'] },
+          content: text(500),
+          accusationType: text(20),
+        },
+      },
+    },
+    async (request, _reply, user) => {
+      const input = request.input;
+      const filed = await interactions.accuse(user.id, {
+        ...input,
+        content: input.content ?? '',
+        accusationType: input.accusationType ?? '',
+      });
+      if (!filed.ok) return fail(filed.msg, filed.code, { data: { msg: filed.msg } });
+      const msg = '举报成功，我们会尽快处理';
+      return { ...ok({ msg }), msg };
+    },
+  );
+
+  serve<{ id?: string }>(
+    app,
+    'model.getCount',
+    { input: { type: 'object', properties: { id: optionalIdSchema } } },
+    async (request, _reply, user) => {
+      const refused = notSelf(request.input.id, user);
+      if (refused) return refused;
+      return ok(await interactions.counts(user.id));
+    },
+  );
+
+  serve<{ date: string; userId?: string }>(
+    app,
+    'model.setUserActiveCache',
+    {
+      input: {
+        type: 'object',
+        required: ['date'],
+        properties: { date: text(10), userId: optionalIdSchema },
+      },
+    },
+    async (request, _reply, user) => {
+      const refused = notSelf(request.input.userId, user);
+      if (refused) return refused;
+      if (!plausibleToday(request.input.date)) return fail('日期无效');
+      await interactions.recordActiveDay(user.id, request.input.date);
+      return ok();
+    },
+  );
+
+  serve<{ userId: string }>(
+    app,
+    'model.getUserInfoByUserId',
+    {
+      auth: 'optional',
+      input: { type: 'object', required: ['userId'], properties: { userId: idSchema } },
+    },
+    async (request, _reply, user) => {
+      const found = await interactions.userPage(request.input.userId, user?.id ?? null);
+      if (!found.ok) return fail(found.msg, found.code);
+      return ok(found.value.data, { sysUser: found.value.sysUser });
+    },
+  );
+}

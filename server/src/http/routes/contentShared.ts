@@ -1,0 +1,46 @@
+/** Schema pieces and answer helpers shared by the content routes. */
+import type { FastifyInstance } from 'fastify';
+import type { ApiResult } from '@velunor/protocol';
+import { contentRepositories, type ContentRepositories } from '../../repos/content';
+import type { Outcome } from '../../repos/targets';
+import type { UserRow } from '../context';
+import { fail, ok } from '../envelope';
+
+/** Ids are generated digits; the pattern also keeps path tricks and SQL text out of look-ups. */
+export const ID_PATTERN = '^[0-9A-Za-z_-]{1,64}$';
+export const idSchema = { type: 'string', pattern: ID_PATTERN } as const;
+/** An id the screens may also send empty (meaning: none). */
+export const optionalIdSchema = { type: 'string', pattern: '^[0-9A-Za-z_-]{0,64}$' } as const;
+export const idArg = idSchema;
+
+export function text(maxLength: number) {
+  return { type: 'string', maxLength } as const;
+}
+
+export const pageProps = {
+  pageNum: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
+  pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
+} as const;
+
+export interface PageInput {
+  pageNum: number;
+  pageSize: number;
+}
+
+export function repos(app: FastifyInstance): ContentRepositories {
+  return contentRepositories(app.ctx);
+}
+
+/** Answers an outcome: its value (mapped) on success, else the refusal as a business failure. */
+export function answer<T>(outcome: Outcome<T>, map?: (value: T) => unknown): ApiResult {
+  if (!outcome.ok) return fail(outcome.msg, outcome.code);
+  return map ? ok(map(outcome.value)) : ok();
+}
+
+/**
+ * A user id that a screen sends beside the token must be the token's own; an empty one is fine.
+ * Answers the refusal, or null when the id may stand.
+ */
+export function notSelf(sent: string | undefined, user: UserRow): ApiResult | null {
+  return sent && sent !== user.id ? fail('用户身份与登录信息不符', 403) : null;
+}

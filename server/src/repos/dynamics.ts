@@ -1,0 +1,241 @@
+/**
+ * Community posts (dynamics).
+ *
+ * For the seed and other server code:
+ *   const posts = new DynamicsRepository(db, store)
+ *   await posts.create(userId, { content, address, adCode, adText, longitude, latitude, publishTime? }) → id
+ *   await posts.createWithFiles(userId, input, [{ buffer, elementId: 'cover' (video) | 'other' }])     → Outcome<id>
+ *
+ * Routes use list, byDate, detail and remove.
+ */
+import type { Db } from '../db';
+import type { DynamicsTable } from '../db/tables/content';
+import { newId } from '../db/ids';
+import { now } from '../db/time';
+import type { MediaStore } from '../storage/mediaStore';
+import { AttachmentRepository, dynamicMedia, type FileView, type Slot } from './attachments';
+import {
+  NOT_YOURS,
+  containsText,
+  countsByTarget,
+  done,
+  followedAmong,
+  marksOf,
+  refuse,
+  removeTargetTraces,
+  toCount,
+  type Outcome,
+} from './targets';
+
+export interface DynamicInput {
+  content: string;
+  address?: string;
+  adCode?: string;
+  adText?: string;
+  longitude?: string;
+  latitude?: string;
+  displayType?: string;
+  /** Seed only: a backdated publication time. */
+  publishTime?: string;
+}
+
+export interface DynamicFilter {
+  userId?: string;
+  content?: string;
+  address?: string;
+}
+
+export interface DynamicView {
+  id: string;
+  dynamicCode: string;
+  userId: string;
+  userNickName: string;
+  userAvatar: string | null;
+  content: string;
+  displayType: string;
+  coverFile: FileView[] | null;
+  otherFile: FileView[];
+  publishTime: string;
+  adText: string;
+  adCode: string;
+  address: string;
+  longitude: string;
+  latitude: string;
+  starFlag: string;
+  starCount: number;
+  favoriteFlag: string;
+  followFlag: string;
+  commentCount: number;
+}
+
+type DynamicRow = DynamicsTable & { user_nick_name: string; user_avatar: string | null };
+
+export class DynamicsRepository {
+  private readonly files: AttachmentRepository;
+
+  constructor(
+    private readonly db: Db,
+    private readonly store: MediaStore,
+  ) {
+    this.files = new AttachmentRepository(db, store);
+  }
+
+  async create(userId: string, input: DynamicInput): Promise<string> {
+    const id = newId();
+    const time = now();
+    await this.db
+      .insertInto('dynamics')
+      .values({
+        id,
+        dynamic_code: `D${id}`,
+        user_id: userId,
+        content: input.content,
+        display_type: input.displayType ?? '',
+        address: input.address ?? '',
+        ad_code: input.adCode ?? '',
+        ad_text: input.adText ?? '',
+        longitude: input.longitude ?? '',
+        latitude: input.latitude ?? '',
+        dynamic_status: '0',
+        publish_time: input.publishTime ?? time,
+        created_at: time,
+        updated_at: time,
+      })
+      .execute();
+    return id;
+  }
+
+  async createWithFiles(
+    userId: string,
+    input: DynamicInput,
+    files: { buffer: Uint8Array; elementId: Slot }[],
+  ): Promise<Outcome<string>> {
+    const id = await this.create(userId, input);
+    for (const file of files) {
+      const stored = await this.files.storeBuffer({ userId, formId: id, ...file });
+      if (!stored.ok) return stored;
+    }
+    return done(id);
+  }
+
+  async remove(id: string, userId: string): Promise<Outcome<null>> {
+    const row = await this.db
+      .selectFrom('dynamics')
+      .select(['id', 'user_id'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) return refuse(404, '动态不存在');
+    if (row.user_id !== userId) return refuse(403, NOT_YOURS);
+    const paths = await this.db.transaction().execute(async (trx) => {
+      const files = await removeTargetTraces(trx, id);
+      await trx.deleteFrom('dynamics').where('id', '=', id).execute();
+      return files;
+    });
+    await this.store.remove(paths);
+    return done(null);
+  }
+
+  private filtered(filter: DynamicFilter) {
+    let query = this.db
+      .selectFrom('dynamics')
+      .innerJoin('users', 'users.id', 'dynamics.user_id')
+      .where('users.status', '=', '0')
+      .where('dynamics.dynamic_status', '=', '0');
+    if (filter.userId) query = query.where('dynamics.user_id', '=', filter.userId);
+    if (filter.address) query = query.where('dynamics.address', '=', filter.address);
+    if (filter.content) query = query.where(containsText('dynamics.content', filter.content));
+    return query;
+  }
+
+  private async rows(filter: DynamicFilter, pageNum: number, pageSize: number) {
+    const query = this.filtered(filter);
+    const count = await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
+    const total = toCount(count?.n);
+    if (total <= (pageNum - 1) * pageSize) return { total, rows: [] };
+    const rows = await query
+      .selectAll('dynamics')
+      .select(['users.nick_name as user_nick_name', 'users.avatar as user_avatar'])
+      .orderBy('dynamics.publish_time', 'desc')
+      .orderBy('dynamics.id', 'desc')
+      .limit(pageSize)
+      .offset((pageNum - 1) * pageSize)
+      .execute();
+    return { total, rows };
+  }
+
+  /** Newest first; the feed, a user's own list and another user's page. */
+  async list(filter: DynamicFilter, pageNum: number, pageSize: number, viewerId: string | null) {
+    const { total, rows } = await this.rows(filter, pageNum, pageSize);
+    return { total, list: await this.views(rows, viewerId, false) };
+  }
+
+  /** A page of a user's posts (ten posts, newest first), grouped by publication day. */
+  async byDate(userId: string, pageNum: number, pageSize: number, viewerId: string | null) {
+    const { total, rows } = await this.rows({ userId }, pageNum, pageSize);
+    const groups: { date: string; list: DynamicView[] }[] = [];
+    for (const view of await this.views(rows, viewerId, false)) {
+      const date = view.publishTime.slice(0, 10);
+      const last = groups.at(-1);
+      if (last && last.date === date) last.list.push(view);
+      else groups.push({ date, list: [view] });
+    }
+    return { total, list: groups };
+  }
+
+  async detail(id: string, viewerId: string | null): Promise<DynamicView | null> {
+    const row = await this.filtered({})
+      .selectAll('dynamics')
+      .select(['users.nick_name as user_nick_name', 'users.avatar as user_avatar'])
+      .where('dynamics.id', '=', id)
+      .executeTakeFirst();
+    if (!row) return null;
+    const [view] = await this.views([row], viewerId, true);
+    return view;
+  }
+
+  async byIds(ids: string[], viewerId: string | null): Promise<Map<string, DynamicView>> {
+    const found = new Map<string, DynamicView>();
+    if (!ids.length) return found;
+    const rows = await this.filtered({})
+      .selectAll('dynamics')
+      .select(['users.nick_name as user_nick_name', 'users.avatar as user_avatar'])
+      .where('dynamics.id', 'in', ids)
+      .execute();
+    for (const view of await this.views(rows, viewerId, false)) found.set(view.id, view);
+    return found;
+  }
+
+  private async views(rows: DynamicRow[], viewerId: string | null, detail: boolean): Promise<DynamicView[]> {
+    const ids = rows.map((r) => r.id);
+    const files = await this.files.filesOf(ids);
+    const comments = await countsByTarget(this.db, 'comments', ids);
+    const stars = await countsByTarget(this.db, 'stars', ids);
+    const starred = await marksOf(this.db, 'stars', viewerId, ids);
+    const favorites = await marksOf(this.db, 'favorites', viewerId, ids);
+    const followed = await followedAmong(
+      this.db,
+      viewerId,
+      rows.map((r) => r.user_id),
+    );
+    return rows.map((row) => ({
+      id: row.id,
+      dynamicCode: row.dynamic_code,
+      userId: row.user_id,
+      userNickName: row.user_nick_name,
+      userAvatar: row.user_avatar,
+      content: row.content,
+      ...dynamicMedia(files.get(row.id) ?? [], row.display_type, detail),
+      publishTime: row.publish_time,
+      adText: row.ad_text,
+      adCode: row.ad_code,
+      address: row.address,
+      longitude: row.longitude,
+      latitude: row.latitude,
+      starFlag: starred.has(row.id) ? '1' : '0',
+      starCount: stars.get(row.id) ?? 0,
+      favoriteFlag: favorites.has(row.id) ? '1' : '0',
+      followFlag: followed.has(row.user_id) ? '1' : '0',
+      commentCount: comments.get(row.id) ?? 0,
+    }));
+  }
+}
