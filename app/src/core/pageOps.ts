@@ -1,5 +1,6 @@
-import { getCurrentInstance, onBeforeMount } from 'vue';
+import { getCurrentInstance, inject, onBeforeMount } from 'vue';
 import { platform } from '../platform';
+import { PAGE_CONTEXT } from '../shell/context';
 import { appGlobals } from './globals';
 import { KEY_ROOT_FONT_SIZE } from './storageKeys';
 
@@ -102,13 +103,15 @@ export interface PageOps {
  *   setData({ 'form.address.name': '幸福里' });
  */
 export function usePageOps(data: object = {}): PageOps {
-  if (getCurrentInstance()) onBeforeMount(applyRootFontSize);
+  const inComponent = getCurrentInstance() !== null;
+  const page = inComponent ? inject(PAGE_CONTEXT, null) : null;
+  if (inComponent) onBeforeMount(applyRootFontSize);
   else applyRootFontSize();
   return {
     setData: (changes, done) => setData(data, changes, done),
     replaceAll,
     getRootFontSize,
     setRootFontSize,
-    warning: () => warning({ route: getCurrentRoute() }),
+    warning: () => warning({ route: page ? page.entry.route : getCurrentRoute() }),
   };
 }
