@@ -6,7 +6,7 @@ import type { ServerConfig } from './config';
 import { createDb, migrate, type DbHandle } from './db';
 import { SessionRepository } from './repos/sessions';
 import type { AppContext } from './http/context';
-import authPlugin from './http/auth';
+import authPlugin, { requestLogSerializer } from './http/auth';
 import { installErrorHandling } from './http/errors';
 import { areaRoutes } from './http/routes';
 import unsupportedOperations from './http/unsupported';
@@ -37,6 +37,7 @@ export async function buildServer(
     logger: {
       level: config.logLevel,
       redact: ['req.headers.authorization', 'req.headers["x-remember"]', 'req.headers.cookie'],
+      serializers: { req: requestLogSerializer },
     },
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: true,

@@ -57,5 +57,23 @@ async function authPlugin(app: FastifyInstance): Promise<void> {
 
 export default fp(authPlugin, { name: 'velunor-auth' });
 
+/**
+ * What the request log records of a request: no headers (tokens, remember-me values) and no query
+ * string (codes, identity tokens); bodies are never logged.
+ */
+export function requestLogSerializer(request: {
+  method?: string;
+  url?: string;
+  ip?: string;
+  socket?: { remotePort?: number };
+}): Record<string, unknown> {
+  return {
+    method: request.method,
+    url: request.url?.split('?')[0],
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
+
 /** The answer to a request that needs a signed-in user and has none. */
 export const loginRequired = { code: 401, msg: '请先登录', result: 'login' } as const;
