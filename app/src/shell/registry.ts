@@ -31,7 +31,7 @@ export async function loadPage(route: string): Promise<Component> {
   if (own) return own.component;
   const cached = loaded.get(route);
   if (cached) return cached;
-  const loader = findPage(route) ? lazyPages[`../pages/${route}.vue`] : undefined;
+  const loader = findPage(route) ? lazyPages[`../${route}.vue`] : undefined;
   if (!loader) throw new Error(`page not found: /${route}`);
   const component = markRaw((await loader()).default);
   loaded.set(route, component);

@@ -27,6 +27,7 @@ export class HashHistory {
   private pos: number;
   private readonly base: number;
   private waitingPop: (() => void) | null = null;
+  private readonly cleanup: Array<() => void> = [];
 
   constructor(
     private readonly stack: PageStack,
@@ -34,14 +35,23 @@ export class HashHistory {
   ) {
     this.pos = positionOf(win.history.state) ?? 0;
     this.base = this.pos;
-    stack.subscribe((change) => this.onChange(change));
-    win.addEventListener('popstate', (event) => void this.onPopState(event.state));
-    watch(
-      () => stack.top?.ui.title,
-      (title) => {
-        win.document.title = title || 'Velunor';
-      },
+    const onPop = (event: PopStateEvent) => void this.onPopState(event.state);
+    win.addEventListener('popstate', onPop);
+    this.cleanup.push(
+      stack.subscribe((change) => this.onChange(change)),
+      () => win.removeEventListener('popstate', onPop),
+      watch(
+        () => stack.top?.ui.title,
+        (title) => {
+          win.document.title = title || 'Velunor';
+        },
+      ),
     );
+  }
+
+  /** Stops following the stack and the browser (tests). */
+  dispose(): void {
+    for (const undo of this.cleanup.splice(0)) undo();
   }
 
   /** The address the hash names, or the entry page. */

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { createWebStorage } from '../../src/platform/web/storage';
+
+let dbCount = 0;
+const freshName = () => `storage-test-${++dbCount}`;
+
+/** Writes a raw value straight into the IndexedDB store, as another app version might have left it. */
+function putRaw(name: string, key: string, raw: unknown): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(name, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('kv');
+    open.onsuccess = () => {
+      const tx = open.result.transaction('kv', 'readwrite');
+      tx.objectStore('kv').put(raw, key);
+      tx.oncomplete = () => {
+        open.result.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
+describe('device storage (browser)', () => {
+  it('reads synchronously after load, JSON values round-trip, missing keys read ""', async () => {
+    const storage = createWebStorage(freshName());
+    await storage.load();
+    const values: Array<[string, unknown]> = [
+      ['token', 'abc'],
+      ['count', 3],
+      ['flag', false],
+      ['user', { id: '1', extUser: { imRegisterStatus: 1 } }],
+      ['logs', [3, 2, 1]],
+    ];
+    for (const [key, value] of values) storage.set(key, value);
+    for (const [key, value] of values) expect(storage.get(key)).toEqual(value);
+    expect(storage.get('never')).toBe('');
+
+    // A caller changing what it read does not change what is stored.
+    (storage.get<{ id: string }>('user') as { id: string }).id = 'changed';
+    expect(storage.get('user')).toEqual({ id: '1', extUser: { imRegisterStatus: 1 } });
+
+    storage.set('gone', undefined);
+    expect(storage.get('gone')).toBe('');
+    expect(await storage.keysAsync()).toEqual(['token', 'count', 'flag', 'user', 'logs']);
+  });
+
+  it('survives a restart: a new instance over the same database sees every write, removal and clear', async () => {
+    const name = freshName();
+    const first = createWebStorage(name);
+    await first.load();
+    first.set('myUsername', 'u1');
+    first.set('listGroup', [{ groupid: 'g1' }]);
+    first.set('temp', 1);
+    first.remove('temp');
+    // Far beyond the 5 MB of localStorage.
+    const big = 'x'.repeat(6 * 1024 * 1024);
+    first.set('rendered_u1u2', big);
+    await first.flush();
+
+    const second = createWebStorage(name);
+    await second.load();
+    expect(second.get('myUsername')).toBe('u1');
+    expect(second.get('listGroup')).toEqual([{ groupid: 'g1' }]);
+    expect(second.get('temp')).toBe('');
+    expect((second.get<string>('rendered_u1u2') as string).length).toBe(big.length);
+    expect(second.keys().sort()).toEqual(['listGroup', 'myUsername', 'rendered_u1u2']);
+
+    second.clear();
+    second.set('after', 'clear');
+    await second.flush();
+    const third = createWebStorage(name);
+    await third.load();
+    expect(third.keys()).toEqual(['after']);
+  });
+
+  it.each([
+    ['broken JSON', '{"a":'],
+    ['a bare word', 'hello'],
+    ['null', 'null'],
+  ])('reads a stored %s as ""', async (_, raw) => {
+    const name = freshName();
+    await putRaw(name, 'bad', raw);
+    const storage = createWebStorage(name);
+    await storage.load();
+    expect(storage.get('bad')).toBe('');
+    expect(storage.keys()).toEqual(['bad']);
+  });
+
+  it('keeps a value written before the load finished', async () => {
+    const name = freshName();
+    await putRaw(name, 'locale', '"en"');
+    const storage = createWebStorage(name);
+    const loading = storage.load();
+    storage.set('locale', 'zh_CN');
+    await loading;
+    expect(storage.get('locale')).toBe('zh_CN');
+  });
+});
