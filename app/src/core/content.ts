@@ -25,7 +25,7 @@ export function isVideo(record: { displayType?: unknown }): boolean {
 }
 
 /** The `targetType` of likes, favourites and browse history: a listing's own type, "4" for a post. */
-export function targetTypeOf(record: { goodsType?: unknown }, kind: 'goods' | 'dynamic'): string {
+export function targetTypeOf(record: Pick<Goods, 'goodsType'> | Dynamic, kind: 'goods' | 'dynamic'): string {
   return kind === 'dynamic' ? POST_TARGET_TYPE : String(record.goodsType ?? '');
 }
 
