@@ -3,9 +3,9 @@ import type { LightMyRequestResponse } from 'fastify';
 import { loadConfig, type ServerConfig } from '../../src/config';
 import type { TestServer } from '../helpers';
 
-/** SMS settings with the interval limit off, so one test may ask several codes for a number. */
+/** SMS settings with the interval and client limits off, so one test may ask many codes. */
 export function smsSettings(overrides: Partial<ServerConfig['sms']> = {}): Pick<ServerConfig, 'sms'> {
-  return { sms: { ...loadConfig({}).sms, minIntervalSeconds: 0, ...overrides } };
+  return { sms: { ...loadConfig({}).sms, minIntervalSeconds: 0, dailyLimitPerClient: 10_000, ...overrides } };
 }
 
 /** Reads the codes the console sender prints. */

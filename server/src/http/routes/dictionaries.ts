@@ -65,7 +65,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       auth: 'optional',
       input: {
         type: 'object',
-        properties: { version: { type: 'string', maxLength: 30 }, name: { type: 'string', maxLength: 100 } },
+        properties: {
+          version: { type: 'string', pattern: '^[0-9A-Za-z._+-]{0,30}$' },
+          name: { type: 'string', maxLength: 100 },
+        },
       },
     },
     async (request) => {

@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, newPhone, type TestServer } from '../helpers';
+import { get, login, post, register, sendCode, smsInbox, smsSettings, type Inbox } from './fixture';
+
+let server: TestServer;
+let inbox: Inbox;
+
+beforeAll(async () => {
+  inbox = smsInbox();
+  server = await createTestServer(smsSettings());
+});
+afterAll(async () => {
+  await server.close();
+  inbox.restore();
+});
+
+const cancel = (token: string, userId?: string) =>
+  get(server, `/portal/rs/updateStatus?status=1${userId === undefined ? '' : `&userId=${userId}`}`, token);
+
+describe('account cancellation', () => {
+  it('refuses to cancel another user’s account', async () => {
+    const victim = await register(server, inbox, newPhone());
+    const attacker = await register(server, inbox, newPhone());
+    const res = await cancel(attacker.token, victim.userId);
+    expect(res.json()).toMatchObject({ code: 403 });
+    expect((await get(server, '/mobile/login/verifyToken', victim.token)).json().code).toBe(200);
+    expect((await get(server, '/mobile/login/verifyToken', attacker.token)).json().code).toBe(200);
+  });
+
+  it.each([
+    ['with the own id', true],
+    ['without an id (never verified)', false],
+  ])('cancels the signed-in account %s, ends its sessions and frees the number', async (_name, withId) => {
+    const phone = newPhone();
+    const account = await register(server, inbox, phone);
+    const bystander = await register(server, inbox, newPhone());
+    const res = await cancel(account.token, withId ? account.userId : undefined);
+    expect(res.json()).toMatchObject({ code: 200 });
+    expect(res.headers['x-remember']).toBe('deleteMe');
+
+    expect((await get(server, '/mobile/login/verifyToken', account.token)).json().code).toBe('401');
+    const retry = await get(server, '/mobile/user/getUserInfo', account.token, {
+      'x-remember': account.remember,
+    });
+    expect(retry.json().result).toBe('login');
+    expect((await get(server, '/mobile/login/verifyToken', bystander.token)).json().code).toBe(200);
+
+    // The number signs in as nobody now, and registers a new, separate account.
+    await sendCode(server, phone);
+    expect((await login(server, { username: phone, validCode: inbox.last(phone) })).json().flag).toBe(
+      'noRegister',
+    );
+    const again = await register(server, inbox, phone);
+    expect(again.userId).not.toBe(account.userId);
+    const old = await server.ctx.db
+      .selectFrom('users')
+      .select(['status', 'phone'])
+      .where('id', '=', account.userId)
+      .executeTakeFirstOrThrow();
+    expect(old).toEqual({ status: '1', phone: null });
+  });
+
+  it('frees a bound WeChat account as well', async () => {
+    const auth = (
+      await server.app.inject({
+        method: 'POST',
+        url: '/dev/oauth/weixin/authorize',
+        payload: { subject: 'c' },
+      })
+    ).json().authResult;
+    const phone = newPhone();
+    const account = await register(server, inbox, phone, {
+      loginType: '3',
+      unionId: auth.unionid,
+      identityToken: auth.identityToken,
+    });
+    await cancel(account.token);
+    const signIn = await login(server, {
+      loginType: '3',
+      unionId: auth.unionid,
+      identityToken: auth.identityToken,
+    });
+    expect(signIn.json().flag).toBe('notWenXin');
+  });
+
+  it('refuses other status changes', async () => {
+    const account = await register(server, inbox, newPhone());
+    expect((await get(server, '/portal/rs/updateStatus?status=0', account.token)).json().code).toBe(400);
+    expect((await get(server, '/mobile/login/verifyToken', account.token)).json().code).toBe(200);
+  });
+
+  it('needs a signed-in user', async () => {
+    expect((await get(server, '/portal/rs/updateStatus?status=1')).json().result).toBe('login');
+    expect((await post(server, '/velunorApi/retireUser/add', {})).json().result).toBe('login');
+  });
+});

@@ -1,0 +1,115 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, newPhone, type TestServer } from '../helpers';
+import { sendCode, smsInbox, smsSettings, type Inbox } from './fixture';
+
+let inbox: Inbox;
+beforeAll(() => {
+  inbox = smsInbox();
+});
+afterAll(() => inbox.restore());
+
+describe('sending codes', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await createTestServer(smsSettings({ minIntervalSeconds: 60 }));
+  });
+  afterAll(async () => server.close());
+
+  it('prints six digits and keeps only a hash of them', async () => {
+    const phone = newPhone();
+    expect((await sendCode(server, phone)).json()).toMatchObject({ code: 200, msg: '验证码已发送' });
+    const code = inbox.last(phone);
+    expect(code).toMatch(/^\d{6}$/);
+    const rows = await server.ctx.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).execute();
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(code);
+  });
+
+  it('allows one send a minute per number', async () => {
+    const phone = newPhone();
+    expect((await sendCode(server, phone)).json().code).toBe(200);
+    const again = (await sendCode(server, phone, '1', '10.9.9.9')).json();
+    expect(again).toMatchObject({ code: 400, msg: '验证码发送过于频繁，请稍后再试' });
+    // A minute later it may send again.
+    await server.ctx.db
+      .updateTable('sms_codes')
+      .set({ created_at: '2000-01-01 00:00:00' })
+      .where('phone', '=', phone)
+      .execute();
+    expect((await sendCode(server, phone)).json().code).toBe(200);
+  });
+
+  it('refuses a recovery code for a number without an account', async () => {
+    const res = (await sendCode(server, newPhone(), '2')).json();
+    expect(res).toMatchObject({ code: 400, msg: '该手机号未注册，请先注册' });
+  });
+
+  it('sends a recovery code for a registered number', async () => {
+    const phone = newPhone();
+    await server.ctx.db
+      .insertInto('users')
+      .values({
+        id: `u${phone}`,
+        phone,
+        password_hash: null,
+        nick_name: 'x',
+        avatar: null,
+        sex: '',
+        remark: '',
+        no: '1',
+        client_id: '',
+        union_id: null,
+        apple_open_id: null,
+        status: '0',
+        im_register_status: '0',
+        sign_receive_messages: '1',
+        created_at: '2026-01-01 00:00:00',
+        updated_at: '2026-01-01 00:00:00',
+      })
+      .execute();
+    expect((await sendCode(server, phone, '2')).json().code).toBe(200);
+  });
+
+  it.each([
+    ['a short number', '1390000', '1'],
+    ['a number with letters', '1390000abcd', '1'],
+    ['an unknown code type', '13900000000', '3'],
+  ])('refuses %s', async (_name, phone, type) => {
+    const res = await sendCode(server, phone, type);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.json().code).not.toBe(200);
+  });
+});
+
+describe('daily limits', () => {
+  let server: TestServer;
+  afterEach(async () => server.close());
+
+  it('allows ten codes a day per number', async () => {
+    server = await createTestServer(smsSettings());
+    const phone = newPhone();
+    for (let i = 0; i < 10; i += 1) expect((await sendCode(server, phone)).json().code).toBe(200);
+    expect((await sendCode(server, phone)).json()).toMatchObject({
+      code: 400,
+      msg: '该手机号今日获取验证码次数已达上限，请明天再试',
+    });
+    // Yesterday's sends no longer count.
+    await server.ctx.db
+      .updateTable('sms_codes')
+      .set({ created_at: '2000-01-01 00:00:00' })
+      .where('phone', '=', phone)
+      .execute();
+    expect((await sendCode(server, phone)).json().code).toBe(200);
+  });
+
+  it('limits the sends of one client address across numbers', async () => {
+    server = await createTestServer(smsSettings({ dailyLimitPerClient: 3 }));
+    for (let i = 0; i < 3; i += 1)
+      expect((await sendCode(server, newPhone(), '1', '10.2.2.2')).json().code).toBe(200);
+    expect((await sendCode(server, newPhone(), '1', '10.2.2.2')).json()).toMatchObject({
+      code: 400,
+      msg: '当前网络获取验证码次数过多，请明天再试',
+    });
+    expect((await sendCode(server, newPhone(), '1', '10.3.3.3')).json().code).toBe(200);
+  });
+});
