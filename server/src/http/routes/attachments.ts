@@ -54,6 +54,16 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   app.post(UPLOAD_PATH, async (request: FastifyRequest, reply: FastifyReply) => {
     if (!request.user) return reply.code(401).send(loginRequired);
     if (!request.isMultipart()) return reply.code(415).send(fail('请以表单方式上传文件', 415));
+    const { status, body } = await receive(request, request.user.id);
+    return reply.code(status).send(body);
+  });
+
+  /** Reads the form and stores its file; the temp file is gone before the answer is sent. */
+  async function receive(
+    request: FastifyRequest,
+    userId: string,
+  ): Promise<{ status: number; body: unknown }> {
+    const refusal = (status: number, msg: string) => ({ status, body: fail(msg, status) });
     const fields: Record<string, string> = {};
     let temp: string | null = null;
     let size = 0;
@@ -73,22 +83,18 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         truncated = part.file.truncated;
         size = (await fs.promises.stat(temp)).size;
       }
-      if (!temp) return reply.code(400).send(fail('请选择要上传的文件'));
+      if (!temp) return refusal(400, '请选择要上传的文件');
       const { tableName = '', formId = '', elementId = '' } = fields;
-      if (!ID.test(formId)) return reply.code(400).send(fail('缺少所属内容'));
-      if (truncated) return reply.code(413).send(fail(store.tooLarge('video'), 413));
-      const stored = await files.storeUpload(
-        { userId: request.user.id, tableName, formId, elementId },
-        temp,
-        size,
-      );
+      if (!ID.test(formId)) return refusal(400, '缺少所属内容');
+      if (truncated) return refusal(413, store.tooLarge((await store.sniffFile(temp))?.kind ?? 'video'));
+      const file = temp;
       temp = null;
-      if (!stored.ok) return reply.code(stored.code).send(fail(stored.msg, stored.code));
-      return ok(uploaded(stored.value));
+      const stored = await files.storeUpload({ userId, tableName, formId, elementId }, file, size);
+      return stored.ok ? { status: 200, body: ok(uploaded(stored.value)) } : refusal(stored.code, stored.msg);
     } finally {
       if (temp) await store.discard(temp);
     }
-  });
+  }
 
   serve<{ fileId: string }>(
     app,

@@ -1,0 +1,152 @@
+import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { TestServer } from '../helpers';
+
+/** The smallest byte runs that carry each format's signature. */
+export const media = {
+  png: (extra = 17) =>
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
+      Buffer.from('IHDR'),
+      Buffer.alloc(extra),
+    ]),
+  jpeg: (extra = 20) =>
+    Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]), Buffer.from('JFIF\0'), Buffer.alloc(extra)]),
+  mp4: (extra = 16) =>
+    Buffer.concat([
+      Buffer.from([0, 0, 0, 0x18]),
+      Buffer.from('ftypmp42'),
+      Buffer.from([0, 0, 0, 0]),
+      Buffer.from('mp42isom'),
+      Buffer.alloc(extra),
+    ]),
+};
+
+export interface Client {
+  get(url: string, query?: Record<string, string | number>): Promise<LightMyRequestResponse>;
+  post(url: string, payload?: unknown): Promise<LightMyRequestResponse>;
+}
+
+/** Requests as a resident (or signed out when no token is given). */
+export function client(server: TestServer, token?: string): Client {
+  const headers = token ? { authorization: token } : {};
+  return {
+    get: (url, query) =>
+      server.app.inject({
+        method: 'GET',
+        url,
+        headers,
+        query: query ? Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) : undefined,
+      }),
+    post: (url, payload) =>
+      server.app.inject({
+        method: 'POST',
+        url,
+        headers,
+        payload: (payload ?? {}) as InjectOptions['payload'],
+      }),
+  };
+}
+
+/** The answer's `data`, after checking the answer is a success. */
+export function data<T = Record<string, unknown>>(res: LightMyRequestResponse): T {
+  const body = res.json();
+  if (res.statusCode !== 200 || body.code !== 200) {
+    throw new Error(`expected success, got HTTP ${res.statusCode}: ${res.body}`);
+  }
+  return body.data as T;
+}
+
+let counter = 0;
+
+export async function addGoods(
+  api: Client,
+  fields: Record<string, unknown> = {},
+): Promise<{ id: string; [field: string]: unknown }> {
+  counter += 1;
+  const res = await api.post('/velunorApi/goods/add', {
+    goodsType: '1',
+    content: `闲置物品${counter}`,
+    price: '10',
+    address: '测试小区',
+    adCode: '610113',
+    adText: '雁塔区',
+    longitude: '108.9',
+    latitude: '34.2',
+    ...fields,
+  });
+  return data(res);
+}
+
+export async function addPost(
+  api: Client,
+  fields: Record<string, unknown> = {},
+): Promise<{ id: string; [field: string]: unknown }> {
+  counter += 1;
+  const res = await api.post('/velunorApi/dynamic/add', {
+    content: `邻里动态${counter}`,
+    address: '测试小区',
+    adCode: '610113',
+    adText: '雁塔区',
+    longitude: 108.9,
+    latitude: 34.2,
+    ...fields,
+  });
+  return data(res);
+}
+
+/** A multipart form as the app's uploader sends it: the fields, then the file. */
+export function multipart(
+  fields: Record<string, string>,
+  file?: { name: string; type: string; bytes: Buffer },
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----velunor${Math.random().toString(16).slice(2)}`;
+  const chunks: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    );
+  }
+  if (file) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\n` +
+          `Content-Type: ${file.type}\r\n\r\n`,
+      ),
+      file.bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+export function upload(
+  server: TestServer,
+  token: string | undefined,
+  fields: { formId: string; elementId: string; tableName?: string },
+  file?: { name?: string; type?: string; bytes: Buffer },
+): Promise<LightMyRequestResponse> {
+  const form = multipart(
+    { tableName: 'vl_goods', ...fields },
+    file && { name: file.name ?? 'photo.jpg', type: file.type ?? 'image/jpeg', bytes: file.bytes },
+  );
+  return server.app.inject({
+    method: 'POST',
+    url: '/common/attach/baseupload/v1',
+    headers: { ...form.headers, ...(token ? { authorization: token } : {}) },
+    payload: form.payload,
+  });
+}
+
+/** Uploads and answers the stored file's id and path. */
+export async function stored(
+  server: TestServer,
+  token: string,
+  fields: { formId: string; elementId: string },
+  bytes: Buffer,
+): Promise<{ id: string; url: string }> {
+  return data(await upload(server, token, fields, { bytes }));
+}

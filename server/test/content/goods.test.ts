@@ -1,0 +1,258 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createResident, createTestServer, type TestServer } from '../helpers';
+import { contentRepositories } from '../../src/repos/content';
+import { addGoods, client, data, type Client } from './fixtures';
+
+interface Page {
+  total: number;
+  list: Record<string, unknown>[];
+}
+
+let server: TestServer;
+let alice: { id: string; token: string };
+let bob: { id: string; token: string };
+let asAlice: Client;
+let asBob: Client;
+let anonymous: Client;
+
+beforeAll(async () => {
+  server = await createTestServer();
+  alice = await createResident(server, { nickName: '爱丽丝' });
+  bob = await createResident(server, { nickName: '鲍勃' });
+  asAlice = client(server, alice.token);
+  asBob = client(server, bob.token);
+  anonymous = client(server);
+});
+afterAll(async () => server.close());
+
+const feed = (api: Client, query: Record<string, string | number>) =>
+  api
+    .get('/velunorApi/goods/list', {
+      userId: '',
+      content: '',
+      address: '',
+      goodsType: '',
+      goodsStatus: '0',
+      pageNum: 1,
+      pageSize: 10,
+      ...query,
+    })
+    .then((res) => data<Page>(res));
+
+describe('the listing feed', () => {
+  it('pages 25 listings by 10 with the full total, newest first', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 25; i++)
+      ids.push((await addGoods(asAlice, { address: '分页小区', goodsType: '2' })).id);
+    const pages = [];
+    for (const pageNum of [1, 2, 3, 4]) {
+      pages.push(await feed(anonymous, { address: '分页小区', goodsType: '2', pageNum }));
+    }
+    expect(pages.map((p) => p.total)).toEqual([25, 25, 25, 25]);
+    expect(pages.map((p) => p.list.length)).toEqual([10, 10, 5, 0]);
+    expect(pages.flatMap((p) => p.list.map((g) => g.id))).toEqual([...ids].reverse());
+  });
+
+  it('orders by publication time, not by when the row was written', async () => {
+    const { goods } = contentRepositories(server.ctx);
+    const old = await goods.create(alice.id, {
+      goodsType: '1',
+      content: '旧的',
+      price: '1',
+      address: '时间小区',
+      publishTime: '2020-01-01 08:00:00',
+    });
+    const fresh = (await addGoods(asAlice, { address: '时间小区' })).id;
+    const page = await feed(anonymous, { address: '时间小区' });
+    expect(page.list.map((g) => g.id)).toEqual([fresh, old]);
+  });
+
+  describe('filters', () => {
+    beforeAll(async () => {
+      await addGoods(asAlice, { address: '筛选小区', goodsType: '1', content: '九成新自行车 100%好骑' });
+      await addGoods(asAlice, { address: '筛选小区', goodsType: '1', content: '婴儿车_几乎全新' });
+      await addGoods(asBob, {
+        address: '筛选小区',
+        goodsType: '3',
+        content: '两室一厅出租',
+        adCode: '610102',
+      });
+      await addGoods(asBob, { address: '别的小区', goodsType: '1', content: '自行车打气筒' });
+      const off = await addGoods(asAlice, { address: '筛选小区', goodsType: '1', content: '已下架的自行车' });
+      data(await asAlice.post(`/velunorApi/goods/offTheShelf/${off.id}`));
+    });
+
+    it.each([
+      ['the area', { address: '筛选小区' }, 3],
+      ['area and type', { address: '筛选小区', goodsType: '1' }, 2],
+      ['text anywhere in the content', { content: '自行车' }, 2],
+      ['text with a literal %', { content: '100%' }, 1],
+      ['text with a literal _', { content: '车_' }, 1],
+      ['text with SQL in it', { content: "' OR '1'='1" }, 0],
+      ['an area name with SQL in it', { address: "筛选小区' --" }, 0],
+      ['the publisher', { address: '筛选小区', userId: 'BOB' }, 1],
+      ['the district code', { adCode: '610102' }, 1],
+      [
+        'a status other than on the shelf still lists the shelf only',
+        { address: '筛选小区', goodsStatus: '2' },
+        3,
+      ],
+    ])('by %s', async (_name, query, total) => {
+      const q = { ...query } as Record<string, string>;
+      if (q.userId === 'BOB') q.userId = bob.id;
+      const page = await feed(anonymous, q);
+      expect(page.total).toBe(total);
+      expect(page.list).toHaveLength(total);
+      expect(page.list.every((g) => g.goodsStatus === '0')).toBe(true);
+    });
+  });
+});
+
+describe('listing detail', () => {
+  it('answers favoriteFlag and followFlag for each viewer, and the comment count', async () => {
+    const listing = await addGoods(asAlice, {
+      goodsType: '3',
+      extData: [{ defName: '面积', conent: '89平方米' }],
+    });
+    data(
+      await asBob.post('/velunorApi/vlUserFavorite/add', {
+        targetType: '3',
+        targetId: listing.id,
+        userId: bob.id,
+      }),
+    );
+    data(await asBob.post('/velunorApi/user/addUserFollow', { fromUserId: bob.id, toUserId: alice.id }));
+    const first = data<{ id: string }>(
+      await asBob.post('/velunorApi/vlComment/add', {
+        targetId: listing.id,
+        userId: bob.id,
+        content: '还在吗',
+      }),
+    );
+    data(
+      await asBob.post('/velunorApi/vlComment/add', { targetId: listing.id, userId: bob.id, content: '在' }),
+    );
+    data(await asBob.post(`/velunorApi/vlComment/remove/${first.id}`));
+
+    const carol = await createResident(server);
+    const views = await Promise.all(
+      [asBob, client(server, carol.token), anonymous].map(async (api) =>
+        data<Record<string, unknown>>(await api.get(`/velunorApi/goods/detail/${listing.id}`)),
+      ),
+    );
+    expect(views.map((v) => [v.favoriteFlag, v.followFlag])).toEqual([
+      ['1', '1'],
+      ['0', '0'],
+      ['0', '0'],
+    ]);
+    expect(views[0]).toMatchObject({
+      commentCount: 1,
+      userNickName: '爱丽丝',
+      goodsCode: expect.any(String),
+      extData: [
+        { defName: '面积', conent: '89平方米' },
+        { defName: '户型', conent: '' },
+      ],
+    });
+  });
+
+  it.each([
+    ['1', ['新旧程度']],
+    ['3', ['面积', '户型']],
+    ['9', []],
+  ])('answers the extra fields of type %s', async (goodsType, names) => {
+    const defs = data<{ defName: string; placeholder: string }[]>(
+      await anonymous.get('/velunorApi/vlGoodsExtDef/list', { goodsType }),
+    );
+    expect(defs.map((d) => d.defName)).toEqual(names);
+    expect(defs.every((d) => d.placeholder.length > 0)).toBe(true);
+  });
+});
+
+describe('own listings and their statuses', () => {
+  it('lists every status to the publisher and only the shelf to others', async () => {
+    const carol = await createResident(server);
+    const asCarol = client(server, carol.token);
+    const onShelf = await addGoods(asCarol, { goodsType: '1' });
+    const selfOff = await addGoods(asCarol, { goodsType: '1' });
+    const reviewed = await addGoods(asCarol, { goodsType: '2' });
+    data(await asCarol.post(`/velunorApi/goods/offTheShelf/${selfOff.id}`));
+    await contentRepositories(server.ctx).goods.takeDownByReview(reviewed.id, '含有联系方式');
+
+    const mine = (goodsType: string) =>
+      asCarol
+        .get('/velunorApi/goods/myList', {
+          userId: carol.id,
+          goodsType,
+          content: '',
+          address: '',
+          pageNum: 1,
+        })
+        .then((res) => data<Page>(res));
+    const all = await mine('');
+    expect(all.list.map((g) => [g.id, g.goodsStatus])).toEqual([
+      [reviewed.id, '3'],
+      [selfOff.id, '2'],
+      [onShelf.id, '0'],
+    ]);
+    expect((await mine('99')).total).toBe(3);
+    expect((await mine('1')).total).toBe(2);
+
+    const theirs = data<Page>(
+      await asBob.get('/velunorApi/goods/myList', { userId: carol.id, goodsType: '' }),
+    );
+    expect(theirs.list.map((g) => g.id)).toEqual([onShelf.id]);
+
+    const reason = data(await asCarol.get(`/velunorApi/vlExamine/detail/${reviewed.id}`));
+    expect(reason).toMatchObject({ goodsStatus: '3', offTheShelfReason: '含有联系方式' });
+    // Others cannot open a listing taken down by review; a self-removed one stays readable.
+    expect((await asBob.get(`/velunorApi/goods/detail/${reviewed.id}`)).json().code).toBe(404);
+    expect(data(await asBob.get(`/velunorApi/goods/detail/${selfOff.id}`))).toMatchObject({
+      goodsStatus: '2',
+    });
+    // A review's take-down is not undone by taking the listing off oneself.
+    expect((await asCarol.post(`/velunorApi/goods/offTheShelf/${reviewed.id}`)).json().code).toBe(400);
+  });
+
+  it('edits the form, republishing a listing its publisher took off', async () => {
+    const listing = await addGoods(asAlice, { goodsType: '1', price: '10' });
+    data(await asAlice.post(`/velunorApi/goods/offTheShelf/${listing.id}`));
+    const edited = data(
+      await asAlice.post('/velunorApi/goods/edit', {
+        ...listing,
+        content: '降价了',
+        price: 8.5,
+        otherFile: [],
+        extData: [{ defName: '新旧程度', placeholder: '', conent: '八成新' }],
+      }),
+    );
+    expect(edited).toMatchObject({
+      id: listing.id,
+      content: '降价了',
+      price: '8.5',
+      goodsStatus: '0',
+      extData: [{ defName: '新旧程度', conent: '八成新' }],
+    });
+  });
+
+  it('deletes a listing with its comments and the favourites that pointed at it', async () => {
+    const listing = await addGoods(asAlice);
+    data(await asBob.post('/velunorApi/vlUserFavorite/add', { targetType: '1', targetId: listing.id }));
+    data(await asBob.post('/velunorApi/vlComment/add', { targetId: listing.id, content: '想要' }));
+    const before = data<{ vlUserFavoriteCount: number }>(
+      await asBob.get('/velunorApi/getCount', { id: bob.id }),
+    );
+    data(await asAlice.post(`/velunorApi/goods/remove/${listing.id}`));
+    expect((await asBob.get(`/velunorApi/goods/detail/${listing.id}`)).json().code).toBe(404);
+    const after = data<{ vlUserFavoriteCount: number }>(
+      await asBob.get('/velunorApi/getCount', { id: bob.id }),
+    );
+    expect(after.vlUserFavoriteCount).toBe(before.vlUserFavoriteCount - 1);
+    const left = await server.ctx.db
+      .selectFrom('comments')
+      .select('id')
+      .where('target_id', '=', listing.id)
+      .execute();
+    expect(left).toEqual([]);
+  });
+});
