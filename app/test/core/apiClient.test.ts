@@ -11,12 +11,13 @@ beforeAll(() => server.start());
 afterAll(() => server.stop());
 
 let core: CoreFixture;
-beforeEach(() => {
+beforeEach(async () => {
   server.reset();
-  core = setUpCore(server.baseUrl);
+  core = await setUpCore(server.baseUrl);
 });
 
-const LOGIN_PAGE_OPENED = 'navigateTo /pages/sys/login/login';
+const HOME = 'pages/home/home';
+const LOGIN = 'pages/sys/login/login';
 const login: Reply = { body: { code: 500, result: 'login' } };
 const loginInData: Reply = { body: { code: 500, data: { result: 'login' } } };
 
@@ -78,7 +79,7 @@ describe('login demand', () => {
     setState('token', 'tok-old');
     setState('remember', 'rem-1');
     setState('user', { id: 'u1', nickName: 'n', avatar: null });
-    core.device.store.set(KEY_INFORM, [{ from: 'u9' }]);
+    core.device.storage.set(KEY_INFORM, [{ from: 'u9' }]);
   });
 
   it('retries once with x-remember and the first Authorization; a cured retry reaches the caller', async () => {
@@ -93,7 +94,7 @@ describe('login demand', () => {
     expect(retry.url).toBe(first.url);
     expect(answer).toEqual({ code: 200, data: 'fine' });
     expect(appState.user).toEqual({});
-    expect(core.device.navigations).toEqual([]);
+    expect(core.routes()).toEqual([HOME]);
   });
 
   it.each([
@@ -104,16 +105,16 @@ describe('login demand', () => {
     const answer = await api.getUserInfo();
     expect(server.requests).toHaveLength(2);
     expect(answer).toEqual(reply.body);
-    expect(core.device.navigations).toEqual([LOGIN_PAGE_OPENED]);
-    expect(core.device.splashClosed).toBe(1);
-    expect(core.device.store.get(KEY_INFORM)).toEqual(inform);
+    expect(core.routes()).toEqual([HOME, LOGIN]);
+    expect(core.device.splash.closed).toBe(true);
+    expect(core.device.storage.get(KEY_INFORM)).toEqual(inform);
   });
 
   it('opens the login page once when two requests fail together', async () => {
     server.respond(() => login);
     const answers = await Promise.all([api.getUserInfo(), api.model.getCount({ id: 'u1' })]);
     expect(server.requests).toHaveLength(4);
-    expect(core.device.navigations).toEqual([LOGIN_PAGE_OPENED]);
+    expect(core.routes()).toEqual([HOME, LOGIN]);
     // The one that found the login page already opening completes without a body.
     expect(answers).toContainEqual(login.body);
     expect(answers).toContain(false);
@@ -123,16 +124,16 @@ describe('login demand', () => {
     server.respond(() => login);
     const answer = await api.verifyToken({ loginCheck: true });
     expect(answer).toEqual(login.body);
-    expect(core.device.navigations).toEqual([]);
-    expect(core.device.store.get(KEY_INFORM)).toEqual([{ from: 'u9' }]);
+    expect(core.routes()).toEqual([HOME]);
+    expect(core.device.storage.get(KEY_INFORM)).toEqual([{ from: 'u9' }]);
   });
 
   it('on the login page completes without a body and opens nothing', async () => {
-    core.device.stack.push('pages/sys/login/login');
+    await core.device.nav.navigateTo(`/${LOGIN}`);
     server.respond(() => login);
     expect(await api.getUserInfo()).toBe(false);
-    expect(core.device.navigations).toEqual([]);
-    expect(core.device.toasts).toEqual([]);
+    expect(core.routes()).toEqual([HOME, LOGIN]);
+    expect(core.device.feedback.toasts).toEqual([]);
   });
 });
 
@@ -150,7 +151,7 @@ describe('remember-me value', () => {
 });
 
 describe('answers without a usable body', () => {
-  const noConnection = [{ title: '未连接到服务器', icon: 'none', duration: 2000 }];
+  const noConnection = [{ title: '未连接到服务器', icon: 'none', duration: 2000, mask: false }];
 
   it.each<[string, Reply]>([
     ['an empty body', { body: undefined }],
@@ -158,35 +159,36 @@ describe('answers without a usable body', () => {
     ['broken JSON', { headers: { 'content-type': 'application/json' }, body: '{"code":' }],
   ])('%s: toast, false, waiting indicator hidden', async (_case, reply) => {
     server.respond(() => reply);
+    core.device.feedback.showLoading({ title: '正在获取验证码' });
     expect(await api.getUserInfo()).toBe(false);
-    expect(core.device.toasts).toEqual(noConnection);
-    expect(core.device.loadingHidden).toBe(1);
+    expect(core.device.feedback.toasts).toEqual(noConnection);
+    expect(core.device.feedback.loading).toBeNull();
   });
 
   it('a time-out: toast and no success path', async () => {
-    const fixture = setUpCore(server.baseUrl, { timeoutMs: 150 });
+    const fixture = await setUpCore(server.baseUrl, { timeoutMs: 150 });
     server.respond(() => ({ hang: true }));
     let succeeded = false;
     await api.getUserInfo().then((answer) => {
       if (answer) succeeded = true;
     });
     expect(succeeded).toBe(false);
-    expect(fixture.device.toasts).toEqual(noConnection);
+    expect(fixture.device.feedback.toasts).toEqual(noConnection);
   });
 
   it('a refused connection and a throwing transport', async () => {
     const closed = new ApiClient({ baseUrl: 'http://127.0.0.1:9' });
     expect(await closed.get('/mobile/index')).toBe(false);
-    const broken = setUpCore(server.baseUrl);
-    broken.device.platform.http.request = () => Promise.reject(new Error('socket hang up'));
+    const broken = await setUpCore(server.baseUrl);
+    broken.device.http.request = () => Promise.reject(new Error('socket hang up'));
     expect(await api.getUserInfo()).toBe(false);
-    expect(broken.device.toasts).toEqual(noConnection);
+    expect(broken.device.feedback.toasts).toEqual(noConnection);
   });
 
   it('a non-200 status with a JSON body reaches the caller', async () => {
     server.respond(() => ({ status: 500, body: { code: 500, msg: '服务器忙' } }));
     expect(await api.getUserInfo()).toEqual({ code: 500, msg: '服务器忙' });
-    expect(core.device.toasts).toEqual([]);
+    expect(core.device.feedback.toasts).toEqual([]);
   });
 
   it('lists and text answers pass through untouched', async () => {
@@ -198,8 +200,8 @@ describe('answers without a usable body', () => {
 
 describe('stored state of the wrong kind', () => {
   it('reads as empty: no Authorization from a token that is not text', async () => {
-    core.device.store.set('state.token', { broken: true });
-    core.device.store.set('state.user', 'not json {');
+    core.device.storage.set('state.token', { broken: true });
+    core.device.storage.set('state.user', 'not json {');
     restoreAppState();
     expect(appState.token).toBe('');
     expect(appState.user).toBe('');

@@ -227,9 +227,9 @@ beforeAll(() => server.start());
 afterAll(() => server.stop());
 
 describe('the operation catalog on the wire', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     server.reset();
-    setUpCore(server.baseUrl, { adminPath: A });
+    await setUpCore(server.baseUrl, { adminPath: A });
   });
 
   it('has a row here for every operation of the table', () => {

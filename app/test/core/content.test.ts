@@ -18,8 +18,8 @@ import { setUpCore } from './support/core';
 
 const BASE = 'http://velunor.test';
 
-beforeEach(() => {
-  setUpCore(BASE, { adminPath: '/adm' });
+beforeEach(async () => {
+  await setUpCore(BASE, { adminPath: '/adm' });
 });
 
 function goods(fields: Partial<Goods>): Goods {

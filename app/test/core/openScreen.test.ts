@@ -1,9 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import OpenScreen from '../../src/pages/sys/open-screen/index.vue';
 import { setUpCore, type CoreFixture } from './support/core';
 
 let core: CoreFixture;
+let switches: MockInstance;
+
 // A tick runs a turn after its timer fires; let the screen update after it.
 async function wait(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
@@ -11,13 +13,13 @@ async function wait(ms: number): Promise<void> {
   await flushPromises();
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  core = await setUpCore('http://127.0.0.1:1');
+  await core.device.nav.reLaunch('/pages/sys/open-screen/index');
+  switches = vi.spyOn(core.device.nav, 'switchTab');
   vi.useFakeTimers();
-  core = setUpCore('http://127.0.0.1:1', { stack: ['pages/sys/open-screen/index'] });
 });
 afterEach(() => vi.useRealTimers());
-
-const HOME = 'switchTab /pages/home/home';
 
 describe('open screen', () => {
   it('counts down once a second and switches home after five seconds', async () => {
@@ -28,12 +30,13 @@ describe('open screen', () => {
       await wait(1000);
       expect(tag()).toBe(`${left}s跳过`);
     }
-    expect(core.device.navigations).toEqual([]);
+    expect(switches).not.toHaveBeenCalled();
     await wait(1000);
-    expect(core.device.navigations).toEqual([HOME]);
+    expect(switches.mock.calls).toEqual([['/pages/home/home']]);
     await wait(5000);
-    expect(core.device.navigations).toEqual([HOME]);
-    page.unmount();
+    expect(switches).toHaveBeenCalledTimes(1);
+    await core.device.nav.idle();
+    expect(core.routes()).toEqual(['pages/home/home']);
   });
 
   it('skips at once on a tap, with no later switch', async () => {
@@ -41,17 +44,15 @@ describe('open screen', () => {
     await wait(2000);
     expect(page.get('button').text()).toBe('3s跳过');
     await page.get('button').trigger('click');
-    await wait(0);
-    expect(core.device.navigations).toEqual([HOME]);
+    expect(switches.mock.calls).toEqual([['/pages/home/home']]);
     await wait(10000);
-    expect(core.device.navigations).toEqual([HOME]);
-    page.unmount();
+    expect(switches).toHaveBeenCalledTimes(1);
   });
 
   it('stops its timer when the page goes away', async () => {
     const page = mount(OpenScreen);
     page.unmount();
     await wait(10000);
-    expect(core.device.navigations).toEqual([]);
+    expect(switches).not.toHaveBeenCalled();
   });
 });

@@ -18,8 +18,8 @@ const Page = defineComponent({
 });
 
 let core: CoreFixture;
-beforeEach(() => {
-  core = setUpCore('http://127.0.0.1:1');
+beforeEach(async () => {
+  core = await setUpCore('http://127.0.0.1:1');
 });
 
 describe('setData', () => {
@@ -62,25 +62,26 @@ describe('replaceAll', () => {
 describe('root font size', () => {
   it('stores "16px" on first use and then answers from memory', () => {
     expect(getRootFontSize()).toBe('16px');
-    expect(core.device.store.get('root_font_size')).toBe('16px');
-    const read = vi.spyOn(core.device.platform.storage, 'get');
+    expect(core.device.storage.get('root_font_size')).toBe('16px');
+    const read = vi.spyOn(core.device.storage, 'get');
     expect(getRootFontSize()).toBe('16px');
     expect(read).not.toHaveBeenCalled();
   });
 
   it('takes a stored size into memory, and a new size applies at once', () => {
-    core.device.store.set('root_font_size', '18px');
+    core.device.storage.set('root_font_size', '18px');
     expect(getRootFontSize()).toBe('18px');
     expect(appGlobals.rootFontSize).toBe('18px');
     setRootFontSize('14px');
-    expect(core.device.store.get('root_font_size')).toBe('14px');
-    expect(core.device.rootFontSizes.at(-1)).toBe('14px');
+    expect(core.device.storage.get('root_font_size')).toBe('14px');
+    expect(core.device.display.rootFontSize).toBe('14px');
     expect(getRootFontSize()).toBe('14px');
   });
 
   it('is applied when a page using the page operations renders', () => {
-    core.device.store.set('root_font_size', '18px');
+    core.device.storage.set('root_font_size', '18px');
+    core.device.display.rootFontSize = null;
     mount(Page).unmount();
-    expect(core.device.rootFontSizes).toEqual(['18px']);
+    expect(core.device.display.rootFontSize).toBe('18px');
   });
 });

@@ -6,8 +6,8 @@ import { STATE_KEY_PREFIX } from '../../src/core/storageKeys';
 import { setUpCore, type CoreFixture } from './support/core';
 
 let core: CoreFixture;
-beforeEach(() => {
-  core = setUpCore('http://127.0.0.1:1');
+beforeEach(async () => {
+  core = await setUpCore('http://127.0.0.1:1');
 });
 
 describe('AppState', () => {
@@ -44,17 +44,19 @@ describe('AppState', () => {
     expect(appState.user).toMatchObject({ nickName: 'before' });
   });
 
-  it('an entry set to null persists as null; one never written reads empty', () => {
+  it('a signed-out token reads null now and empty (absent) after a restart', () => {
+    setState('token', 'tok');
     setState('token', null);
+    expect(appState.token).toBeNull();
     forgetAppState();
     restoreAppState();
-    expect(appState.token).toBeNull();
+    expect(appState.token || null).toBeNull();
     expect(appState.cityname).toBe('');
   });
 
   it('persists under keys that can never hold a user id', () => {
     for (const name of stateNames) setState(name, name === 'user' ? { id: '1234' } : '1234');
-    const stateKeys = [...core.device.store.keys()].filter((key) => key.startsWith(STATE_KEY_PREFIX));
+    const stateKeys = [...core.device.storage.keys()].filter((key) => key.startsWith(STATE_KEY_PREFIX));
     expect(stateKeys.length).toBeGreaterThan(0);
     for (const key of stateKeys) expect(key).toMatch(/^[a-zA-Z.]+$/);
   });

@@ -13,12 +13,18 @@ beforeAll(() => server.start());
 afterAll(() => server.stop());
 
 let core: CoreFixture;
-beforeEach(() => {
+beforeEach(async () => {
   server.reset();
-  core = setUpCore(server.baseUrl);
+  core = await setUpCore(server.baseUrl);
 });
 
-const LOGIN = 'navigateTo /pages/sys/login/login';
+const HOME = 'pages/home/home';
+
+async function settle(): Promise<void> {
+  await flushPromises();
+  await core.device.nav.idle();
+}
+const LOGIN = 'pages/sys/login/login';
 
 describe('beforeSwitch', () => {
   it.each([0, 1])('switches to entry %i at once, signed in or not', async (index) => {
@@ -29,48 +35,48 @@ describe('beforeSwitch', () => {
   it.each([2, 3, 4])('signed out, entry %i opens the login page without asking the server', async (index) => {
     setState('token', null);
     expect(await beforeSwitch(index)).toBe(false);
-    expect(core.device.navigations).toEqual([LOGIN]);
+    expect(core.routes()).toEqual([HOME, LOGIN]);
     expect(server.requests).toEqual([]);
   });
 
   it.each([
-    [2, 401, LOGIN],
-    [3, '401', LOGIN],
-    [4, 401, LOGIN],
-    [2, 200, 'navigateTo /pages/push/push'],
-    [3, '200', 'switchTab /pages/chats/chat/chat'],
-    [4, 200, 'switchTab /pages/sys/user/index'],
-  ])('entry %i with verifyToken code %s → %s', async (index, code, navigation) => {
+    [2, 401, [HOME, LOGIN]],
+    [3, '401', [HOME, LOGIN]],
+    [4, 401, [HOME, LOGIN]],
+    [2, 200, [HOME, 'pages/push/push']],
+    [3, '200', ['pages/chats/chat/chat']],
+    [4, 200, ['pages/sys/user/index']],
+  ])('entry %i with verifyToken code %s → %j', async (index, code, routes) => {
     setState('token', 'tok');
     server.respond(() => ({ body: { code } }));
     expect(await beforeSwitch(index)).toBe(false);
     expect(server.requests.map((r) => r.url)).toEqual(['/mobile/login/verifyToken']);
-    expect(core.device.navigations).toEqual([navigation]);
+    expect(core.routes()).toEqual(routes);
   });
 
   it.each([
-    [2, []],
-    [3, ['switchTab /pages/chats/chat/chat']],
-    [4, ['switchTab /pages/sys/user/index']],
-  ])('server unreachable, entry %i: the toast, then %j', async (index, navigations) => {
-    const offline = setUpCore('http://127.0.0.1:9');
+    [2, [HOME]],
+    [3, ['pages/chats/chat/chat']],
+    [4, ['pages/sys/user/index']],
+  ])('server unreachable, entry %i: the toast, then %j', async (index, routes) => {
+    const offline = await setUpCore('http://127.0.0.1:9');
     setState('token', 'tok');
     expect(await beforeSwitch(index)).toBe(false);
-    expect(offline.device.toasts.map((t) => t.title)).toEqual(['未连接到服务器']);
-    expect(offline.device.navigations).toEqual(navigations);
+    expect(offline.device.feedback.toastTitles()).toEqual(['未连接到服务器']);
+    expect(offline.routes()).toEqual(routes);
   });
 
   it('a login demand the retry cannot cure opens the login page once and does not switch', async () => {
     setState('token', 'tok');
     server.respond(() => ({ body: { code: 500, result: 'login' } }));
     await beforeSwitch(3);
-    expect(core.device.navigations).toEqual([LOGIN]);
+    expect(core.routes()).toEqual([HOME, LOGIN]);
   });
 });
 
 describe('calcUnReadSpot', () => {
   it('sums the pending lists of the signed-in user and publishes the sum', async () => {
-    const store = core.device.store;
+    const store = core.device.storage;
     store.set('myUsername', 'u1');
     store.set('u2u1', [{ id: 'a' }, { id: 'b' }]);
     store.set('g7u1', [{ id: 'c' }, { id: 'd' }, { id: 'e' }]);
@@ -89,13 +95,13 @@ describe('calcUnReadSpot', () => {
     expect(await calcUnReadSpot(message)).toBe(5);
     expect(tabbar[3].count).toBe(5);
     expect(appGlobals.unReadMessageNum).toBe(5);
-    expect(core.device.events).toEqual([{ name: 'getCount', payload: { count: 5 } }]);
+    expect(core.events).toEqual([{ name: 'getCount', payload: { count: 5 } }]);
     expect(spots).toEqual([message]);
     EventBus.off('em.unreadspot');
   });
 
   it('counts nothing when nobody is signed in', async () => {
-    core.device.store.set('logs', [1, 2, 3]);
+    core.device.storage.set('logs', [1, 2, 3]);
     tabbar[3].count = 4;
     expect(await calcUnReadSpot()).toBe(0);
     expect(tabbar[3].count).toBe(0);
@@ -130,13 +136,12 @@ describe('MainTabbar', () => {
   it('switches on a tap, and keeps the selection when a guard sends the user to sign in', async () => {
     const bar = mount(MainTabbar);
     await bar.findAll('button')[1].trigger('click');
-    await flushPromises();
-    expect(core.device.navigations).toEqual(['switchTab /pages/dynamic/dynamic']);
+    await settle();
+    expect(core.routes()).toEqual(['pages/dynamic/dynamic']);
 
-    core.device.navigations.length = 0;
     await bar.findAll('button')[4].trigger('click');
-    await flushPromises();
-    expect(core.device.navigations).toEqual([LOGIN]);
+    await settle();
+    expect(core.routes()).toEqual(['pages/dynamic/dynamic', LOGIN]);
     expect(bar.findAll('button')[0].attributes('aria-current')).toBe('page');
     bar.unmount();
   });

@@ -4,25 +4,43 @@ import { createAppConfig, type AppConfig } from '../../../src/core/config';
 import { resetAppGlobals } from '../../../src/core/globals';
 import { forgetAppState, setState } from '../../../src/core/state';
 import { tabbar } from '../../../src/core/tabbar';
-import { installFakeDevice, type FakeDevice } from './fakePlatform';
+import type { MemoryPlatform } from '../../../src/platform/memory';
+import { installMemoryPlatform } from '../../support/memory';
 
 export interface CoreFixture {
-  device: FakeDevice;
+  device: MemoryPlatform;
   config: AppConfig;
   client: ApiClient;
+  /** Routes of the open pages, bottom first. */
+  routes(): string[];
+  /** Every app event sent so far, in order. */
+  events: { name: string; payload: unknown }[];
 }
 
-/** A fresh app core over a fake device, talking to `baseUrl`. */
-export function setUpCore(
+/** A fresh app core over a memory device, talking to `baseUrl`, with the home tab open. */
+export async function setUpCore(
   baseUrl: string,
-  options: { adminPath?: string; timeoutMs?: number; stack?: string[] } = {},
-): CoreFixture {
-  const device = installFakeDevice({ stack: options.stack });
+  options: { adminPath?: string; timeoutMs?: number; system?: 'android' | 'ios14' } = {},
+): Promise<CoreFixture> {
+  const device = installMemoryPlatform({ origin: baseUrl, system: options.system ?? 'android' });
   forgetAppState();
   resetAppGlobals();
   for (const tab of tabbar) tab.count = 0;
   const config = { ...createAppConfig(baseUrl), adminPath: options.adminPath ?? '' };
   setState('config', config);
   const client = installApi(config, { timeoutMs: options.timeoutMs });
-  return { device, config, client };
+  await device.nav.switchTab('/pages/home/home');
+  const events: CoreFixture['events'] = [];
+  const emit = device.events.emit.bind(device.events);
+  device.events.emit = (name, payload) => {
+    events.push({ name, payload });
+    emit(name, payload);
+  };
+  return {
+    device,
+    config,
+    client,
+    routes: () => device.nav.getCurrentPages().map((page) => page.route),
+    events,
+  };
 }
