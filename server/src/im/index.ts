@@ -1,7 +1,111 @@
 import type { FastifyInstance } from 'fastify';
+import { Server } from 'socket.io';
+import { createAdapter } from '@socket.io/redis-adapter';
+import { createClient } from 'redis';
+import { IM_SOCKET_PATH } from '@velunor/protocol';
+import { Directory } from './directory';
+import { installGateway } from './gateway';
+import { Hub } from './hub';
+import { idAt } from './ids';
+import { staleInbox } from './inbox';
+import { ImOperations } from './operations';
+import { Pipeline } from './pipeline';
+import { imRestRoutes } from './rest';
+
+/** How long a delivery may stay unacknowledged on a connected device before it is sent again. */
+const RESEND_AFTER_MS = 15_000;
+const SWEEP_EVERY_MS = 10_000;
+/** Stored messages are the memory of which ids a sender has used; kept this long after delivery. */
+const MESSAGE_RETENTION_MS = 7 * 24 * 3600_000;
+const PRUNE_EVERY_MS = 3600_000;
+
+export interface ImService {
+  close(): Promise<void>;
+}
 
 /** Attaches the IM service to the server (Socket.IO at "/im" and its HTTP routes). */
+export async function attachIm(app: FastifyInstance): Promise<ImService> {
+  const { ctx } = app;
+  const log = app.log.child({ area: 'im' });
+  const [org, appName = ''] = ctx.config.im.appKey.split('#');
 
-export async function attachIm(_app: FastifyInstance): Promise<{ close(): Promise<void> }> {
-  return { close: async () => {} };
+  const io = new Server(app.server, {
+    path: IM_SOCKET_PATH,
+    serveClient: false,
+    maxHttpBufferSize: 1_000_000,
+    // Tokens travel in the handshake, never in cookies, so any origin (the app shell's too) may connect.
+    cors: { origin: true },
+  });
+
+  const redis: { quit(): Promise<unknown> }[] = [];
+  if (ctx.config.redisUrl) {
+    // RESP2: the adapter's subscriptions expect it.
+    const pub = createClient({ url: ctx.config.redisUrl, RESP: 2 });
+    const sub = pub.duplicate();
+    for (const client of [pub, sub])
+      client.on('error', (error: unknown) => log.error({ err: error }, 'IM Redis error'));
+    await Promise.all([pub.connect(), sub.connect()]);
+    redis.push(pub, sub);
+    io.adapter(createAdapter(pub, sub, { key: `velunor-im#${ctx.config.im.appKey}` }));
+  }
+
+  const directory = new Directory(ctx.db);
+  const hub = new Hub(io, redis.length > 0);
+  hub.onForget((change) => directory.forget(change));
+  const pipeline = new Pipeline(ctx.db, directory, hub, log);
+  const operations = new ImOperations(ctx.db, directory, hub, ctx.config.im.appKey, log);
+  installGateway(io, { ctx, hub, pipeline, operations, log });
+  await imRestRoutes(app, { ctx, org, appName, directory });
+
+  // Deliveries that went unacknowledged (or never reached this node, say while Redis was away) are
+  // sent again to the devices connected here; the device drops what it has already seen.
+  let sweeping = false;
+  const sweep = setInterval(() => {
+    if (sweeping) return;
+    sweeping = true;
+    void (async () => {
+      const users = hub.localUsers();
+      const before = idAt(Date.now() - RESEND_AFTER_MS);
+      for (let i = 0; i < users.length; i += 500) {
+        for (const item of await staleInbox(ctx.db, users.slice(i, i + 500), before, 2000)) {
+          for (const conn of hub.connectionsOf(item.recipient)) conn.resend(item.d);
+        }
+      }
+      hub.flush();
+    })()
+      .catch((error: unknown) => log.error({ err: error }, 'IM resend sweep failed'))
+      .finally(() => {
+        sweeping = false;
+      });
+  }, SWEEP_EVERY_MS);
+  sweep.unref();
+
+  const prune = setInterval(() => {
+    const before = idAt(Date.now() - MESSAGE_RETENTION_MS);
+    ctx.db
+      .deleteFrom('im_messages')
+      .where('id', '<', before)
+      .where('id', 'not in', (eb) =>
+        eb
+          .selectFrom('im_inbox')
+          .select('message_id as id')
+          .where('message_id', 'is not', null)
+          .$narrowType<{ id: string }>(),
+      )
+      .execute()
+      .catch((error: unknown) => log.error({ err: error }, 'IM prune failed'));
+  }, PRUNE_EVERY_MS);
+  prune.unref();
+
+  return {
+    close: async () => {
+      clearInterval(sweep);
+      clearInterval(prune);
+      io.local.disconnectSockets(true);
+      await pipeline.drain();
+      io.engine.close();
+      await io.of('/').adapter.close();
+      await Promise.all(redis.map((client) => client.quit().catch(() => undefined)));
+    },
+  };
 }

@@ -1,0 +1,115 @@
+import type { Server, Socket } from 'socket.io';
+import { IM_MAX_NAME_LENGTH, ImEvents, type ImHandshake, type ImHandshakeError } from '@velunor/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import type { AppContext } from '../http/context';
+import { acceptMessage, type Draft } from './accept';
+import { Connection, type Hub } from './hub';
+import { inboxPage } from './inbox';
+import type { ImOperations } from './operations';
+import type { Pipeline } from './pipeline';
+
+const BACKLOG_PAGE = 500;
+const MAX_SEND_BATCH = 1000;
+
+interface GatewayDeps {
+  ctx: AppContext;
+  hub: Hub;
+  pipeline: Pipeline;
+  operations: ImOperations;
+  log: FastifyBaseLogger;
+}
+
+class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly data: ImHandshakeError | { type: 'unavailable' },
+  ) {
+    super(message);
+  }
+}
+
+/** The user an IM access token was issued to, when it is live and the user active and registered. */
+export async function imTokenUser(ctx: AppContext, token: unknown): Promise<string | null> {
+  if (typeof token !== 'string' || !token) return null;
+  const userId = await ctx.sessions.verify(token, 'im');
+  if (!userId) return null;
+  const row = await ctx.db
+    .selectFrom('users as u')
+    .innerJoin('im_users as i', 'i.user_id', 'u.id')
+    .select('u.status')
+    .where('u.id', '=', userId)
+    .executeTakeFirst();
+  return row?.status === '0' ? userId : null;
+}
+
+/** Socket.IO side of the service: sign-in on connect, then send, acknowledge and operations. */
+export function installGateway(io: Server, deps: GatewayDeps): void {
+  const { ctx, hub, pipeline, operations, log } = deps;
+
+  io.use((socket, next) => {
+    const auth = (socket.handshake.auth ?? {}) as Partial<ImHandshake>;
+    const user = auth.user;
+    if (typeof user !== 'string' || !user || user.length > IM_MAX_NAME_LENGTH) {
+      next(new Refusal('unauthorized', { type: 'auth_error' }));
+      return;
+    }
+    imTokenUser(ctx, auth.token).then(
+      (owner) => {
+        if (owner !== user) return next(new Refusal('unauthorized', { type: 'auth_error' }));
+        socket.data.userId = user;
+        next();
+      },
+      (error: unknown) => {
+        // Not the client's fault: it may try again.
+        log.error({ err: error }, 'IM sign-in check failed');
+        next(new Refusal('service unavailable', { type: 'unavailable' }));
+      },
+    );
+  });
+
+  io.on('connection', (socket: Socket) => {
+    const userId = socket.data.userId as string;
+    const conn = new Connection(socket, userId, hub);
+    hub.add(conn);
+
+    socket.on(ImEvents.send, (list: unknown) => {
+      if (!Array.isArray(list)) return;
+      const drafts: Draft[] = [];
+      for (const raw of list.slice(0, MAX_SEND_BATCH)) {
+        const result = acceptMessage(raw, userId);
+        if ('failure' in result) conn.refused(result.failure);
+        else drafts.push(result.draft);
+      }
+      if (drafts.length) pipeline.submit(conn, drafts);
+    });
+
+    socket.on(ImEvents.ack, (ids: unknown) => {
+      if (!Array.isArray(ids)) return;
+      pipeline.acknowledge(conn.acknowledged(ids.filter((id): id is string => typeof id === 'string')));
+    });
+
+    socket.on(ImEvents.rpc, (request: unknown, answer: unknown) => {
+      if (typeof answer !== 'function') return;
+      void operations.handle(userId, request).then((result) => answer(result));
+    });
+
+    socket.on('disconnect', () => hub.remove(conn));
+
+    void sendBacklog(conn).catch((error: unknown) => {
+      log.error({ err: error }, 'IM backlog failed');
+      socket.disconnect(true);
+    });
+  });
+
+  async function sendBacklog(conn: Connection): Promise<void> {
+    let after = '';
+    for (;;) {
+      const page = await inboxPage(ctx.db, conn.userId, after, BACKLOG_PAGE);
+      if (conn.closed) return;
+      conn.sendBacklog(page.items.map((item) => item.d));
+      if (!page.full || page.last === null) break;
+      after = page.last;
+    }
+    conn.endSync();
+  }
+}

@@ -1,0 +1,211 @@
+import type { Server, Socket } from 'socket.io';
+import {
+  ImEvents,
+  type ImDelivery,
+  type ImRosterChange,
+  type ImSendFailure,
+  type ImSendReport,
+} from '@velunor/protocol';
+import type { DirectoryChange } from './directory';
+
+/** A delivery on its way to one user. */
+export interface Routed {
+  to: string;
+  d: ImDelivery;
+}
+
+/** Events between the nodes of one deployment (through the Redis adapter). */
+const NodeEvents = {
+  deliver: 'im:deliver',
+  roster: 'im:roster',
+  forget: 'im:forget',
+} as const;
+
+/**
+ * One signed-in socket. Deliveries, and reports on what it sent, are gathered and go out once per
+ * tick. Until its backlog has been sent ("syncing") live deliveries wait, so that a reconnecting
+ * device receives everything oldest first.
+ */
+export class Connection {
+  /** Delivery ids sent and not acknowledged, with the time they went out. */
+  readonly outstanding = new Map<string, number>();
+  closed = false;
+  private syncing = true;
+  private waiting: ImDelivery[] = [];
+  private queue: ImDelivery[] = [];
+  private ok: string[] = [];
+  private failed: ImSendFailure[] = [];
+
+  constructor(
+    readonly socket: Socket,
+    readonly userId: string,
+    private readonly hub: Hub,
+  ) {}
+
+  /** A live delivery. */
+  deliver(d: ImDelivery): void {
+    if (this.syncing) this.waiting.push(d);
+    else if (!this.outstanding.has(d.id)) this.enqueue(d);
+  }
+
+  /** A delivery sent again because it was not acknowledged in time. */
+  resend(d: ImDelivery): void {
+    if (!this.syncing) this.enqueue(d);
+  }
+
+  /** A page of the backlog, sent at once. */
+  sendBacklog(page: ImDelivery[]): void {
+    if (!page.length || this.closed) return;
+    const now = Date.now();
+    for (const d of page) this.outstanding.set(d.id, now);
+    this.socket.emit(ImEvents.deliver, page);
+  }
+
+  /** The backlog is out: what arrived meanwhile follows, oldest first, without repeats. */
+  endSync(): void {
+    this.syncing = false;
+    const waiting = this.waiting.filter((d) => !this.outstanding.has(d.id));
+    this.waiting = [];
+    waiting.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    for (const d of waiting) this.enqueue(d);
+  }
+
+  stored(id: string): void {
+    this.ok.push(id);
+    this.hub.dirty(this);
+  }
+
+  refused(failure: ImSendFailure): void {
+    this.failed.push(failure);
+    this.hub.dirty(this);
+  }
+
+  /** The ids among `ids` that were delivered to this socket; they stop being outstanding. */
+  acknowledged(ids: string[]): string[] {
+    const out: string[] = [];
+    for (const id of ids) if (this.outstanding.delete(id)) out.push(id);
+    return out;
+  }
+
+  flush(): void {
+    if (this.closed) return;
+    if (this.queue.length) {
+      const now = Date.now();
+      for (const d of this.queue) this.outstanding.set(d.id, now);
+      this.socket.emit(ImEvents.deliver, this.queue);
+      this.queue = [];
+    }
+    if (this.ok.length || this.failed.length) {
+      const report: ImSendReport = { ok: this.ok, failed: this.failed };
+      this.ok = [];
+      this.failed = [];
+      this.socket.emit(ImEvents.sent, report);
+    }
+  }
+
+  private enqueue(d: ImDelivery): void {
+    this.queue.push(d);
+    this.hub.dirty(this);
+  }
+}
+
+/**
+ * The sockets of this node by user, and the way to every other node: a delivery is handed to the
+ * local sockets of its user and published to the other nodes, which do the same with theirs.
+ */
+export class Hub {
+  private readonly byUser = new Map<string, Set<Connection>>();
+  private readonly pending = new Set<Connection>();
+  private flushScheduled = false;
+  private forgetListener: ((change: DirectoryChange) => void) | null = null;
+
+  constructor(
+    private readonly io: Server,
+    /** Whether other nodes exist to publish to. */
+    private readonly cluster: boolean,
+  ) {
+    if (cluster) {
+      io.on(NodeEvents.deliver, (items: Routed[]) => {
+        this.deliverHere(items);
+        this.flush();
+      });
+      io.on(NodeEvents.roster, (to: string, change: ImRosterChange) => this.rosterHere(to, change));
+      io.on(NodeEvents.forget, (change: DirectoryChange) => this.forgetListener?.(change));
+    }
+  }
+
+  add(conn: Connection): void {
+    let set = this.byUser.get(conn.userId);
+    if (!set) {
+      set = new Set();
+      this.byUser.set(conn.userId, set);
+    }
+    set.add(conn);
+  }
+
+  remove(conn: Connection): void {
+    conn.closed = true;
+    this.pending.delete(conn);
+    const set = this.byUser.get(conn.userId);
+    if (!set) return;
+    set.delete(conn);
+    if (!set.size) this.byUser.delete(conn.userId);
+  }
+
+  connectionsOf(userId: string): Iterable<Connection> {
+    return this.byUser.get(userId) ?? [];
+  }
+
+  localUsers(): string[] {
+    return [...this.byUser.keys()];
+  }
+
+  /** Hands deliveries to their users wherever they are connected; sends go out with `flush`. */
+  route(items: Routed[]): void {
+    if (!items.length) return;
+    this.deliverHere(items);
+    if (this.cluster) this.io.serverSideEmit(NodeEvents.deliver, items);
+  }
+
+  roster(to: string, change: ImRosterChange): void {
+    this.rosterHere(to, change);
+    if (this.cluster) this.io.serverSideEmit(NodeEvents.roster, to, change);
+  }
+
+  /** Tells every node to drop cached facts that a change made stale. */
+  forget(change: DirectoryChange): void {
+    this.forgetListener?.(change);
+    if (this.cluster) this.io.serverSideEmit(NodeEvents.forget, change);
+  }
+
+  onForget(listener: (change: DirectoryChange) => void): void {
+    this.forgetListener = listener;
+  }
+
+  dirty(conn: Connection): void {
+    this.pending.add(conn);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /** Sends everything gathered so far. */
+  flush(): void {
+    this.flushScheduled = false;
+    for (const conn of this.pending) conn.flush();
+    this.pending.clear();
+  }
+
+  private deliverHere(items: Routed[]): void {
+    for (const item of items) {
+      const set = this.byUser.get(item.to);
+      if (!set) continue;
+      for (const conn of set) conn.deliver(item.d);
+    }
+  }
+
+  private rosterHere(to: string, change: ImRosterChange): void {
+    for (const conn of this.byUser.get(to) ?? []) conn.socket.emit(ImEvents.roster, change);
+  }
+}

@@ -1,0 +1,241 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db';
+import { now } from '../db/time';
+import type { ImInboxTable, ImMessagesTable } from '../db/tables/im';
+import type { Draft } from './accept';
+import type { Directory } from './directory';
+import type { Connection, Hub, Routed } from './hub';
+import { sequentialId } from './ids';
+
+const MESSAGE_CHUNK = 500;
+const INBOX_CHUNK = 1000;
+const DELETE_CHUNK = 1000;
+const MAX_PAYLOAD = 64 * 1024;
+
+interface Submission {
+  conn: Connection;
+  draft: Draft;
+}
+
+interface Planned extends Submission {
+  row: ImMessagesTable;
+  recipients: string[];
+}
+
+function chunks<T>(items: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/**
+ * The hot path. Messages and acknowledgements that arrive while a batch is being written wait for
+ * the next batch; each batch is one transaction (messages, their deliveries, acknowledged deliveries
+ * removed), and only after it commits are senders told and recipients served. One batch runs at a
+ * time, so deliveries keep the order in which messages arrived.
+ */
+export class Pipeline {
+  private sends: Submission[] = [];
+  private acks: string[] = [];
+  private scheduled = false;
+  private running: Promise<void> | null = null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly directory: Directory,
+    private readonly hub: Hub,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  submit(conn: Connection, drafts: Draft[]): void {
+    for (const draft of drafts) this.sends.push({ conn, draft });
+    this.schedule();
+  }
+
+  acknowledge(ids: string[]): void {
+    if (!ids.length) return;
+    for (const id of ids) this.acks.push(id);
+    this.schedule();
+  }
+
+  /** Resolves once everything handed in so far is written. */
+  async drain(): Promise<void> {
+    while (this.running || this.sends.length || this.acks.length) {
+      if (this.running) await this.running;
+      else await this.runBatches();
+    }
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.running) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      if (!this.running) void this.runBatches();
+    });
+  }
+
+  private runBatches(): Promise<void> {
+    this.running = (async () => {
+      try {
+        while (this.sends.length || this.acks.length) {
+          const sends = this.sends;
+          const acks = this.acks;
+          this.sends = [];
+          this.acks = [];
+          try {
+            await this.batch(sends, acks);
+          } catch (error) {
+            // Nothing of the batch is stored: senders hear nothing and send again, unacknowledged
+            // deliveries are sent again.
+            this.log.error({ err: error }, 'IM batch failed');
+          }
+        }
+      } finally {
+        this.running = null;
+      }
+    })();
+    return this.running;
+  }
+
+  private async batch(sends: Submission[], acks: string[]): Promise<void> {
+    const planned = sends.length ? await this.plan(sends) : [];
+    const routed: Routed[] = [];
+    const repeats: Planned[] = [];
+
+    if (planned.length || acks.length) {
+      await this.db.transaction().execute(async (trx) => {
+        const stored = new Set<string>();
+        for (const part of chunks(planned, MESSAGE_CHUNK)) {
+          const rows = await trx
+            .insertInto('im_messages')
+            .values(part.map((p) => p.row))
+            .onConflict((oc) => oc.columns(['sender', 'client_id']).doNothing())
+            .returning('id')
+            .execute();
+          for (const row of rows) stored.add(row.id);
+        }
+        const inbox: ImInboxTable[] = [];
+        for (const p of planned) {
+          if (!stored.has(p.row.id)) {
+            repeats.push(p);
+            continue;
+          }
+          for (const to of p.recipients) {
+            const id = sequentialId();
+            inbox.push({ id, recipient: to, message_id: p.row.id, payload: null });
+            routed.push({ to, d: { id, message: p.draft.record } });
+          }
+        }
+        for (const part of chunks(inbox, INBOX_CHUNK)) {
+          await trx.insertInto('im_inbox').values(part).execute();
+        }
+        for (const part of chunks(acks, DELETE_CHUNK)) {
+          await trx.deleteFrom('im_inbox').where('id', 'in', part).execute();
+        }
+      });
+    }
+
+    // A repeat was stored by an earlier send: for its sender it is as good as stored now.
+    for (const p of planned) p.conn.stored(p.draft.clientId);
+    if (repeats.length) this.log.debug({ count: repeats.length }, 'IM repeated messages dropped');
+    this.hub.route(routed);
+    this.hub.flush();
+  }
+
+  /** Recipients of each message; refuses those that cannot go anywhere. */
+  private async plan(sends: Submission[]): Promise<Planned[]> {
+    // The same message twice in one batch (a resend that overtook its answer): keep the first.
+    const seen = new Set<string>();
+    const unique: Submission[] = [];
+    for (const s of sends) {
+      const key = `${s.draft.sender}\u0000${s.draft.clientId}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      unique.push(s);
+    }
+
+    const direct: string[] = [];
+    const groupIds: string[] = [];
+    for (const s of unique) (s.draft.group ? groupIds : direct).push(s.draft.to);
+    const [known, groups] = await Promise.all([
+      direct.length ? this.directory.knownUsers(direct) : new Set<string>(),
+      groupIds.length ? this.directory.groupsOf(groupIds) : new Map(),
+    ]);
+
+    const withRecipients: { s: Submission; recipients: string[] }[] = [];
+    const everyone = new Set<string>();
+    for (const s of unique) {
+      const { draft } = s;
+      let recipients: string[];
+      if (draft.group) {
+        const group = groups.get(draft.to);
+        if (!group) {
+          s.conn.refused({
+            id: draft.clientId,
+            error: 'service_resource_not_found',
+            error_description: 'no such group',
+          });
+          continue;
+        }
+        if (!group.members.has(draft.sender)) {
+          s.conn.refused({
+            id: draft.clientId,
+            error: 'forbidden_op',
+            error_description: 'not a member of the group',
+          });
+          continue;
+        }
+        recipients = [];
+        for (const m of group.members) if (m !== draft.sender) recipients.push(m);
+      } else {
+        if (!known.has(draft.to)) {
+          s.conn.refused({
+            id: draft.clientId,
+            error: 'service_resource_not_found',
+            error_description: 'no such user',
+          });
+          continue;
+        }
+        recipients = [draft.to];
+      }
+      for (const r of recipients) everyone.add(r);
+      withRecipients.push({ s, recipients });
+    }
+
+    const blacklists = everyone.size
+      ? await this.directory.blacklistsOf(everyone)
+      : new Map<string, Set<string>>();
+    const time = Date.now();
+    const createdAt = now();
+    const planned: Planned[] = [];
+    for (const { s, recipients } of withRecipients) {
+      const { draft } = s;
+      draft.record.time = time;
+      const payload = JSON.stringify(draft.record);
+      if (payload.length > MAX_PAYLOAD) {
+        s.conn.refused({
+          id: draft.clientId,
+          error: 'illegal_argument',
+          error_description: 'message too large',
+        });
+        continue;
+      }
+      // A blocked sender's message is stored and reported as sent; it just does not reach the blocker.
+      const reach = recipients.filter((r) => !blacklists.get(r)?.has(draft.sender));
+      planned.push({
+        ...s,
+        recipients: reach,
+        row: {
+          id: sequentialId(),
+          sender: draft.sender,
+          client_id: draft.clientId,
+          target: draft.to,
+          payload,
+          created_at: createdAt,
+        },
+      });
+    }
+    return planned;
+  }
+}
