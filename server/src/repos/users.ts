@@ -135,30 +135,36 @@ export class UsersRepository {
   }
 
   /**
-   * Cancels an account: it can no longer sign in, and its phone number and WeChat/Apple identities
-   * are released so they can register again. The row stays so the records that point to it hold.
+   * Cancels an account: it can no longer sign in, its personal data is cleared, and its phone number
+   * and WeChat/Apple identities are released so they can register again. The row stays so the
+   * records that point to it hold.
    */
   async cancel(id: string): Promise<boolean> {
     const time = now();
-    const result = await this.db
-      .updateTable('users')
-      .set({
-        status: '1',
-        phone: null,
-        union_id: null,
-        apple_open_id: null,
-        password_hash: null,
-        nick_name: '已注销用户',
-        avatar: null,
-        remark: '',
-        client_id: '',
-        cancelled_at: time,
-        updated_at: time,
-      })
-      .where('id', '=', id)
-      .where('status', '=', '0')
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
+    return this.db.transaction().execute(async (trx) => {
+      const result = await trx
+        .updateTable('users')
+        .set({
+          status: '1',
+          phone: null,
+          union_id: null,
+          apple_open_id: null,
+          password_hash: null,
+          nick_name: '已注销用户',
+          avatar: null,
+          remark: '',
+          client_id: '',
+          cancelled_at: time,
+          updated_at: time,
+        })
+        .where('id', '=', id)
+        .where('status', '=', '0')
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) return false;
+      // The real-name record goes too: it holds the contact phone that would keep the number taken.
+      await trx.deleteFrom('resident_profiles').where('user_id', '=', id).execute();
+      return true;
+    });
   }
 
   /** Records a wrong password for the account; answers how many there were in the window. */

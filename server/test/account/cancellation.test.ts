@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, newPhone, type TestServer } from '../helpers';
+import { ensureProfile, updateProfile } from '../../src/repos/residents';
 import { get, login, post, register, sendCode, smsInbox, smsSettings, type Inbox } from './fixture';
 
 let server: TestServer;
@@ -34,6 +35,8 @@ describe('account cancellation', () => {
     const phone = newPhone();
     const account = await register(server, inbox, phone);
     const bystander = await register(server, inbox, newPhone());
+    await ensureProfile(server.ctx.db, account.userId);
+    await updateProfile(server.ctx.db, account.userId, { contact_phone: phone });
     const res = await cancel(account.token, withId ? account.userId : undefined);
     expect(res.json()).toMatchObject({ code: 200 });
     expect(res.headers['x-remember']).toBe('deleteMe');
@@ -58,6 +61,9 @@ describe('account cancellation', () => {
       .where('id', '=', account.userId)
       .executeTakeFirstOrThrow();
     expect(old).toEqual({ status: '1', phone: null });
+    // The new account may give the number as its contact phone.
+    const unique = await get(server, `/portal/rs/checkPhoneUnique?phone=${phone}`, again.token);
+    expect(unique.json().data).toMatchObject({ flag: true });
   });
 
   it('frees a bound WeChat account as well', async () => {

@@ -51,7 +51,15 @@ describe('sign-in by SMS code', () => {
     const info = (await get(server, '/mobile/user/getUserInfo', body.token)).json();
     expect(info).toMatchObject({
       code: 200,
-      user: { id: registered.user.id, userId: registered.user.id, phonenumber: phone, sex: '', remark: '' },
+      user: {
+        id: registered.user.id,
+        userId: registered.user.id,
+        phonenumber: phone,
+        sex: '',
+        remark: '',
+        name: '',
+        signAuthentication: '0',
+      },
       extUser: { imRegisterStatus: '0' },
     });
     expect(info.user.no).toMatch(/^\d+$/);

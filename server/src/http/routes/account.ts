@@ -6,6 +6,7 @@ import { now } from '../../db/time';
 import { extUser, userRecord, UsersRepository, type IdentityColumn, type UserRow } from '../../repos/users';
 import { SmsCodeRepository, type SmsPurpose } from '../../repos/smsCodes';
 import { AgreementsRepository } from '../../repos/agreements';
+import { ownResidentFields } from '../../repos/residents';
 import { hashPassword, verifyPassword } from '../../repos/passwords';
 import { createSmsSender } from '../../providers/sms';
 import {
@@ -483,10 +484,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   // ---- The signed-in user ----
 
+  // The real-name and residence fields live with the profile; only the owner ever gets them.
   serve(app, 'getUserInfo', {}, async (_request, _reply, user) => ({
     code: 200,
     msg: '操作成功',
-    user: userRecord(user),
+    user: { ...userRecord(user), ...(await ownResidentFields(app.ctx, user)) },
     extUser: extUser(user),
   }));
 
