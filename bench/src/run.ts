@@ -1,8 +1,9 @@
 import type { Benchmark } from './benchmark';
 import { formatFigure } from './benchmark';
+import { firstLoad } from './benchmarks/firstLoad';
 
 // Each benchmark module registers here; `npm run bench -- name` runs only the ones whose name matches.
-const benchmarks: Benchmark[] = [];
+const benchmarks: Benchmark[] = [firstLoad];
 
 const only = process.argv.slice(2);
 for (const benchmark of benchmarks) {
