@@ -14,13 +14,7 @@ import { createTestServer, type TestServer } from './helpers';
  * Operations of areas still being built. A pending operation that has no handler yet is skipped;
  * remove it from here once its area lands.
  */
-const pending = new Set<OperationName>([
-  'user.getUserAddress',
-  'addUserAddress',
-  'updateUserAddress',
-  'deleteUserAddress',
-  'updateAddressAcquiescence',
-]);
+const pending = new Set<OperationName>([]);
 
 const used = operationNames.filter((name) => !operations[name].unused);
 const unused = operationNames.filter((name) => operations[name].unused);
