@@ -44,14 +44,24 @@ function videoMeta(path: string): Promise<{ duration?: number; width?: number; h
       video.load();
       resolve(meta);
     };
-    video.preload = 'metadata';
-    video.muted = true;
-    video.onloadedmetadata = () =>
+    const report = () =>
       finish({
         duration: Number.isFinite(video.duration) ? video.duration : undefined,
         width: video.videoWidth || undefined,
         height: video.videoHeight || undefined,
       });
+    video.preload = 'metadata';
+    video.muted = true;
+    video.onloadedmetadata = () => {
+      if (video.duration !== Infinity) return report();
+      // Recordings made in a browser (MediaRecorder WebM) carry no duration until played to the end:
+      // seeking far past it makes the browser work it out.
+      video.ontimeupdate = () => {
+        video.ontimeupdate = null;
+        report();
+      };
+      video.currentTime = Number.MAX_SAFE_INTEGER;
+    };
     video.onerror = () => finish({});
     video.src = path;
   });
