@@ -41,7 +41,10 @@ function isAvatar(value: string): boolean {
   return /^\/[\w\-./]+$/.test(value) && !value.split('/').includes('..');
 }
 
-const identityOf: Record<IdentityProviderName, { column: IdentityColumn; notBound: string }> = {
+const identityOf: Record<
+  IdentityProviderName,
+  { column: IdentityColumn; notBound: 'notWenXin' | 'notApple' }
+> = {
   weixin: { column: 'union_id', notBound: 'notWenXin' },
   apple: { column: 'apple_open_id', notBound: 'notApple' },
 };
@@ -104,17 +107,22 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   }
 
   /** Checks the current password with the per-account allowance of wrong tries. */
-  async function checkCurrentPassword(user: UserRow, password: string): Promise<string | null> {
+  async function checkCurrentPassword(
+    user: UserRow,
+    password: string,
+  ): Promise<'right' | 'wrong' | 'locked'> {
     if ((await users.passwordFailures(user.id, passwordTries.windowSeconds)) >= passwordTries.max) {
-      return '密码错误次数过多，请15分钟后再试';
+      return 'locked';
     }
     if (await verifyPassword(password, user.password_hash)) {
       await users.clearPasswordFailures(user.id);
-      return null;
+      return 'right';
     }
     await users.recordPasswordFailure(user.id, passwordTries.windowSeconds);
-    return '原密码错误';
+    return 'wrong';
   }
+
+  const lockedOut = '密码错误次数过多，请15分钟后再试';
 
   function checkNewPassword(password: string, repeat: string | null): string | null {
     if (!isValidPassword(password)) return PASSWORD_RULE_MESSAGE;
@@ -190,10 +198,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         const { column, notBound } = identityOf[provider];
         const user = await users.findActiveByIdentity(column, id);
         if (!user) {
-          return loginOutcome(
-            notBound as 'notWenXin' | 'notApple',
-            `该${providerLabels[provider]}账号尚未绑定手机号`,
-          );
+          return loginOutcome(notBound, `该${providerLabels[provider]}账号尚未绑定手机号`);
         }
         return signIn(request, reply, user, '登录成功');
       }
@@ -371,12 +376,13 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (!current) return fail('请输入原密码');
       const refused = checkNewPassword(next, secret(request.input, 'rePassword'));
       if (refused) return fail(refused);
+      if (signedIn && !signedIn.password_hash) return fail('您还未设置密码，请通过忘记密码设置');
       const user = signedIn ?? (await users.findActiveByPhone(phone));
-      // The same answer for an unknown number as for a wrong password.
-      if (!user || !user.password_hash)
-        return fail(signedIn ? '您还未设置密码，请通过忘记密码设置' : '手机号或原密码错误');
-      const wrong = await checkCurrentPassword(user, current);
-      if (wrong) return fail(signedIn || wrong !== '原密码错误' ? wrong : '手机号或原密码错误');
+      // Without a sign-in, an unknown number reads like a wrong password.
+      const wrongAnswer = signedIn ? '原密码错误' : '手机号或原密码错误';
+      if (!user || !user.password_hash) return fail(wrongAnswer);
+      const checked = await checkCurrentPassword(user, current);
+      if (checked !== 'right') return fail(checked === 'locked' ? lockedOut : wrongAnswer);
       await users.update(user.id, { password_hash: await hashPassword(next) });
       return { code: 200, msg: '修改成功' };
     },
@@ -400,8 +406,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const refused = checkNewPassword(next, null);
       if (refused) return fail(refused);
       if (!user.password_hash) return fail('您还未设置密码，请通过忘记密码设置');
-      const wrong = await checkCurrentPassword(user, current);
-      if (wrong) return fail(wrong === '原密码错误' ? '旧密码错误' : wrong);
+      const checked = await checkCurrentPassword(user, current);
+      if (checked !== 'right') return fail(checked === 'locked' ? lockedOut : '旧密码错误');
       await users.update(user.id, { password_hash: await hashPassword(next) });
       return { code: 200, msg: '修改密码成功' };
     },
