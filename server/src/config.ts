@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** Every deployment setting, read once from the environment with local defaults. */
 export interface ServerConfig {
@@ -75,7 +76,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appDir:
       env.APP_DIR === ''
         ? null
-        : path.resolve(env.APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
+        : path.resolve(env.APP_DIR ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist')),
     im: {
       appKey: env.IM_APP_KEY ?? 'velunor#neighbourhood',
       password: env.IM_PASSWORD ?? 'velunor-im-2026',

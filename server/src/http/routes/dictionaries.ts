@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -14,7 +15,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   const system = new SystemRepository(app.ctx.db);
 
   await app.register(fastifyStatic, {
-    root: fileURLToPath(new URL('../../../static', import.meta.url)),
+    root: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../static'),
     prefix: STATIC_PREFIX,
     decorateReply: false,
     index: false,
