@@ -43,13 +43,12 @@ interface Target {
   component: Component;
 }
 
-const EMPTY_VM: Record<string, unknown> = Object.freeze({}) as Record<string, unknown>;
-
 /** One open page: what `getCurrentPages()` lists and what the page's hooks attach to. */
 export class PageEntry implements OpenPage {
   /** What the frame draws from. */
   readonly ui: { title: string; refreshing: boolean };
   vm: Record<string, unknown> | null = null;
+  private placeholder: Record<string, unknown> | null = null;
   view: PageView | null = null;
   loaded = false;
   mounted = false;
@@ -71,9 +70,9 @@ export class PageEntry implements OpenPage {
     markRaw(this);
   }
 
-  /** The exposed instance of the page (`defineExpose`); empty until the page has mounted. */
+  /** The exposed instance of the page (`defineExpose`); an empty record until the page has mounted. */
   get $vm(): Record<string, unknown> {
-    return this.vm ?? EMPTY_VM;
+    return this.vm ?? (this.placeholder ??= {});
   }
 
   /** "/pages/x/y?a=1", as it was opened. */

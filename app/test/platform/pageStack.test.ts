@@ -171,6 +171,14 @@ describe('page stack', () => {
     expect(shell.top().vm.queries).toEqual([top.query]);
   });
 
+  it('mounts a single page component with its query loaded and shown', async () => {
+    const log: string[] = [];
+    const page = await mountPage(fixture('m', log), { query: { id: '7', name: '王 小+明' } });
+    expect(log).toEqual(['m:load', 'm:show']);
+    expect(page.vm.queries).toEqual([{ id: '7', name: '王 小+明' }]);
+    expect(page.page.query).toEqual({ id: '7', name: '王 小+明' });
+  });
+
   it('relaunches the entry page when going back from a lone page', async () => {
     const log: string[] = [];
     fixtures(log);

@@ -71,6 +71,11 @@ export function mountShell(options: ShellOptions = {}): MountedShell {
   };
   const host = document.createElement('div');
   document.body.appendChild(host);
+  try {
+    onTestFinished(() => host.remove());
+  } catch {
+    // Outside a running test (a suite-level hook): the host stays, empty once unmounted.
+  }
   const wrapper = mount(Shell, { props: { stack: nav }, attachTo: host });
 
   const shell: MountedShell = {
