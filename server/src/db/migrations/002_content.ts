@@ -24,22 +24,23 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .execute();
-  // The home feed: one area, one type, on the shelf, newest first.
+  // The home feed: one area, one type, on the shelf, newest first. Every feed index ends with the
+  // publisher, so the total's check for active publishers never reads the listing rows.
   await db.schema
     .createIndex('goods_area_feed')
     .on('goods')
-    .columns(['address', 'goods_type', 'goods_status', 'publish_time', 'id'])
+    .columns(['address', 'goods_type', 'goods_status', 'publish_time', 'id', 'user_id'])
     .execute();
   // The feed before an area is known, and the search page (all types).
   await db.schema
     .createIndex('goods_type_feed')
     .on('goods')
-    .columns(['goods_type', 'goods_status', 'publish_time', 'id'])
+    .columns(['goods_type', 'goods_status', 'publish_time', 'id', 'user_id'])
     .execute();
   await db.schema
     .createIndex('goods_status_feed')
     .on('goods')
-    .columns(['goods_status', 'publish_time', 'id'])
+    .columns(['goods_status', 'publish_time', 'id', 'user_id'])
     .execute();
   await db.schema.createIndex('goods_user').on('goods').columns(['user_id', 'publish_time', 'id']).execute();
 
@@ -63,12 +64,12 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createIndex('dynamics_area_feed')
     .on('dynamics')
-    .columns(['address', 'dynamic_status', 'publish_time', 'id'])
+    .columns(['address', 'dynamic_status', 'publish_time', 'id', 'user_id'])
     .execute();
   await db.schema
     .createIndex('dynamics_feed')
     .on('dynamics')
-    .columns(['dynamic_status', 'publish_time', 'id'])
+    .columns(['dynamic_status', 'publish_time', 'id', 'user_id'])
     .execute();
   await db.schema
     .createIndex('dynamics_user')
