@@ -22,16 +22,14 @@ async function resident(nickName?: string) {
 }
 
 const counts = (r: { id: string; api: Client }) =>
-  r.api
-    .get('/velunorApi/getCount', { id: r.id })
-    .then((res) =>
-      data<{
-        vlUserFollowByFrom: number;
-        vlUserFollowByTo: number;
-        vlUserBrowseCount: number;
-        vlUserFavoriteCount: number;
-      }>(res),
-    );
+  r.api.get('/velunorApi/getCount', { id: r.id }).then((res) =>
+    data<{
+      vlUserFollowByFrom: number;
+      vlUserFollowByTo: number;
+      vlUserBrowseCount: number;
+      vlUserFavoriteCount: number;
+    }>(res),
+  );
 
 describe('follows', () => {
   it('lists followed users and followers with the follow-back flag, and counts them', async () => {
