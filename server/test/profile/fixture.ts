@@ -27,7 +27,9 @@ export async function call(
           url,
           headers: form ? { ...headers, 'content-type': 'application/x-www-form-urlencoded' } : headers,
           payload: form
-            ? new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()
+            ? new URLSearchParams(
+                Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]),
+              ).toString()
             : (params as Record<string, string>),
         });
   return { status: res.statusCode, body: res.json() as Record<string, unknown> & { code: number | string } };

@@ -9,7 +9,7 @@ import { parseLngLat } from '../../providers/places/geo';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const ID = /^[0-9A-Za-z_-]{1,64}$/;
-const coordinate = { type: ['string', 'number'], maxLength: 20 } as const;
+const coordinate = { type: 'string', maxLength: 20 } as const;
 
 interface AddressForm {
   id?: string;
@@ -45,13 +45,13 @@ const addressSchema = {
     detailAddress: text(200),
     longitude: coordinate,
     latitude: coordinate,
-    acquiescence: { type: ['string', 'boolean'], maxLength: 5 },
+    acquiescence: { type: 'string', maxLength: 5 },
   },
 } as const;
 
 const idInput = {
   type: 'object',
-  properties: { addressId: { type: ['string', 'number'], maxLength: 64 } },
+  properties: { addressId: { type: 'string', maxLength: 64 } },
 } as const;
 
 function foreign(sent: unknown, user: UserRow): ApiResult | null {

@@ -78,7 +78,7 @@ interface ResidenceForm {
   oldCardUlrFront?: string;
 }
 
-const coordinate = { type: ['string', 'number'], maxLength: 20 } as const;
+const coordinate = { type: 'string', maxLength: 20 } as const;
 
 const residenceSchema = {
   type: 'object',
