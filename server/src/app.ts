@@ -40,7 +40,9 @@ export async function buildServer(
       serializers: { req: requestLogSerializer },
     },
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: true,
+    // Client addresses feed the SMS limits, so X-Forwarded-For counts only behind a known proxy.
+    trustProxy:
+      config.trustProxyHops > 0 ? (_address: string, hop: number) => hop < config.trustProxyHops : false,
     forceCloseConnections: true,
   });
 

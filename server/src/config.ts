@@ -50,6 +50,8 @@ export interface ServerConfig {
     maxFileBytes: number;
   };
   logLevel: string;
+  /** Proxy hops whose X-Forwarded-For is believed (0: the socket address is the client). */
+  trustProxyHops: number;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -76,7 +78,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appDir:
       env.APP_DIR === ''
         ? null
-        : path.resolve(env.APP_DIR ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist')),
+        : path.resolve(
+            env.APP_DIR ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist'),
+          ),
     im: {
       appKey: env.IM_APP_KEY ?? 'velunor#neighbourhood',
       password: env.IM_PASSWORD ?? 'velunor-im-2026',
@@ -104,5 +108,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       maxFileBytes: int(env.MAX_FILE_BYTES, 20 * 1024 * 1024),
     },
     logLevel: env.LOG_LEVEL ?? 'info',
+    trustProxyHops: int(env.TRUST_PROXY_HOPS, 0),
   };
 }
