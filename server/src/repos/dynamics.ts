@@ -23,7 +23,7 @@ import {
   marksOf,
   refuse,
   removeTargetTraces,
-  toCount,
+  pageTotal,
   type Outcome,
 } from './targets';
 
@@ -149,17 +149,19 @@ export class DynamicsRepository {
 
   private async rows(filter: DynamicFilter, pageNum: number, pageSize: number) {
     const query = this.filtered(filter);
-    const count = await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
-    const total = toCount(count?.n);
-    if (total <= (pageNum - 1) * pageSize) return { total, rows: [] };
+    const offset = (pageNum - 1) * pageSize;
     const rows = await query
       .selectAll('dynamics')
       .select(['users.nick_name as user_nick_name', 'users.avatar as user_avatar'])
       .orderBy('dynamics.publish_time', 'desc')
       .orderBy('dynamics.id', 'desc')
       .limit(pageSize)
-      .offset((pageNum - 1) * pageSize)
+      .offset(offset)
       .execute();
+    const total = await pageTotal(offset, pageSize, rows.length, async () => {
+      const row = await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
+      return row?.n;
+    });
     return { total, rows };
   }
 

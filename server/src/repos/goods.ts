@@ -26,7 +26,7 @@ import {
   marksOf,
   refuse,
   removeTargetTraces,
-  toCount,
+  pageTotal,
   type Outcome,
 } from './targets';
 
@@ -265,17 +265,19 @@ export class GoodsRepository {
     pageSize: number,
     viewerId: string | null,
   ): Promise<{ total: number; list: GoodsView[] }> {
-    const count = await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
-    const total = toCount(count?.n);
-    if (total <= (pageNum - 1) * pageSize) return { total, list: [] };
+    const offset = (pageNum - 1) * pageSize;
     const rows = await query
       .selectAll('goods')
       .select(['users.nick_name as user_nick_name', 'users.avatar as user_avatar'])
       .orderBy('goods.publish_time', 'desc')
       .orderBy('goods.id', 'desc')
       .limit(pageSize)
-      .offset((pageNum - 1) * pageSize)
+      .offset(offset)
       .execute();
+    const total = await pageTotal(offset, pageSize, rows.length, async () => {
+      const row = await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
+      return row?.n;
+    });
     return { total, list: await this.views(rows, viewerId) };
   }
 

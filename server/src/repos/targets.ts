@@ -171,3 +171,18 @@ export function containsText(column: string, text: string) {
 export function toCount(value: unknown): number {
   return Number(value ?? 0);
 }
+
+/**
+ * The total of a paged query. A page that came back neither empty nor full already tells it, and
+ * most short feeds end there; otherwise the total is counted.
+ */
+export async function pageTotal(
+  offset: number,
+  pageSize: number,
+  found: number,
+  count: () => Promise<unknown>,
+): Promise<number> {
+  if (found > 0 && found < pageSize) return offset + found;
+  if (found === 0 && offset === 0) return 0;
+  return toCount(await count());
+}

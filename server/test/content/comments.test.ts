@@ -25,7 +25,7 @@ afterAll(async () => server.close());
 const comment = (api: Client, targetId: string, content: string, userId?: string) =>
   api
     .post('/velunorApi/vlComment/add', { targetId, userId, content })
-    .then((r) => data<Record<string, unknown>>(r));
+    .then((r) => data<{ id: string; [field: string]: unknown }>(r));
 
 describe('comments', () => {
   it.each(['post', 'listing'])(
