@@ -35,3 +35,10 @@ export class ImConnection {
     }
   }
 }
+
+/** A connection handle that opens through the given client (the app's `ImService`). */
+export function connectionThrough(client: { open(options: ImOpenOptions): unknown }): ImConnection {
+  return new ImConnection((options) => {
+    void client.open(options);
+  });
+}
