@@ -28,8 +28,10 @@ export interface DemoListing {
   price: string;
   /** Values of the type's extra fields, by field name. */
   ext: Record<string, string>;
-  /** Labels of its pictures; the first is the cover. */
+  /** Labels of its pictures; the first is the cover unless there is a video. */
   pictures: string[];
+  /** Label of a short video, which becomes the cover. */
+  video?: string;
 }
 
 const goods = (content: string, price: string, condition: string, pictures: string[]): DemoListing => ({
@@ -67,7 +69,7 @@ export const LISTINGS: DemoListing[] = [
   goods('全新未拆封的保温杯两个，单位发的用不上', '45', '全新', ['保温杯']),
   goods('婴儿推车，可坐可躺，折叠方便', '200', '九成新', ['婴儿推车', '折叠后']),
   goods('钢琴入门教材一套，送节拍器', '80', '九成新', ['钢琴教材']),
-  goods('家用跑步机，静音，因搬家转让', '900', '八成新', ['跑步机', '控制面板']),
+  { ...goods('家用跑步机，静音，因搬家转让', '900', '八成新', ['跑步机', '控制面板']), video: '跑步机演示' },
   goods('绿萝、吊兰小盆栽，自己分的盆，邻居随便拿', '5', '全新', ['绿萝盆栽']),
   goods('双人沙发，布艺可拆洗，需自己搬运', '300', '七成新', ['布艺沙发', '沙发细节']),
   goods('小米空气净化器，滤芯刚换', '350', '九成新', ['空气净化器']),
@@ -77,7 +79,7 @@ export const LISTINGS: DemoListing[] = [
   goods('折叠餐桌，可坐四人', '180', '八成新', ['折叠餐桌', '展开后']),
   service('找钟点工，每周打扫两次，两室一厅', '50', '每周二、周五上午', ['钟点工打扫']),
   service('家里老人需要陪护，白天照顾，做午饭', '180', '工作日白天', ['老人陪护']),
-  service('空调清洗，三台挂机，求靠谱师傅', '150', '本周末', ['空调清洗']),
+  { ...service('空调清洗，三台挂机，求靠谱师傅', '150', '本周末', ['空调清洗']), video: '空调现状' },
   service('接送孩子上下学，附近小学，步行十分钟', '600', '每天放学时间', ['接送孩子']),
   service('厨房油烟机深度清洁', '120', '周六上午', ['油烟机清洁']),
   service('找人帮忙搬家，东西不多，一个三轮车能拉完', '200', '下周三', ['搬家帮忙']),
@@ -88,7 +90,14 @@ export const LISTINGS: DemoListing[] = [
   service('钢琴陪练，孩子五岁', '100', '周末下午', ['钢琴陪练']),
   service('卫生间下水道疏通', '60', '今天', ['管道疏通']),
   service('老人理发，上门服务', '30', '每月一次', ['上门理发']),
-  house('两室一厅出租，精装修，拎包入住，近地铁', '2600', '89平方米', '两室一厅', ['客厅', '主卧', '厨房']),
+  {
+    ...house('两室一厅出租，精装修，拎包入住，近地铁', '2600', '89平方米', '两室一厅', [
+      '客厅',
+      '主卧',
+      '厨房',
+    ]),
+    video: '看房视频',
+  },
   house('一室户出租，适合单身上班族', '1500', '45平方米', '一室一厅', ['一室户', '卫生间']),
   house('三室两厅出售，南北通透，学区房', '1650000', '128平方米', '三室两厅', ['南北通透', '客厅', '阳台']),
   house('地下车位出租，方便进出', '300', '12平方米', '车位', ['地下车位']),
@@ -106,6 +115,7 @@ export const LISTINGS: DemoListing[] = [
 export interface DemoPost {
   content: string;
   pictures: string[];
+  video?: string;
 }
 
 export const POSTS: DemoPost[] = [
@@ -124,7 +134,7 @@ export const POSTS: DemoPost[] = [
   { content: '周末骑行去昆明池，有一起的吗？', pictures: ['骑行'] },
   { content: '阳台的多肉长得太好了，分享一下。', pictures: ['多肉植物', '多肉近景'] },
   { content: '社区图书角新到了一批书，欢迎借阅。', pictures: ['图书角'] },
-  { content: '今天的晚霞太美了。', pictures: ['晚霞'] },
+  { content: '今天的晚霞太美了，录了一段。', pictures: [], video: '晚霞' },
   { content: '求推荐靠谱的开锁师傅，钥匙锁屋里了。', pictures: [] },
   { content: '中秋节社区联欢会节目征集中，唱歌跳舞都可以。', pictures: ['联欢会'] },
   { content: '给楼下的流浪猫搭了个小窝，冬天不冷了。', pictures: ['猫窝'] },

@@ -18,7 +18,7 @@ import { distanceMetres, formatLngLat } from '../providers/places/geo';
 import type { ResidentialArea } from '../providers/places/residential';
 import type { MediaStore, SniffedMedia } from '../storage/mediaStore';
 import { COMMENTS, LISTINGS, NOTICES, POINT_RECORDS, POSTS, REPLIES, RESIDENTS } from './data';
-import { avatarPicture, scenePicture, type SceneKind } from './pictures';
+import { avatarPicture, scenePicture, videoClip, type SceneKind } from './pictures';
 
 const MARK = 'demo-neighbourhood';
 const PNG: SniffedMedia = { kind: 'picture', mime: 'image/png', ext: 'png' };
@@ -68,7 +68,29 @@ async function drawPictures() {
   const posts = Promise.all(
     POSTS.map((p, i) => Promise.all(p.pictures.map((label, j) => scenePicture('life', label, i * 3 + j)))),
   );
-  return { avatars: await avatars, listings: await listings, posts: await posts };
+  const clip = (label: string | undefined, i: number) =>
+    label ? videoClip(label, i) : Promise.resolve(null);
+  const listingVideos = Promise.all(LISTINGS.map((l, i) => clip(l.video, i)));
+  const postVideos = Promise.all(POSTS.map((p, i) => clip(p.video, i)));
+  return {
+    avatars: await avatars,
+    listings: await listings,
+    posts: await posts,
+    listingVideos: await listingVideos,
+    postVideos: await postVideos,
+  };
+}
+
+type Slotted = { buffer: Buffer; elementId: 'cover' | 'other' };
+
+/** A video takes the cover slot and the pictures follow; without one the first picture is the cover. */
+function slotted(video: Buffer | null, pictures: Buffer[]): Slotted[] {
+  if (video)
+    return [
+      { buffer: video, elementId: 'cover' },
+      ...pictures.map((buffer) => ({ buffer, elementId: 'other' as const })),
+    ];
+  return pictures.map((buffer, j) => ({ buffer, elementId: j === 0 ? 'cover' : 'other' }));
 }
 
 async function writeNeighbourhood(
@@ -166,7 +188,7 @@ async function writeNeighbourhood(
         extData: Object.entries(listing.ext).map(([defName, conent]) => ({ defName, conent })),
         publishTime: hoursAgo(i * 3 + 1),
       },
-      pictures.listings[i].map((buffer, j) => ({ buffer, elementId: j === 0 ? 'cover' : 'other' })),
+      slotted(pictures.listingVideos[i], pictures.listings[i]),
     );
     if (!created.ok) throw new Error(`demo listing ${i}: ${created.msg}`);
     targets.push({ id: created.value, owner });
@@ -178,7 +200,9 @@ async function writeNeighbourhood(
     const created = await posts.createWithFiles(
       residentIds[owner],
       { content: post.content, ...placeOf(area), publishTime: hoursAgo(i * 5 + 2) },
-      pictures.posts[i].map((buffer) => ({ buffer, elementId: 'other' as const })),
+      pictures.postVideos[i]
+        ? [{ buffer: pictures.postVideos[i]!, elementId: 'cover' as const }]
+        : pictures.posts[i].map((buffer) => ({ buffer, elementId: 'other' as const })),
     );
     if (!created.ok) throw new Error(`demo post ${i}: ${created.msg}`);
     targets.push({ id: created.value, owner });

@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { encodeMp4, rgbToYuv } from './video';
 
 /** Pictures of the demo neighbourhood, drawn from SVG: no stock photos, nothing fetched. */
 
@@ -62,4 +63,31 @@ export function scenePicture(kind: SceneKind, label: string, index: number): Pro
     `<text x="320" y="448" font-size="38" text-anchor="middle" fill="#fff" font-family="sans-serif">${escape(label)}</text>` +
     `</svg>`;
   return sharp(Buffer.from(svg)).jpeg({ quality: 78 }).toBuffer();
+}
+
+const CLIP = { width: 160, height: 128, frames: 12, fps: 6 };
+
+/** A two-second clip: a disc crossing a coloured scene under a label, as MP4. */
+export async function videoClip(label: string, index: number): Promise<Buffer> {
+  const { width, height, frames, fps } = CLIP;
+  const c = colourOf(index);
+  const rendered = await Promise.all(
+    Array.from({ length: frames }, (_, f) => {
+      const x = 16 + Math.round(((width - 32) * f) / (frames - 1));
+      const svg =
+        `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+        `<rect width="${width}" height="${height}" fill="#eaf3ff"/>` +
+        `<rect y="80" width="${width}" height="48" fill="${c}"/>` +
+        `<circle cx="${x}" cy="60" r="14" fill="#FFD34E"/>` +
+        `<text x="80" y="112" font-size="18" text-anchor="middle" fill="#fff" font-family="sans-serif">${escape(label)}</text>` +
+        `</svg>`;
+      return sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer();
+    }),
+  );
+  return encodeMp4(
+    rendered.map((rgb) => rgbToYuv(rgb, width, height)),
+    width,
+    height,
+    fps,
+  );
 }

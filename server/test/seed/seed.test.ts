@@ -74,6 +74,7 @@ describe('demo neighbourhood', () => {
       query: { location: '108.849833,34.187357', types: '120300', radius: '5000', offset: '1', page: '1' },
     });
     const area = nearby.json().data.pois[0].name as string;
+    const videos: string[] = [];
     for (const goodsType of ['1', '2', '3']) {
       const res = await server.app.inject({
         method: 'GET',
@@ -91,11 +92,15 @@ describe('demo neighbourhood', () => {
       const body = res.json();
       expect(body.code).toBe(200);
       expect(body.data.total).toBeGreaterThanOrEqual(8);
-      const first = body.data.list[0];
+      for (const g of body.data.list) if (g.displayType === '1') videos.push(g.coverFile);
+      const first = body.data.list.find((g: { displayType: string }) => g.displayType !== '1');
       expect(first.userAvatar).toMatch(/^\/userfiles\//);
       const cover = await server.app.inject({ method: 'GET', url: first.coverFile });
       expect(cover.headers['content-type']).toBe('image/jpeg');
     }
+    expect(videos).toHaveLength(3);
+    const clip = await server.app.inject({ method: 'GET', url: videos[0] });
+    expect(clip.headers['content-type']).toBe('video/mp4');
     const communities = await server.app.inject({
       method: 'GET',
       url: '/portal/rs/getRritreCommunity',
