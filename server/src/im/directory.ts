@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 
-export interface CachedGroup {
+export interface GroupMembers {
   id: string;
   name: string;
   owner: string;
@@ -52,14 +52,13 @@ function chunks<T>(items: T[], size = CHUNK): T[][] {
 }
 
 /**
- * What the delivery path asks about on every message — is this an IM user, whom does a recipient
- * block, who is in a group — answered from memory. Every change made through this service forgets
- * the entry on every node; the expiry bounds staleness should such a notice be lost.
+ * Who exists, whom a recipient blocks, who is in a group: asked by the delivery path once per batch.
+ * Only the fact that a user has an IM account is kept in memory (accounts are never taken back);
+ * blacklists and memberships are read from the database each time, so a change made on any node
+ * holds for the very next message.
  */
 export class Directory {
   private readonly users = new ExpiringMap<true>(10 * 60_000);
-  private readonly blacklists = new ExpiringMap<Set<string>>(60_000);
-  private readonly groups = new ExpiringMap<CachedGroup>(60_000);
 
   constructor(private readonly db: Db) {}
 
@@ -90,46 +89,37 @@ export class Directory {
     this.users.set(id, true, Date.now());
   }
 
-  /** The users each of `ids` blocks. */
-  async blacklistsOf(ids: Iterable<string>): Promise<Map<string, Set<string>>> {
-    const now = Date.now();
-    const out = new Map<string, Set<string>>();
-    const missing: string[] = [];
-    for (const id of new Set(ids)) {
-      const cached = this.blacklists.get(id, now);
-      if (cached) out.set(id, cached);
-      else missing.push(id);
-    }
-    for (const part of chunks(missing)) {
-      const rows = await this.db
-        .selectFrom('im_blacklist')
-        .select(['owner', 'blocked'])
-        .where('owner', 'in', part)
-        .execute();
-      for (const id of part) out.set(id, new Set());
-      for (const row of rows) out.get(row.owner)?.add(row.blocked);
-      for (const id of part) this.blacklists.set(id, out.get(id) ?? new Set(), now);
+  /** Of the recipients, who blocks which of the senders: keys `blockKey(recipient, sender)`. */
+  async blocked(recipients: Iterable<string>, senders: Iterable<string>): Promise<Set<string>> {
+    const out = new Set<string>();
+    const from = [...new Set(senders)];
+    if (!from.length) return out;
+    for (const part of chunks([...new Set(recipients)])) {
+      for (const fromPart of chunks(from)) {
+        const rows = await this.db
+          .selectFrom('im_blacklist')
+          .select(['owner', 'blocked'])
+          .where('owner', 'in', part)
+          .where('blocked', 'in', fromPart)
+          .execute();
+        for (const row of rows) out.add(blockKey(row.owner, row.blocked));
+      }
     }
     return out;
   }
 
-  /** The groups among `ids` that exist. */
-  async groupsOf(ids: Iterable<string>): Promise<Map<string, CachedGroup>> {
-    const now = Date.now();
-    const out = new Map<string, CachedGroup>();
-    const missing: string[] = [];
-    for (const id of new Set(ids)) {
-      const cached = this.groups.get(id, now);
-      if (cached) out.set(id, cached);
-      else missing.push(id);
-    }
-    for (const part of chunks(missing)) {
+  /** The groups among `ids` that exist, with their members. */
+  async groupsOf(ids: Iterable<string>): Promise<Map<string, GroupMembers>> {
+    const out = new Map<string, GroupMembers>();
+    for (const part of chunks([...new Set(ids)])) {
       const groups = await this.db
         .selectFrom('im_groups')
         .select(['id', 'name', 'owner'])
         .where('id', 'in', part)
         .execute();
       if (!groups.length) continue;
+      for (const g of groups)
+        out.set(g.id, { id: g.id, name: g.name, owner: g.owner, members: new Set([g.owner]) });
       const members = await this.db
         .selectFrom('im_group_members')
         .select(['group_id', 'user_id'])
@@ -139,26 +129,12 @@ export class Directory {
           groups.map((g) => g.id),
         )
         .execute();
-      for (const g of groups)
-        out.set(g.id, { id: g.id, name: g.name, owner: g.owner, members: new Set([g.owner]) });
       for (const m of members) out.get(m.group_id)?.members.add(m.user_id);
-      for (const g of groups) this.groups.set(g.id, out.get(g.id) as CachedGroup, now);
     }
     return out;
   }
-
-  async group(id: string): Promise<CachedGroup | undefined> {
-    return (await this.groupsOf([id])).get(id);
-  }
-
-  forget(change: DirectoryChange): void {
-    for (const id of change.blacklists ?? []) this.blacklists.delete(id);
-    for (const id of change.groups ?? []) this.groups.delete(id);
-  }
 }
 
-/** Entries to forget after a change; travels to the other nodes as it is. */
-export interface DirectoryChange {
-  blacklists?: string[];
-  groups?: string[];
+export function blockKey(owner: string, blocked: string): string {
+  return `${owner}\u0000${blocked}`;
 }

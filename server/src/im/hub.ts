@@ -6,7 +6,6 @@ import {
   type ImSendFailure,
   type ImSendReport,
 } from '@velunor/protocol';
-import type { DirectoryChange } from './directory';
 
 /** A delivery on its way to one user. */
 export interface Routed {
@@ -18,7 +17,6 @@ export interface Routed {
 const NodeEvents = {
   deliver: 'im:deliver',
   roster: 'im:roster',
-  forget: 'im:forget',
 } as const;
 
 /**
@@ -117,7 +115,6 @@ export class Hub {
   private readonly byUser = new Map<string, Set<Connection>>();
   private readonly pending = new Set<Connection>();
   private flushScheduled = false;
-  private forgetListener: ((change: DirectoryChange) => void) | null = null;
 
   constructor(
     private readonly io: Server,
@@ -130,7 +127,6 @@ export class Hub {
         this.flush();
       });
       io.on(NodeEvents.roster, (to: string, change: ImRosterChange) => this.rosterHere(to, change));
-      io.on(NodeEvents.forget, (change: DirectoryChange) => this.forgetListener?.(change));
     }
   }
 
@@ -170,16 +166,6 @@ export class Hub {
   roster(to: string, change: ImRosterChange): void {
     this.rosterHere(to, change);
     if (this.cluster) this.io.serverSideEmit(NodeEvents.roster, to, change);
-  }
-
-  /** Tells every node to drop cached facts that a change made stale. */
-  forget(change: DirectoryChange): void {
-    this.forgetListener?.(change);
-    if (this.cluster) this.io.serverSideEmit(NodeEvents.forget, change);
-  }
-
-  onForget(listener: (change: DirectoryChange) => void): void {
-    this.forgetListener = listener;
   }
 
   dirty(conn: Connection): void {

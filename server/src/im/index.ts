@@ -51,7 +51,6 @@ export async function attachIm(app: FastifyInstance): Promise<ImService> {
 
   const directory = new Directory(ctx.db);
   const hub = new Hub(io, redis.length > 0);
-  hub.onForget((change) => directory.forget(change));
   const pipeline = new Pipeline(ctx.db, directory, hub, log);
   const operations = new ImOperations(ctx.db, directory, hub, ctx.config.im.appKey, log);
   installGateway(io, { ctx, hub, pipeline, operations, log });

@@ -187,7 +187,7 @@ export class ImOperations {
       .executeTakeFirst();
     // They asked first: asking back is accepting.
     if (theirs) return this.accept(user, to, message);
-    const blocked = (await this.directory.blacklistsOf([to])).get(to)?.has(user) ?? false;
+    const blocked = (await this.directory.blocked([to], [user])).size > 0;
     const presence = new PresenceBatch();
     if (!blocked) presence.add({ type: 'subscribe', from: user, to, status: message });
     await this.db.transaction().execute(async (trx) => {
@@ -347,7 +347,6 @@ export class ImOperations {
         .values(others.map((blocked) => ({ owner: user, blocked, created_at: time })))
         .onConflict((oc) => oc.columns(['owner', 'blocked']).doNothing())
         .execute();
-      this.hub.forget({ blacklists: [user] });
     }
     return this.blacklistGet(user);
   }
@@ -359,7 +358,6 @@ export class ImOperations {
         .where('owner', '=', user)
         .where('blocked', 'in', list)
         .execute();
-      this.hub.forget({ blacklists: [user] });
     }
     return this.blacklistGet(user);
   }
@@ -511,7 +509,6 @@ export class ImOperations {
       });
       await this.store(trx, presence);
     });
-    this.groupChanged(groupId);
     this.publish(presence);
     return { data: { groupid: groupId } };
   }
@@ -613,7 +610,6 @@ export class ImOperations {
       );
       await this.store(trx, presence);
     });
-    if (!group.invite_need_confirm && invited.length) this.groupChanged(groupId);
     this.publish(presence);
     return { data: { groupid: groupId, users: invited } };
   }
@@ -638,7 +634,6 @@ export class ImOperations {
         presence.add({ type: 'leaveGroup', from: user, to: r.user_id, status: '', gid: groupId });
       await this.store(trx, presence);
     });
-    this.groupChanged(groupId);
     this.publish(presence);
     return { data: { groupid: groupId } };
   }
@@ -669,7 +664,6 @@ export class ImOperations {
       await trx.deleteFrom('im_groups').where('id', '=', groupId).execute();
       await this.store(trx, presence);
     });
-    this.groupChanged(groupId);
     this.publish(presence);
     return { data: { groupid: groupId } };
   }
@@ -699,7 +693,6 @@ export class ImOperations {
         .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
         .execute();
     });
-    if (accept) this.groupChanged(groupId);
     return { data: { groupid: groupId } };
   }
 
@@ -712,9 +705,5 @@ export class ImOperations {
   private publish(presence: PresenceBatch): void {
     this.hub.route(presence.routed);
     this.hub.flush();
-  }
-
-  private groupChanged(groupId: string): void {
-    this.hub.forget({ groups: [groupId] });
   }
 }

@@ -3,7 +3,7 @@ import type { Db } from '../db';
 import { now } from '../db/time';
 import type { ImInboxTable, ImMessagesTable } from '../db/tables/im';
 import type { Draft } from './accept';
-import type { Directory } from './directory';
+import { blockKey, type Directory } from './directory';
 import type { Connection, Hub, Routed } from './hub';
 import { sequentialId } from './ids';
 
@@ -203,9 +203,12 @@ export class Pipeline {
       withRecipients.push({ s, recipients });
     }
 
-    const blacklists = everyone.size
-      ? await this.directory.blacklistsOf(everyone)
-      : new Map<string, Set<string>>();
+    const blocked = everyone.size
+      ? await this.directory.blocked(
+          everyone,
+          withRecipients.map((w) => w.s.draft.sender),
+        )
+      : new Set<string>();
     const time = Date.now();
     const createdAt = now();
     const planned: Planned[] = [];
@@ -222,7 +225,7 @@ export class Pipeline {
         continue;
       }
       // A blocked sender's message is stored and reported as sent; it just does not reach the blocker.
-      const reach = recipients.filter((r) => !blacklists.get(r)?.has(draft.sender));
+      const reach = recipients.filter((r) => !blocked.has(blockKey(r, draft.sender)));
       planned.push({
         ...s,
         recipients: reach,

@@ -78,6 +78,17 @@ describe('IM accounts and sign-in', () => {
     if (fields.username) expect(res.json().error_description).toBe('USERNAME_TOO_LONG');
   });
 
+  it('answers a burst of registrations from one address with "resource_limited"', async () => {
+    const attempt = () =>
+      server.app.inject({ method: 'POST', url: `${IM_BASE}/users`, remoteAddress: '10.9.8.7', payload: {} });
+    const statuses: number[] = [];
+    for (let i = 0; i < 61; i += 1) statuses.push((await attempt()).statusCode);
+    expect(statuses.slice(0, 60).every((status) => status === 400)).toBe(true);
+    const limited = await attempt();
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toMatchObject({ error: 'resource_limited' });
+  });
+
   it.each([
     ['the wrong password', { password: 'guess' }],
     ['another user’s REST token', { otherToken: true }],
