@@ -136,7 +136,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
    * server. Anything else (another site's address, a made-up path) is refused.
    */
   function checkAvatar(avatar: string | undefined, user: UserRow): ApiResult | null {
-    if (avatar === undefined || avatar === (user.avatar ?? '')) return null;
+    // An empty avatar is a form that had none to send: it keeps the current one.
+    if (!avatar || avatar === user.avatar) return null;
     const file = content().store.absolute(avatar.replace(/\\/g, '/'));
     return file && fs.existsSync(file) ? null : fail('头像地址无效');
   }
@@ -286,7 +287,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       await updateProfile(db, user.id, patch);
       await updateUserBasics(db, user.id, {
         ...(nickName !== undefined ? { nick_name: nickName } : {}),
-        ...(form.avatar !== undefined ? { avatar: form.avatar.replace(/\\/g, '/') || null } : {}),
+        ...(form.avatar ? { avatar: form.avatar.replace(/\\/g, '/') } : {}),
         ...(form.sex !== undefined && form.sex !== '' && !verified ? { sex: form.sex } : {}),
       });
       return ok(await ownResidentFields(ctx, user));
@@ -323,8 +324,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (invalid) return invalid;
       await updateUserBasics(db, user.id, {
         ...(nickName !== undefined ? { nick_name: nickName } : {}),
-        ...(form.avatar !== undefined ? { avatar: form.avatar.replace(/\\/g, '/') || null } : {}),
-        ...(form.sex !== undefined ? { sex: form.sex } : {}),
+        ...(form.avatar ? { avatar: form.avatar.replace(/\\/g, '/') } : {}),
+        ...(form.sex ? { sex: form.sex } : {}),
         ...(form.remark !== undefined ? { remark: form.remark.trim() } : {}),
       });
       // Real name and residence belong to the personal-information form, not to this one.
