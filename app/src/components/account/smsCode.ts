@@ -1,0 +1,34 @@
+import { isOk } from '@velunor/protocol';
+import { api } from '../../core/api';
+import { platform } from '../../platform';
+import type { SmsCountdown } from './useSmsCountdown';
+import { messageOf, toast } from './toast';
+
+export const COUNTDOWN_RUNNING = '倒计时结束后再发送';
+
+/**
+ * Asks the server for a code ("1" sign-in and registration, "2" password recovery) and runs the
+ * countdown on success. Answers whether the code went out.
+ */
+export async function requestSmsCode(
+  countdown: SmsCountdown,
+  phoneNo: string,
+  validCodeType: '1' | '2',
+): Promise<boolean> {
+  countdown.busy = true;
+  platform().feedback.showLoading({ title: '正在获取验证码', mask: true });
+  try {
+    const res = await api.sendCode({ phoneNo, validCodeType });
+    if (res && isOk(res)) {
+      countdown.start();
+      toast('验证码已发送');
+      return true;
+    }
+    countdown.reset();
+    if (res) toast(messageOf(res));
+    return false;
+  } finally {
+    countdown.busy = false;
+    platform().feedback.hideLoading();
+  }
+}
