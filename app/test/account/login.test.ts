@@ -1,0 +1,273 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { appState } from '../../src/core/state';
+import { imService } from '../../src/im';
+import { RecordingServer } from '../core/support/recordingServer';
+import { startVelunor, type Velunor } from '../support/velunor';
+import { accountApp, freshPhone, smsInbox, tap, type } from './support';
+
+let velunor: Velunor;
+let inbox: ReturnType<typeof smsInbox>;
+const recorder = new RecordingServer();
+
+beforeAll(async () => {
+  [velunor] = await Promise.all([startVelunor(), recorder.start()]);
+  inbox = smsInbox();
+});
+afterAll(async () => {
+  inbox.restore();
+  await recorder.stop();
+});
+afterEach(() => {
+  recorder.reset();
+  imService().close();
+});
+
+async function userRow(phone: string) {
+  return velunor.server.ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+/** Asks for a code on the login page and types it in. */
+async function enterCode(
+  page: Awaited<ReturnType<Awaited<ReturnType<typeof accountApp>>['launch']>>,
+  phone: string,
+) {
+  await type(page, '请输入手机号码', phone);
+  await tap(page, '获取验证码');
+  await vi.waitFor(() => expect(page.device.feedback.lastToast?.title).toBe('验证码已发送'));
+  await type(page, '请输入验证码', inbox.last(phone));
+}
+
+describe('the login page checks before it sends', () => {
+  it.each([
+    { tel: '', code: '', tick: true, shown: '请先输入手机号' },
+    { tel: '1390000', code: '123456', tick: true, shown: '请输入正确手机号' },
+    { tel: '13900000001', code: '', tick: true, shown: '请先输入验证码' },
+    { tel: '13900000001', code: '123456', tick: false, shown: '请先阅读并同意协议以及政策' },
+  ])(
+    'tel "$tel", code "$code", ticked $tick: "$shown" and nothing sent',
+    async ({ tel, code, tick, shown }) => {
+      const app = await accountApp(recorder.baseUrl);
+      const page = await app.launch('/pages/sys/login/login');
+      await type(page, '请输入手机号码', tel);
+      await type(page, '请输入验证码', code);
+      if (tick) await page.el.find('.van-checkbox').trigger('click');
+      await tap(page, '登录');
+      expect(app.toasts()).toEqual([shown]);
+      expect(recorder.requests).toEqual([]);
+    },
+  );
+
+  it('WeChat without the tick asks for consent and starts no provider sign-in', async () => {
+    const app = await accountApp(recorder.baseUrl, { oauth: {} });
+    const page = await app.launch('/pages/sys/login/login');
+    await page.el.find('[aria-label="微信登录"]').trigger('click');
+    await page.shell.settle();
+    expect(app.toasts()).toEqual(['请先阅读并同意协议以及政策']);
+    expect(app.device.oauth.logins).toEqual([]);
+  });
+
+  it('a code asked for while the countdown runs is refused on the device', async () => {
+    const app = await accountApp(recorder.baseUrl);
+    const page = await app.launch('/pages/sys/login/login');
+    await type(page, '请输入手机号码', '13900000002');
+    await tap(page, '获取验证码');
+    await vi.waitFor(() => expect(page.el.text()).toContain('60秒后重新获取'));
+    await tap(page, '60秒后重新获取');
+    expect(app.toasts()).toEqual(['验证码已发送', '倒计时结束后再发送']);
+    expect(recorder.requests.map((r) => r.url)).toEqual([
+      '/mobile/login/sendCode?phoneNo=13900000002&validCodeType=1',
+    ]);
+  });
+
+  it('a refused code request shows the server message and resets the button', async () => {
+    recorder.respond(() => ({ body: { code: 500, msg: '发送过于频繁' } }));
+    const app = await accountApp(recorder.baseUrl);
+    const page = await app.launch('/pages/sys/login/login');
+    await type(page, '请输入手机号码', '13900000003');
+    await tap(page, '获取验证码');
+    await vi.waitFor(() => expect(app.toasts()).toEqual(['发送过于频繁']));
+    expect(page.el.text()).toContain('获取验证码');
+    expect(app.device.feedback.loading).toBeNull();
+  });
+});
+
+describe('signing in with an SMS code', () => {
+  it('registers an unknown number with an empty nickname and avatar, goes home and signs in to IM', async () => {
+    const app = await accountApp(velunor.url);
+    const phone = freshPhone();
+    const sent = vi.spyOn(app.device.http, 'request');
+    const page = await app.launch('/pages/sys/login/login');
+    await enterCode(page, phone);
+    await page.el.find('.van-checkbox').trigger('click');
+    await tap(page, '登录');
+
+    await vi.waitFor(() => expect(app.routes()).toEqual(['pages/home/home']));
+    const registration = sent.mock.calls.find(([r]) => r.url.endsWith('/mobile/user/registerUser'));
+    expect(JSON.parse(registration?.[0].body ?? '{}')).toEqual({
+      phoneNo: phone,
+      validCode: inbox.last(phone),
+      loginType: '0',
+      nickName: '',
+      avatar: '',
+    });
+    // The server names a resident who gave no name.
+    const row = await userRow(phone);
+    expect(row?.avatar).toBeNull();
+    const storage = app.device.storage;
+    await vi.waitFor(() => expect(storage.get('ImToken')).not.toBe(''), { timeout: 5000 });
+    await vi.waitFor(() => expect(imService().isOpened()).toBe(true), { timeout: 5000 });
+    expect(storage.get('myUsername')).toBe(row?.id);
+    expect(storage.get('username')).toBe(row?.nick_name);
+    expect(appState.user).toMatchObject({ id: row?.id, phonenumber: phone });
+    expect(typeof appState.token === 'string' && appState.token.length > 0).toBe(true);
+    expect((await userRow(phone))?.im_register_status).toBe('1');
+  });
+
+  it('an account whose IM account exists ("1") opens the connection at once without registering', async () => {
+    const resident = await velunor.resident({ nickName: '老住户', phone: freshPhone() });
+    // The IM account exists already, as after an earlier sign-in.
+    await velunor.server.ctx.db
+      .updateTable('users')
+      .set({ im_register_status: '1' })
+      .where('id', '=', resident.id)
+      .execute();
+    await velunor.server.ctx.db
+      .insertInto('im_users')
+      .values({
+        user_id: resident.id,
+        nickname: '老住户',
+        avatarurl: '',
+        phone: '',
+        birth: '',
+        created_at: '2026-01-01 00:00:00',
+        updated_at: '2026-01-01 00:00:00',
+      })
+      .execute();
+    const app = await accountApp(velunor.url);
+    const register = vi.spyOn(imService(), 'registerUser');
+    const page = await app.launch('/pages/sys/login/login');
+    await enterCode(page, resident.phone);
+    await page.el.find('.van-checkbox').trigger('click');
+    await tap(page, '登录');
+
+    await vi.waitFor(() => expect(imService().isOpened()).toBe(true), { timeout: 5000 });
+    expect(register).not.toHaveBeenCalled();
+    expect(app.device.storage.get('username')).toBe('老住户');
+    expect(app.routes()).toEqual(['pages/home/home']);
+  });
+
+  it('an IM account left over from an unfinished sign-in is used, not reported as taken', async () => {
+    const resident = await velunor.resident({ nickName: '半途', phone: freshPhone() });
+    await velunor.server.ctx.db
+      .insertInto('im_users')
+      .values({
+        user_id: resident.id,
+        nickname: '半途',
+        avatarurl: '',
+        phone: '',
+        birth: '',
+        created_at: '2026-01-01 00:00:00',
+        updated_at: '2026-01-01 00:00:00',
+      })
+      .execute();
+    const app = await accountApp(velunor.url);
+    const page = await app.launch('/pages/sys/login/login');
+    await enterCode(page, resident.phone);
+    await page.el.find('.van-checkbox').trigger('click');
+    await tap(page, '登录');
+
+    await vi.waitFor(() => expect(imService().isOpened()).toBe(true), { timeout: 5000 });
+    expect(app.toasts()).not.toContain('账号名已被占用');
+    expect((await userRow(resident.phone))?.im_register_status).toBe('1');
+  });
+
+  it('the token is empty from the moment the sign-in is sent until its answer', async () => {
+    recorder.respond(() => ({
+      body: { code: 400, msg: '验证码错误', flag: 'faild', message: '验证码错误' },
+    }));
+    const app = await accountApp(recorder.baseUrl);
+    const page = await app.launch('/pages/sys/login/login');
+    await type(page, '请输入手机号码', '13900000004');
+    await type(page, '请输入验证码', '123456');
+    await page.el.find('.van-checkbox').trigger('click');
+    await tap(page, '登录');
+    await vi.waitFor(() => expect(app.toasts()).toEqual(['验证码错误']));
+    expect(appState.token).toBeNull();
+    expect(appState.user).toBeNull();
+    const form = new URLSearchParams(recorder.requests[0].body);
+    expect(Object.fromEntries(form)).toEqual({
+      username: '13900000004',
+      validCode: '123456',
+      loginType: '0',
+      source: 'app',
+    });
+    expect(app.routes()).toEqual(['pages/sys/login/login']);
+  });
+});
+
+describe('WeChat and Apple', () => {
+  it('an unbound WeChat account opens the binding page with the union id; nobody is signed in', async () => {
+    const app = await accountApp(velunor.url);
+    const page = await app.launch('/pages/sys/login/login');
+    await page.el.find('.van-checkbox').trigger('click');
+    await page.el.find('[aria-label="微信登录"]').trigger('click');
+
+    await vi.waitFor(() => expect(app.routes()).toEqual(['pages/sys/login/login', 'pages/sys/login/bindWx']));
+    const top = app.shell.top();
+    expect(top.page.query.unionid).toMatch(/^dev-wx-/);
+    expect(top.page.query.identityToken).toBeTruthy();
+    expect(appState.token).toBeNull();
+    expect(appState.user).toBeNull();
+    // The profile is kept for the binding page.
+    await vi.waitFor(() => expect(appState.nickName).toMatch(/^微信用户/));
+  });
+
+  it.each([
+    { system: 'ios13', shows: false },
+    { system: 'ios14', shows: true },
+    { system: 'android', shows: false },
+  ] as const)('the Apple button on $system: shown $shows', async ({ system, shows }) => {
+    const app = await accountApp(recorder.baseUrl, { system });
+    const page = await app.launch('/pages/sys/login/login');
+    expect(page.el.find('[aria-label="Apple登录"]').exists()).toBe(shows);
+    expect(page.el.find('[aria-label="微信登录"]').exists()).toBe(true);
+  });
+
+  it('where no provider is available, WeChat says so and sends nothing', async () => {
+    const app = await accountApp(recorder.baseUrl, { oauth: { providers: [] } });
+    const page = await app.launch('/pages/sys/login/login');
+    await page.el.find('.van-checkbox').trigger('click');
+    await page.el.find('[aria-label="微信登录"]').trigger('click');
+    await vi.waitFor(() => expect(app.toasts()).toEqual(['当前环境不支持微信登录']));
+    expect(recorder.requests).toEqual([]);
+  });
+
+  it('a provider that gives no union id is refused on the device', async () => {
+    const app = await accountApp(recorder.baseUrl, {
+      oauth: { providers: ['weixin'], results: { weixin: { authResult: { unionid: '' } } } },
+    });
+    const page = await app.launch('/pages/sys/login/login');
+    await page.el.find('.van-checkbox').trigger('click');
+    await page.el.find('[aria-label="微信登录"]').trigger('click');
+    await vi.waitFor(() => expect(app.toasts()).toEqual(['微信登录失败，请重新登录！']));
+    expect(recorder.requests).toEqual([]);
+  });
+
+  it('an Apple account already bound signs straight in and goes home', async () => {
+    const resident = await velunor.resident({ nickName: '苹果用户', phone: freshPhone() });
+    const app = await accountApp(velunor.url, { system: 'ios14' });
+    // The development provider gives this device's Apple id; tie it to the resident first.
+    const { authResult } = await app.device.oauth.login('apple');
+    await velunor.server.ctx.db
+      .updateTable('users')
+      .set({ apple_open_id: String(authResult.openid) })
+      .where('id', '=', resident.id)
+      .execute();
+    const page = await app.launch('/pages/sys/login/login');
+    await page.el.find('.van-checkbox').trigger('click');
+    await page.el.find('[aria-label="Apple登录"]').trigger('click');
+
+    await vi.waitFor(() => expect(app.routes()).toEqual(['pages/home/home']));
+    await vi.waitFor(() => expect(appState.user).toMatchObject({ id: resident.id }));
+  });
+});

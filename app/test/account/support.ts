@@ -1,0 +1,153 @@
+/**
+ * The account screens over a memory device, talking to a real server (or a recording one), with
+ * the app's real IM client installed the way start-up installs it.
+ *
+ *   const velunor = await startVelunor();
+ *   const app = await accountApp(velunor.url, { system: 'ios14' });
+ *   const page = await app.open('/pages/sys/login/login');
+ */
+import { vi } from 'vitest';
+import { installApi } from '../../src/core/api';
+import { createAppConfig, createDeploymentSettings, installDeploymentSettings } from '../../src/core/config';
+import { appGlobals, installImOpener, resetAppGlobals } from '../../src/core/globals';
+import { appState, forgetAppState, setState } from '../../src/core/state';
+import { EventBus } from '../../src/im/eventBus';
+import { ImErrorType, imService, installIm } from '../../src/im';
+import type { MemoryPlatform, MemoryPlatformOptions, SystemPreset } from '../../src/platform/memory';
+import { installMemoryPlatform } from '../support/memory';
+import { mountShell, type MountedPage, type MountedShell } from '../support/mountPage';
+
+export interface AccountApp {
+  device: MemoryPlatform;
+  shell: MountedShell;
+  /** Opens a page as the app's first page. */
+  launch(url: string): Promise<MountedPage>;
+  routes(): string[];
+  /** The toast titles shown so far. */
+  toasts(): string[];
+}
+
+let phoneSeed = Math.floor(Math.random() * 1e5);
+
+/** A number no other test uses, so the server's per-number code limits never meet. */
+export function freshPhone(): string {
+  phoneSeed = (phoneSeed + 1) % 1e5;
+  return `137${String(process.pid % 1000).padStart(3, '0')}${String(phoneSeed).padStart(5, '0')}`;
+}
+
+/**
+ * The IM listeners of start-up, as far as these screens rely on them: an open outside the login
+ * and registration pages sends "reconnect", a refused token fires "em.error.tokenErr".
+ */
+function listenLikeStartUp(device: MemoryPlatform): void {
+  imService().listen({
+    onOpened() {
+      const pages = device.nav.getCurrentPages();
+      const route = pages.length ? pages[pages.length - 1].route : '/';
+      if (route === 'pages/sys/login/login' || route === 'pages/sys/login/reg') {
+        appGlobals.onLoginSuccess('', '');
+      } else {
+        device.events.emit('reconnect', { reconnect: true });
+      }
+    },
+    onClosed() {
+      appGlobals.conn.closed = true;
+    },
+    onError(error) {
+      if (error.type === ImErrorType.AUTH_ERROR) EventBus.emit('em.error.tokenErr');
+    },
+  });
+}
+
+export async function accountApp(
+  baseUrl: string,
+  options: {
+    system?: SystemPreset;
+    oauth?: MemoryPlatformOptions['oauth'];
+    storage?: Record<string, unknown>;
+  } = {},
+): Promise<AccountApp> {
+  const device = installMemoryPlatform({
+    origin: baseUrl,
+    system: options.system ?? 'android',
+    oauth: options.oauth ?? 'dev',
+    storage: options.storage,
+  });
+  forgetAppState();
+  resetAppGlobals();
+  const info = device.system.getSystemInfo();
+  appGlobals.isIos = /ios/i.test(info.system);
+  appGlobals.system = info.osVersion;
+  const config = createAppConfig(baseUrl);
+  setState('config', config);
+  installApi(config);
+  const settings = createDeploymentSettings(baseUrl);
+  installDeploymentSettings(settings);
+  installIm({
+    settings: settings.im,
+    http: device.http,
+    storage: device.storage,
+    restToken: () => (typeof appState.token === 'string' ? appState.token : null),
+    timing: { reconnectionDelayMs: 20, reconnectionDelayMaxMs: 100 },
+  });
+  installImOpener((openOptions) => void imService().open(openOptions));
+  listenLikeStartUp(device);
+
+  const shell = mountShell({ device });
+  return {
+    device,
+    shell,
+    async launch(url) {
+      await shell.nav.launch(url);
+      await shell.settle();
+      return shell.top();
+    },
+    routes: () => device.nav.getCurrentPages().map((page) => page.route),
+    toasts: () => device.feedback.toastTitles(),
+  };
+}
+
+/** Reads the codes the server's console sender prints (the server runs in this process). */
+export function smsInbox() {
+  const printed: string[] = [];
+  const log = console.log.bind(console);
+  const spy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    const line = args.map(String).join(' ');
+    if (line.startsWith('SMS code for ')) printed.push(line);
+    else log(...args);
+  });
+  return {
+    /** The newest code printed for a number. */
+    last(phone: string): string {
+      for (let i = printed.length - 1; i >= 0; i -= 1) {
+        const match = /^SMS code for (\d+): (\d+)$/.exec(printed[i]);
+        if (match && match[1] === phone) return match[2];
+      }
+      throw new Error(`no code was sent to ${phone}`);
+    },
+    restore: () => spy.mockRestore(),
+  };
+}
+
+/** Types into the field with this placeholder, as a user would. */
+export async function type(page: MountedPage, placeholder: string, value: string): Promise<void> {
+  const input = page.el.find(`input[placeholder="${placeholder}"]`);
+  if (!input.exists()) throw new Error(`no field "${placeholder}"`);
+  await input.setValue(value);
+  await input.trigger('blur');
+}
+
+/** Taps the button (or link, or cell) showing this text. */
+export async function tap(page: MountedPage, text: string): Promise<void> {
+  const target = page.el
+    .findAll('button, a, .van-cell, [role="button"]')
+    .find((el) => el.text().trim() === text);
+  if (!target) throw new Error(`nothing to tap reads "${text}"`);
+  await target.trigger('click');
+  await page.shell.settle();
+}
+
+/** The messages shown under the form's fields. */
+export function fieldErrors(page: MountedPage): string[] {
+  return page.el.findAll('.van-field__error-message').map((el) => el.text());
+}
