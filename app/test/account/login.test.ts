@@ -269,5 +269,6 @@ describe('WeChat and Apple', () => {
 
     await vi.waitFor(() => expect(app.routes()).toEqual(['pages/home/home']));
     await vi.waitFor(() => expect(appState.user).toMatchObject({ id: resident.id }));
+    await vi.waitFor(() => expect(imService().isOpened()).toBe(true), { timeout: 5000 });
   });
 });
