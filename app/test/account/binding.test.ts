@@ -20,7 +20,9 @@ function userByPhone(phone: string) {
 }
 
 /** What the login page leaves behind for an unbound provider account: its profile and the binding page. */
-async function unboundProvider(provider: 'weixin' | 'apple'): Promise<{ app: AccountApp; page: MountedPage }> {
+async function unboundProvider(
+  provider: 'weixin' | 'apple',
+): Promise<{ app: AccountApp; page: MountedPage }> {
   const app = await accountApp(velunor.url, { system: 'ios14' });
   const { authResult } = await app.device.oauth.login(provider);
   const { userInfo } = await app.device.oauth.getUserInfo(provider);

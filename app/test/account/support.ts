@@ -139,9 +139,11 @@ export async function type(page: MountedPage, placeholder: string, value: string
 
 /** Taps the button (or link, or cell) showing this text. */
 export async function tap(page: MountedPage, text: string): Promise<void> {
-  const target = page.el
-    .findAll('button, a, .van-cell, [role="button"]')
-    .find((el) => el.text().trim() === text);
+  const target = page.el.findAll('button, a, .van-cell, [role="button"]').find((el) => {
+    // A cell is named by its title; its value and label are not part of the name.
+    const title = el.classes('van-cell') ? el.find('.van-cell__title > span') : null;
+    return (title?.exists() ? title.text() : el.text()).trim() === text;
+  });
   if (!target) throw new Error(`nothing to tap reads "${text}"`);
   await target.trigger('click');
   await page.shell.settle();

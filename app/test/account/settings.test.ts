@@ -1,0 +1,170 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { deployment } from '../../src/core/config';
+import { appGlobals } from '../../src/core/globals';
+import { appState } from '../../src/core/state';
+import { imService } from '../../src/im';
+import { RecordingServer } from '../core/support/recordingServer';
+import { signIn, startVelunor, type Resident, type Velunor } from '../support/velunor';
+import { accountApp, freshPhone, tap, type AccountApp } from './support';
+
+let velunor: Velunor;
+const recorder = new RecordingServer();
+
+beforeAll(async () => {
+  [velunor] = await Promise.all([startVelunor(), recorder.start()]);
+});
+afterAll(() => recorder.stop());
+afterEach(() => {
+  recorder.reset();
+  imService().close();
+});
+
+/** A signed-in resident with an IM account, its access token kept and the connection open. */
+async function signedInWithIm(app: AccountApp): Promise<Resident> {
+  const resident = await velunor.resident({ nickName: '要走的人', phone: freshPhone() });
+  signIn(resident);
+  const { appKey, apiUrl, password } = deployment().im;
+  const im = imService();
+  await im.registerUser({ username: resident.id, password, nickname: resident.nickName, appKey, apiUrl });
+  await im.open({
+    user: resident.id,
+    pwd: password,
+    appKey,
+    apiUrl,
+    success: (answer) => app.device.storage.set('ImToken', answer.access_token),
+  });
+  await vi.waitFor(() => expect(im.isOpened()).toBe(true));
+  app.device.storage.set('INFORM', [{ from: 'someone', type: 'subscribe' }]);
+  return resident;
+}
+
+describe('logout', () => {
+  it('with the IM connection closed: reopens it by token, closes it again and empties "INFORM"', async () => {
+    const app = await accountApp(velunor.url);
+    const resident = await signedInWithIm(app);
+    imService().close();
+    const token = app.device.storage.get('ImToken');
+    const page = await app.launch('/pages/sys/user/setting');
+    await tap(page, '退出登录');
+
+    await vi.waitFor(() =>
+      expect(appGlobals.conn.curOpenOpt).toMatchObject({ user: resident.id, accessToken: token }),
+    );
+    await vi.waitFor(() => expect(app.device.storage.get('INFORM')).toEqual([]), { timeout: 5000 });
+    expect(imService().isOpened()).toBe(false);
+    expect(appState.token).toBeNull();
+    expect(appState.user).toBeNull();
+    await vi.waitFor(() => expect(app.routes()).toEqual(['pages/sys/login/login']));
+    // The server ended the session as well.
+    const res = await velunor.server.app.inject({
+      method: 'GET',
+      url: '/mobile/login/verifyToken',
+      headers: { authorization: resident.token },
+    });
+    expect(res.json().code).toBe('401');
+  });
+
+  it('with the IM connection open: closes it at once and empties "INFORM"', async () => {
+    const app = await accountApp(velunor.url);
+    await signedInWithIm(app);
+    const page = await app.launch('/pages/sys/user/setting');
+    await tap(page, '退出登录');
+    await vi.waitFor(() => expect(app.device.storage.get('INFORM')).toEqual([]));
+    expect(imService().isOpened()).toBe(false);
+    expect(app.routes()).toEqual(['pages/sys/user/setting']);
+    await vi.waitFor(() => expect(app.routes()).toEqual(['pages/sys/login/login']));
+  });
+
+  it('a refused logout still signs out here, shows the message and ends on the login page', async () => {
+    recorder.respond(() => ({ body: { code: 500, msg: '服务繁忙' } }));
+    const app = await accountApp(recorder.baseUrl);
+    signIn({ id: 'u1', token: 't1', phone: '13900004444', nickName: '甲' });
+    const page = await app.launch('/pages/sys/user/setting');
+    await tap(page, '退出登录');
+    await vi.waitFor(() => expect(app.toasts()).toEqual(['服务繁忙']));
+    expect(appState.token).toBeNull();
+    expect(app.device.storage.get('INFORM')).toEqual([]);
+    await vi.waitFor(() => expect(app.routes()).toEqual(['pages/sys/login/login']));
+  });
+});
+
+describe('the settings page', () => {
+  it('shows the version and the stored switch; a change reaches the server and is kept', async () => {
+    const resident = await velunor.resident({ phone: freshPhone() });
+    const app = await accountApp(velunor.url, { storage: { signReceiveMessages: 1 } });
+    signIn(resident);
+    const page = await app.launch('/pages/sys/user/setting');
+    expect(page.el.text()).toContain('V 0.9.1');
+    expect(page.el.find('.van-switch--on').exists()).toBe(true);
+
+    await tap(page, '版本更新');
+    expect(app.routes()).toEqual(['pages/sys/user/setting']);
+
+    await page.el.find('.van-switch').trigger('click');
+    await vi.waitFor(() => expect(app.device.storage.get('signReceiveMessages')).toBe(0));
+    const row = await velunor.server.ctx.db
+      .selectFrom('users')
+      .select('sign_receive_messages')
+      .where('id', '=', resident.id)
+      .executeTakeFirstOrThrow();
+    expect(row.sign_receive_messages).toBe('0');
+  });
+
+  it('a switch change the server does not take changes the switch only', async () => {
+    recorder.respond(() => ({ hang: false, status: 502, body: '' }));
+    const app = await accountApp(recorder.baseUrl, { storage: { signReceiveMessages: 0 } });
+    const page = await app.launch('/pages/sys/user/setting');
+    expect(page.el.find('.van-switch--on').exists()).toBe(false);
+    await page.el.find('.van-switch').trigger('click');
+    await vi.waitFor(() => expect(app.toasts()).toEqual(['未连接到服务器']));
+    expect(page.el.find('.van-switch--on').exists()).toBe(true);
+    expect(app.device.storage.get('signReceiveMessages')).toBe(0);
+  });
+
+  it.each([
+    { row: '注销账号', route: 'pages/sys/user/reset', query: {} },
+    { row: '隐私政策', route: 'pages/sys/login/agreement', query: { type: '1', clientid: '' } },
+    { row: '用户协议', route: 'pages/sys/login/agreement', query: { type: '2', clientid: '' } },
+  ])('"$row" opens $route', async ({ row, route, query }) => {
+    const app = await accountApp(recorder.baseUrl);
+    const page = await app.launch('/pages/sys/user/setting');
+    await tap(page, row);
+    await vi.waitFor(() => expect(app.routes()).toEqual(['pages/sys/user/setting', route]));
+    expect(app.shell.top().page.query).toEqual(query);
+  });
+});
+
+describe('account cancellation', () => {
+  it('confirmed: cancels the signed-in account, signs out and ends on the login page', async () => {
+    const app = await accountApp(velunor.url);
+    const resident = await signedInWithIm(app);
+    const sent = vi.spyOn(app.device.http, 'request');
+    const page = await app.launch('/pages/sys/user/reset');
+    app.device.feedback.answerModal(true);
+    await tap(page, '注销账号');
+
+    expect(app.device.feedback.modals[0]).toMatchObject({ content: '确认注销？', showCancel: true });
+    await vi.waitFor(() => expect(app.routes()).toEqual(['pages/sys/login/login']));
+    const request = sent.mock.calls.find(([r]) => r.url.includes('/portal/rs/updateStatus'));
+    const query = new URL(request?.[0].url ?? 'http://x').searchParams;
+    expect(Object.fromEntries(query)).toEqual({ status: '1', userId: resident.id });
+    const row = await velunor.server.ctx.db
+      .selectFrom('users')
+      .select('status')
+      .where('id', '=', resident.id)
+      .executeTakeFirstOrThrow();
+    expect(row.status).not.toBe('0');
+    expect(appState.token).toBeNull();
+    expect(imService().isOpened()).toBe(false);
+    expect(app.device.storage.get('INFORM')).toEqual([]);
+  });
+
+  it('cancelled in the dialog: nothing is sent', async () => {
+    const app = await accountApp(recorder.baseUrl);
+    const page = await app.launch('/pages/sys/user/reset');
+    app.device.feedback.answerModal(false);
+    await tap(page, '注销账号');
+    expect(recorder.requests).toEqual([]);
+    expect(app.routes()).toEqual(['pages/sys/user/reset']);
+  });
+});
