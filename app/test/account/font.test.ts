@@ -1,0 +1,77 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { appGlobals } from '../../src/core/globals';
+import { applyRootFontSize } from '../../src/core/pageOps';
+import { RecordingServer } from '../core/support/recordingServer';
+import type { MountedPage } from '../support/mountPage';
+import { accountApp, tap } from './support';
+
+const recorder = new RecordingServer();
+
+beforeAll(async () => {
+  await recorder.start();
+});
+afterAll(() => recorder.stop());
+afterEach(() => recorder.reset());
+
+function ticks(page: MountedPage): boolean[] {
+  return page.el.findAll('.van-checkbox').map((box) => box.find('.van-checkbox__icon--checked').exists());
+}
+
+describe('the font page', () => {
+  it.each([
+    { stored: '14px', ticked: [true, false, false] },
+    { stored: '18px', ticked: [false, false, true] },
+    { stored: undefined, ticked: [false, true, false] },
+  ])('with "$stored" stored opens with $ticked ticked', async ({ stored, ticked }) => {
+    const app = await accountApp(recorder.baseUrl, { storage: stored ? { root_font_size: stored } : {} });
+    const page = await app.launch('/pages/sys/user/font');
+    expect(ticks(page)).toEqual(ticked);
+  });
+
+  it('ticks one row at a time; saving stores the size and restarts, and the restarted app draws at it', async () => {
+    const app = await accountApp(recorder.baseUrl, { storage: { root_font_size: '16px' } });
+    const page = await app.launch('/pages/sys/user/font');
+    const boxes = page.el.findAll('.van-checkbox');
+    await boxes[2].trigger('click');
+    await boxes[0].trigger('click');
+    await page.shell.settle();
+    expect(ticks(page)).toEqual([true, false, false]);
+
+    app.device.feedback.answerModal(true);
+    await tap(page, '保存设置');
+    await vi.waitFor(() => expect(app.device.runtime.restarts).toBe(1));
+    expect(app.device.feedback.modals[0]).toMatchObject({
+      content: '设置字体后，需要重启应用',
+      showCancel: true,
+    });
+    expect(app.device.storage.get('root_font_size')).toBe('14px');
+
+    // A restart is a fresh process on the same storage.
+    appGlobals.rootFontSize = '';
+    app.device.display.rootFontSize = null;
+    document.documentElement.style.fontSize = '';
+    applyRootFontSize();
+    expect(document.documentElement.style.fontSize).toBe('14px');
+    const again = await app.launch('/pages/sys/user/setting');
+    expect(again.el.exists()).toBe(true);
+    expect(app.device.display.rootFontSize).toBe('14px');
+  });
+
+  it.each([
+    { answer: true, restarts: 1 },
+    { answer: false, restarts: 0 },
+  ])(
+    'confirming ($answer) without choosing keeps the size; restarts $restarts',
+    async ({ answer, restarts }) => {
+      const app = await accountApp(recorder.baseUrl, { storage: { root_font_size: '18px' } });
+      const page = await app.launch('/pages/sys/user/font');
+      app.device.feedback.answerModal(answer);
+      await tap(page, '保存设置');
+      await page.shell.settle();
+      await vi.waitFor(() => expect(app.device.feedback.modals).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(app.device.runtime.restarts).toBe(restarts);
+      expect(app.device.storage.get('root_font_size')).toBe('18px');
+    },
+  );
+});
