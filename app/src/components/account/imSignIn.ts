@@ -136,6 +136,10 @@ export async function imSet(options: ImSetOptions = {}): Promise<boolean> {
   // The password reset page reads the number from here.
   if (user.phonenumber) storage.set(KEY_PHONE_NUM, user.phonenumber);
 
+  if (!imClient()) {
+    console.debug('im: no client installed, chat sign-in skipped');
+    return true;
+  }
   if (res.extUser?.imRegisterStatus === '1') {
     openImByPassword(user.id);
     return true;
