@@ -2,12 +2,13 @@ import { installApi } from './api';
 import { createAppConfig, createDeploymentSettings, installDeploymentSettings } from './config';
 import { appGlobals } from './globals';
 import { DEFAULT_LOCALE, setLocale } from './i18n';
+import { installImClient, launch } from './lifecycle';
 import { applyRootFontSize } from './pageOps';
 import { restoreAppState, setState } from './state';
 
 /**
  * The app object: runs once after the device storage has loaded and before the shell mounts.
- * Launch steps go after the set-up calls.
+ * Nothing here waits for the network: the token check and the first counts finish after mount.
  */
 export async function startApp(): Promise<void> {
   setLocale(DEFAULT_LOCALE);
@@ -19,4 +20,6 @@ export async function startApp(): Promise<void> {
   appGlobals.appKey = settings.mapKey;
   installApi(config);
   applyRootFontSize();
+  installImClient(settings.im);
+  launch();
 }

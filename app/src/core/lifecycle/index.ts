@@ -1,0 +1,17 @@
+/**
+ * The app object's operations that screens call, and the start-up steps behind them:
+ *
+ *   import { getUnNoticeCount, ack, saveGroups } from '../../core/lifecycle';
+ */
+export { ack, getCurrentRoute, getUnNoticeCount, onMessageError, saveGroups } from './operations';
+export { imListeners, onPresence } from './imListeners';
+export {
+  RECOUNT_EVENTS,
+  installImClient,
+  installPushHandler,
+  launch,
+  onBackground,
+  onForeground,
+  recordLaunch,
+  subscribeRecount,
+} from './launch';

@@ -1,0 +1,174 @@
+import { isOk, type ApiResult } from '@velunor/protocol';
+import { imService, installIm } from '../../im';
+import { EventBus } from '../../im/eventBus';
+import { platform, type PushMessage } from '../../platform';
+import { api } from '../api';
+import type { ApiAnswer } from '../apiClient';
+import { deployment, type DeploymentSettings } from '../config';
+import { appGlobals, installImOpener } from '../globals';
+import { setLocale } from '../i18n';
+import { appState, hasToken } from '../state';
+import { KEY_IM_TOKEN, KEY_LOGS, KEY_MY_USERNAME } from '../storageKeys';
+import { calcUnReadSpot } from '../tabbar';
+import { imListeners } from './imListeners';
+import { getUnNoticeCount, storedText } from './operations';
+
+/** Events after which the unread total may have changed. */
+export const RECOUNT_EVENTS = [
+  'em.main.ready',
+  'em.chatroom.leave',
+  'em.chat.session.remove',
+  'em.chat.audio.fileLoaded',
+  'em.main.deleteFriend',
+] as const;
+
+/** Creates the app's IM client and makes `appGlobals.conn` open it. */
+export function installImClient(settings: DeploymentSettings['im']): void {
+  const device = platform();
+  installIm({
+    settings,
+    http: device.http,
+    storage: device.storage,
+    restToken: () => (typeof appState.token === 'string' && appState.token ? appState.token : null),
+  });
+  installImOpener((options) => {
+    imService()
+      .open(options)
+      .catch((error: unknown) => console.debug('im: open failed', error));
+  });
+}
+
+function verifyToken(): Promise<ApiAnswer<ApiResult>> {
+  return api.verifyToken({}).catch((error: unknown) => {
+    console.debug('lifecycle: verifyToken failed', error);
+    return false as const;
+  });
+}
+
+function parseRecord(payload: unknown): Record<string, unknown> | null {
+  let value = payload;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+/** iOS shows a received push itself only as a local notification; elsewhere the system does. */
+export function installPushHandler(platformName: string): void {
+  platform().push.onReceive((message: PushMessage) => {
+    console.debug('push: received', message.type);
+    if (message.type !== 'receive' || platformName !== 'ios') return;
+    const record = parseRecord(message.payload);
+    if (!record) {
+      console.debug('push: payload is not a JSON record, no notification');
+      return;
+    }
+    const content = record.content;
+    platform().push.createLocalNotification({
+      content: typeof content === 'string' ? content : String(content ?? ''),
+      payload: JSON.stringify(record),
+      cover: false,
+      title: message.title,
+    });
+  });
+}
+
+/** Puts this launch's time in front of "logs"; the list is kept whole. */
+export function recordLaunch(now: number = Date.now()): void {
+  const storage = platform().storage;
+  const logs = storage.get<unknown[]>(KEY_LOGS);
+  storage.set(KEY_LOGS, [now, ...(Array.isArray(logs) ? logs : [])]);
+}
+
+// One function for every event, so that a second start-up in the same process does not add another.
+const recount = (): void => void calcUnReadSpot();
+
+export function subscribeRecount(): void {
+  for (const name of RECOUNT_EVENTS) {
+    EventBus.off(name, recount);
+    EventBus.on(name, recount);
+  }
+}
+
+function fillDeviceGlobals(): void {
+  const info = platform().system.getSystemInfo();
+  appGlobals.isIPX = String(info.model ?? '').includes('iPhone X');
+  appGlobals.isIos = /ios/i.test(String(info.system ?? ''));
+  appGlobals.system = String(info.osVersion ?? '');
+}
+
+/**
+ * A signed-in app whose IM connection is not open at all opens it by the stored IM token, so that
+ * messages that came while it was away arrive and count. A connection that is open, or reconnecting
+ * by itself, is left alone.
+ */
+function reopenIm(): void {
+  const accessToken = storedText(KEY_IM_TOKEN);
+  const user = storedText(KEY_MY_USERNAME);
+  if (!accessToken || !user) return;
+  const im = imService();
+  if (im.isOpened() || im.context.userId) return;
+  const { appKey, apiUrl } = deployment().im;
+  appGlobals.conn.open({ user, accessToken, appKey, apiUrl });
+}
+
+/**
+ * The app comes to the foreground: refresh the push client, and for a signed-in user re-check the
+ * token and show unread notices plus messages. `verified` is a check already under way (launch).
+ */
+export async function onForeground(verified?: Promise<ApiAnswer<ApiResult>>): Promise<void> {
+  platform()
+    .push.getClientInfo()
+    .then(
+      (info) => console.debug('push: client', info?.clientid ?? 'unknown'),
+      (error: unknown) => console.debug('push: no client information', error),
+    );
+  if (!hasToken()) return;
+  const res = await (verified ?? verifyToken());
+  if (!res) {
+    console.debug('lifecycle: token not checked, no answer');
+    return;
+  }
+  if (String(res.code) === '401') return;
+  await getUnNoticeCount();
+  if (isOk(res)) reopenIm();
+}
+
+/** The app goes to the background: nobody waits for a recount while it is away. */
+export function onBackground(): void {
+  platform().events.off('getCount');
+}
+
+/**
+ * The launch steps, once per process after the set-up: token check, push handler, language,
+ * launch record, unread recount, IM listeners, device facts; then the first foreground.
+ */
+export function launch(): void {
+  const device = platform();
+  const platformName = device.system.getSystemInfo().platform;
+  const verified = hasToken() ? verifyToken() : undefined;
+  installPushHandler(platformName);
+  if (appState.locale) {
+    setLocale(appState.locale);
+    void api.lang({ lang: appState.locale }).then((res) => {
+      if (!res) console.debug('lifecycle: lang not answered');
+    });
+  }
+  recordLaunch();
+  subscribeRecount();
+  imService().listen(imListeners());
+  fillDeviceGlobals();
+
+  device.lifecycle.onShow(() => void onForeground());
+  device.lifecycle.onHide(onBackground);
+  // The app starts in the foreground; the launch's token check serves this first one too. The
+  // stored unread messages are counted first, so the badge adds notices to the right number.
+  if (hasToken()) void calcUnReadSpot().then(() => onForeground(verified));
+  else void onForeground();
+}
