@@ -3,12 +3,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RecordingServer } from '../core/support/recordingServer';
 import { startVelunor, type Velunor } from '../support/velunor';
-import { accountApp } from './support';
+import { accountApp, preloadPages } from './support';
 
 let velunor: Velunor;
 const recorder = new RecordingServer();
 
 beforeAll(async () => {
+  await preloadPages('pages/sys/login/agreement', 'pages/sys/user/setting');
   [velunor] = await Promise.all([startVelunor(), recorder.start()]);
 });
 afterAll(() => recorder.stop());

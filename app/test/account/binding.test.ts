@@ -3,12 +3,13 @@ import { appState, setState } from '../../src/core/state';
 import { imService } from '../../src/im';
 import { startVelunor, type Velunor } from '../support/velunor';
 import type { MountedPage } from '../support/mountPage';
-import { accountApp, freshPhone, smsInbox, tap, type, type AccountApp } from './support';
+import { accountApp, freshPhone, smsInbox, tap, type, type AccountApp, preloadPages } from './support';
 
 let velunor: Velunor;
 let inbox: ReturnType<typeof smsInbox>;
 
 beforeAll(async () => {
+  await preloadPages('pages/sys/login/bindWx', 'pages/home/home');
   velunor = await startVelunor();
   inbox = smsInbox();
 });

@@ -3,11 +3,12 @@ import { appGlobals } from '../../src/core/globals';
 import { applyRootFontSize } from '../../src/core/pageOps';
 import { RecordingServer } from '../core/support/recordingServer';
 import type { MountedPage } from '../support/mountPage';
-import { accountApp, tap } from './support';
+import { accountApp, tap, preloadPages } from './support';
 
 const recorder = new RecordingServer();
 
 beforeAll(async () => {
+  await preloadPages('pages/sys/user/font', 'pages/sys/user/setting');
   await recorder.start();
 });
 afterAll(() => recorder.stop());

@@ -3,13 +3,14 @@ import { appState } from '../../src/core/state';
 import { imService } from '../../src/im';
 import { RecordingServer } from '../core/support/recordingServer';
 import { startVelunor, type Velunor } from '../support/velunor';
-import { accountApp, freshPhone, smsInbox, tap, type } from './support';
+import { accountApp, freshPhone, smsInbox, tap, type, preloadPages } from './support';
 
 let velunor: Velunor;
 let inbox: ReturnType<typeof smsInbox>;
 const recorder = new RecordingServer();
 
 beforeAll(async () => {
+  await preloadPages('pages/sys/login/login', 'pages/sys/login/bindWx', 'pages/home/home');
   [velunor] = await Promise.all([startVelunor(), recorder.start()]);
   inbox = smsInbox();
 });
@@ -270,5 +271,48 @@ describe('WeChat and Apple', () => {
     await vi.waitFor(() => expect(app.routes()).toEqual(['pages/home/home']));
     await vi.waitFor(() => expect(appState.user).toMatchObject({ id: resident.id }));
     await vi.waitFor(() => expect(imService().isOpened()).toBe(true), { timeout: 5000 });
+  });
+});
+
+describe('the identity steps after a sign-in', () => {
+  const user = { id: 'u-1', nickName: '甲', avatar: '\\profile\\a.png', phonenumber: '13900005555' };
+
+  it.each([
+    { status: 400, error: 'illegal_argument', shown: '用户名非法' },
+    { status: 401, error: 'unauthorized', shown: '账号名已被占用' },
+    { status: 429, error: 'resource_limited', shown: '账号名已被占用' },
+  ])('an IM account refused with $status $error shows "$shown"', async ({ status, error, shown }) => {
+    recorder.respond((request) => {
+      if (request.url.startsWith('/mobile/user/getUserInfo')) {
+        return { body: { code: 200, user, extUser: { imRegisterStatus: '0' } } };
+      }
+      if (request.url.includes('/users')) return { status, body: { error, error_description: 'x' } };
+      return { body: { code: 200, msg: 'ok' } };
+    });
+    const app = await accountApp(recorder.baseUrl);
+    const page = await app.launch('/pages/sys/login/login');
+    page.vm.gotoHome();
+    await vi.waitFor(() => expect(app.toasts()).toContain(shown));
+    const storage = app.device.storage;
+    expect(storage.get('myUsername')).toBe('u-1');
+    expect(storage.get('username')).toBe('甲');
+    expect(storage.get('avatarUrl')).toBe(`${recorder.baseUrl}/profile/a.png`);
+    expect(storage.get('phoneNum')).toBe('13900005555');
+    const consent = recorder.requests.find((r) => r.url === '/mobile/user/addSysAgreeContent');
+    expect(JSON.parse(consent?.body ?? '{}')).toEqual({ userId: 'u-1', status: '0' });
+    expect(recorder.requests.some((r) => r.url.startsWith('/velunorApi/updateIMRedistStatus'))).toBe(false);
+  });
+
+  it('a user record that does not come shows "个人信息获取失败" and keeps no identity', async () => {
+    recorder.respond((request) =>
+      request.url.startsWith('/mobile/user/getUserInfo')
+        ? { body: { code: 500, msg: '服务异常' } }
+        : { body: { code: 200, msg: 'ok' } },
+    );
+    const app = await accountApp(recorder.baseUrl);
+    const page = await app.launch('/pages/sys/login/login');
+    page.vm.gotoHome();
+    await vi.waitFor(() => expect(app.toasts()).toContain('个人信息获取失败'));
+    expect(app.device.storage.get('myUsername')).toBe('');
   });
 });

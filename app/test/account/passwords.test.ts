@@ -1,13 +1,20 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RecordingServer } from '../core/support/recordingServer';
 import { signIn, startVelunor, type Velunor } from '../support/velunor';
-import { accountApp, fieldErrors, freshPhone, smsInbox, tap, type } from './support';
+import { accountApp, fieldErrors, freshPhone, smsInbox, tap, type, preloadPages } from './support';
 
 let velunor: Velunor;
 let inbox: ReturnType<typeof smsInbox>;
 const recorder = new RecordingServer();
 
 beforeAll(async () => {
+  await preloadPages(
+    'pages/sys/login/forget',
+    'pages/sys/login/resetPsd',
+    'pages/sys/user/pwd',
+    'pages/sys/user/setting',
+    'pages/sys/login/login',
+  );
   [velunor] = await Promise.all([startVelunor(), recorder.start()]);
   inbox = smsInbox();
 });

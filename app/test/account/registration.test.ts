@@ -4,13 +4,14 @@ import { imService } from '../../src/im';
 import { RecordingServer } from '../core/support/recordingServer';
 import { startVelunor, type Velunor } from '../support/velunor';
 import type { MountedPage } from '../support/mountPage';
-import { accountApp, fieldErrors, freshPhone, smsInbox, tap, type } from './support';
+import { accountApp, fieldErrors, freshPhone, smsInbox, tap, type, preloadPages } from './support';
 
 let velunor: Velunor;
 let inbox: ReturnType<typeof smsInbox>;
 const recorder = new RecordingServer();
 
 beforeAll(async () => {
+  await preloadPages('pages/sys/login/reg', 'pages/sys/login/bindWx', 'pages/sys/home/index');
   [velunor] = await Promise.all([startVelunor(), recorder.start()]);
   inbox = smsInbox();
 });

@@ -5,12 +5,18 @@ import { appState } from '../../src/core/state';
 import { imService } from '../../src/im';
 import { RecordingServer } from '../core/support/recordingServer';
 import { signIn, startVelunor, type Resident, type Velunor } from '../support/velunor';
-import { accountApp, freshPhone, tap, type AccountApp } from './support';
+import { accountApp, freshPhone, tap, type AccountApp, preloadPages } from './support';
 
 let velunor: Velunor;
 const recorder = new RecordingServer();
 
 beforeAll(async () => {
+  await preloadPages(
+    'pages/sys/user/setting',
+    'pages/sys/user/reset',
+    'pages/sys/login/login',
+    'pages/sys/login/agreement',
+  );
   [velunor] = await Promise.all([startVelunor(), recorder.start()]);
 });
 afterAll(() => recorder.stop());

@@ -14,6 +14,7 @@ import { appState, forgetAppState, setState } from '../../src/core/state';
 import { EventBus } from '../../src/im/eventBus';
 import { ImErrorType, imService, installIm } from '../../src/im';
 import type { MemoryPlatform, MemoryPlatformOptions, SystemPreset } from '../../src/platform/memory';
+import { loadPage } from '../../src/shell/registry';
 import { installMemoryPlatform } from '../support/memory';
 import { mountShell, type MountedPage, type MountedShell } from '../support/mountPage';
 
@@ -105,6 +106,14 @@ export async function accountApp(
     routes: () => device.nav.getCurrentPages().map((page) => page.route),
     toasts: () => device.feedback.toastTitles(),
   };
+}
+
+/**
+ * Loads the pages' code ahead of the tests: the first load of a page with its components is the
+ * slow part, and a hook has more time for it than a test.
+ */
+export async function preloadPages(...routes: string[]): Promise<void> {
+  await Promise.all(routes.map((route) => loadPage(route)));
 }
 
 /** Reads the codes the server's console sender prints (the server runs in this process). */
