@@ -73,7 +73,8 @@ describe('the login page checks before it sends', () => {
     await type(page, '请输入手机号码', '13900000002');
     await tap(page, '获取验证码');
     await vi.waitFor(() => expect(page.el.text()).toContain('60秒后重新获取'));
-    await tap(page, '60秒后重新获取');
+    await page.el.find('.acc-code-button').trigger('click');
+    await page.shell.settle();
     expect(app.toasts()).toEqual(['验证码已发送', '倒计时结束后再发送']);
     expect(recorder.requests.map((r) => r.url)).toEqual([
       '/mobile/login/sendCode?phoneNo=13900000002&validCodeType=1',
