@@ -14,4 +14,5 @@ export {
   onForeground,
   recordLaunch,
   subscribeRecount,
+  whenLaunched,
 } from './launch';

@@ -145,6 +145,13 @@ export function onBackground(): void {
   platform().events.off('getCount');
 }
 
+let firstShow: Promise<void> = Promise.resolve();
+
+/** Settles when the launch's first foreground pass (token check, counts) has finished. */
+export function whenLaunched(): Promise<void> {
+  return firstShow;
+}
+
 /**
  * The launch steps, once per process after the set-up: token check, push handler, language,
  * launch record, unread recount, IM listeners, device facts; then the first foreground.
@@ -169,6 +176,7 @@ export function launch(): void {
   device.lifecycle.onHide(onBackground);
   // The app starts in the foreground; the launch's token check serves this first one too. The
   // stored unread messages are counted first, so the badge adds notices to the right number.
-  if (hasToken()) void calcUnReadSpot().then(() => onForeground(verified));
-  else void onForeground();
+  firstShow = (hasToken() ? calcUnReadSpot().then(() => onForeground(verified)) : onForeground()).catch(
+    (error: unknown) => console.debug('lifecycle: first foreground failed', error),
+  );
 }
