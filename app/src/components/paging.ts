@@ -12,7 +12,7 @@
  *   onReachBottom(() => paging.reachBottom());
  *   onPullDownRefresh(() => paging.restart({ refresh: true }));
  */
-import { inject, ref, type Ref } from 'vue';
+import { getCurrentInstance, inject, ref, type Ref } from 'vue';
 import { isOk, type ApiResult } from '@velunor/protocol';
 import type { ApiAnswer } from '../core/apiClient';
 import { platform } from '../platform';
@@ -26,9 +26,9 @@ export function pageStatus(total: number, pageNum: number, pageSize: number): Lo
 }
 
 /** What a list answer carries: `total` and `list` for most lists; the place searches say `count` and `pois`. */
-export interface PageShape<Raw> {
+export interface PageShape {
   total(data: unknown): number;
-  list(data: unknown): Raw[];
+  list(data: unknown): unknown[];
 }
 
 function field(data: unknown, name: string): unknown {
@@ -40,16 +40,16 @@ function count(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-function rows<Raw>(value: unknown): Raw[] {
-  return Array.isArray(value) ? (value as Raw[]) : [];
+function rows(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
 }
 
-export const pageResultShape = {
+export const pageResultShape: PageShape = {
   total: (data: unknown) => count(field(data, 'total')),
   list: (data: unknown) => rows(field(data, 'list')),
 };
 
-export const poiPageShape = {
+export const poiPageShape: PageShape = {
   total: (data: unknown) => count(field(data, 'count')),
   list: (data: unknown) => rows(field(data, 'pois')),
 };
@@ -63,7 +63,7 @@ export interface PagingOptions<Raw, Shown> {
   fetch(): Promise<ApiAnswer<ApiResult>>;
   /** Makes a row as the screen shows it. */
   prepare?(raw: Raw): Shown;
-  shape?: PageShape<Raw>;
+  shape?: PageShape;
   /** A row's identity: a row already shown (offset paging over a growing list) is not shown twice. */
   keyOf?(row: Shown): unknown;
 }
@@ -90,10 +90,10 @@ export function usePaging<Raw, Shown = Raw>(options: PagingOptions<Raw, Shown>):
   const { query, fetch } = options;
   const pageKey = options.keys?.page ?? 'pageNum';
   const sizeKey = options.keys?.size ?? 'pageSize';
-  const shape = options.shape ?? (pageResultShape as PageShape<Raw>);
+  const shape = options.shape ?? pageResultShape;
   const prepare = options.prepare ?? ((raw: Raw) => raw as unknown as Shown);
   // Inside a page, its own indicator stops even when another page has come on top meanwhile.
-  const page = inject(PAGE_CONTEXT, null);
+  const page = getCurrentInstance() ? inject(PAGE_CONTEXT, null) : null;
   const stopRefresh = () => {
     if (page) page.entry.ui.refreshing = false;
     else platform().nav.stopPullDownRefresh();
@@ -128,7 +128,7 @@ export function usePaging<Raw, Shown = Raw>(options: PagingOptions<Raw, Shown>):
     }
     total.value = shape.total(res.data);
     if (total.value === 0) empty.value = true;
-    let shown = shape.list(res.data).map(prepare);
+    let shown = (shape.list(res.data) as Raw[]).map(prepare);
     if (options.keyOf) {
       const seen = new Set(list.value.map(options.keyOf));
       shown = shown.filter((row) => !seen.has(options.keyOf!(row)));

@@ -34,11 +34,15 @@ export interface FeedApp {
   idle(): Promise<void>;
 }
 
-export function startApp(baseUrl: string, options: MemoryPlatformOptions = {}): FeedApp {
-  const device = installMemoryPlatform({ system: 'android', ...options, origin: baseUrl });
+export function startApp(
+  baseUrl: string,
+  options: MemoryPlatformOptions & { adminPath?: string } = {},
+): FeedApp {
+  const { adminPath = '', ...deviceOptions } = options;
+  const device = installMemoryPlatform({ system: 'android', ...deviceOptions, origin: baseUrl });
   forgetAppState();
   resetAppGlobals();
-  const config = createAppConfig(baseUrl);
+  const config = { ...createAppConfig(baseUrl), adminPath };
   setState('config', config);
   installApi(config);
 
