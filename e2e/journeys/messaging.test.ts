@@ -1,0 +1,172 @@
+// Two residents sign in on two phones; one sends the other texts through the real IM service.
+//
+// The sender speaks through the app's own `ImService` in Node, signed in as resident B with the
+// token B's browser holds. That keeps the shipped build free of any debug handle and drives the same
+// client code the app runs; B's browser stays signed in beside it as a second device of B's.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createDeploymentSettings } from '../../app/src/core/config';
+import { ImService, type ImReceivedMessage } from '../../app/src/im';
+import { createNodeHttp } from '../../app/src/platform/memory/nodeHttp';
+import {
+  PHONE_VIEWPORT,
+  chromiumPath,
+  launchBrowser,
+  newPhoneContext,
+  openAppPage,
+  screenshot,
+  startServer,
+  type VelunorServer,
+} from '../support';
+
+let server: VelunorServer;
+let browser: Browser;
+let profileDir: string;
+const cleanups: (() => Promise<unknown>)[] = [];
+
+beforeAll(async () => {
+  [server, browser, profileDir] = await Promise.all([
+    startServer(),
+    launchBrowser(),
+    mkdtemp(path.join(os.tmpdir(), 'velunor-phone-a-')),
+  ]);
+});
+
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+  await browser?.close();
+  await server?.stop();
+  if (profileDir) await rm(profileDir, { recursive: true, force: true });
+});
+
+/**
+ * Phone A keeps its profile on disk, so that closing its browser and starting it again finds the
+ * device storage as the app left it, as on a real phone.
+ */
+async function phoneA(): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  return context;
+}
+
+let phoneSeed = Math.floor(Math.random() * 1e5);
+function freshPhone(): string {
+  phoneSeed = (phoneSeed + 1) % 1e5;
+  return `135${String(process.pid % 1000).padStart(3, '0')}${String(phoneSeed).padStart(5, '0')}`;
+}
+
+/** A device-storage entry, parsed, as the browser keeps it in IndexedDB. */
+async function stored(page: Page, key: string): Promise<unknown> {
+  const raw = await page.evaluate(
+    (name) =>
+      new Promise<string | undefined>((resolve, reject) => {
+        const open = indexedDB.open('velunor', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('kv', 'readonly').objectStore('kv').get(name);
+          get.onsuccess = () => resolve(get.result as string | undefined);
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
+  return raw === undefined ? undefined : JSON.parse(raw);
+}
+
+/** Signs in through the login page with the code the server prints; answers the user id. */
+async function signIn(page: Page): Promise<string> {
+  const number = freshPhone();
+  await openAppPage(page, server.baseUrl, '/pages/sys/login/login');
+  const login = page.locator('section.vl-page:visible');
+  await login.getByPlaceholder('请输入手机号码').fill(number);
+  await login.getByRole('button', { name: '获取验证码' }).click();
+  await login.getByPlaceholder('请输入验证码').fill(await server.smsCode(number));
+  await login.getByLabel('同意用户协议与隐私政策').click();
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await page.waitForFunction(() => location.hash.startsWith('#/pages/home/home'));
+  // The IM sign-in keeps its access token once the service has let the user in.
+  await expect.poll(() => stored(page, 'ImToken'), { timeout: 15000 }).toEqual(expect.any(String));
+  return (await stored(page, 'myUsername')) as string;
+}
+
+function messagesBadge(page: Page) {
+  return page
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: '消息' })
+    .locator('.main-tabbar__badge');
+}
+
+/** Resident B's second device: the app's IM client in Node, signed in with B's server token. */
+async function senderClient(user: string, restToken: string) {
+  const settings = createDeploymentSettings(server.baseUrl).im;
+  const http = createNodeHttp(
+    () => undefined,
+    () => '',
+  );
+  const im = new ImService({ ...settings, http, restToken: () => restToken });
+  const receipts: ImReceivedMessage[] = [];
+  let open = false;
+  im.listen({ onOpened: () => (open = true), onReadMessage: (m) => receipts.push(m) });
+  await im.open({ user, pwd: settings.password, appKey: settings.appKey });
+  await expect.poll(() => open).toBe(true);
+  cleanups.push(async () => im.close());
+  return {
+    receipts,
+    text: (to: string, data: string) => im.send(im.message('txt').set({ to, data, chatType: 'singleChat' })),
+  };
+}
+
+function texts(records: unknown): string[] {
+  return ((records ?? []) as { msg: { data: { data: string }[] } }[]).map((r) => r.msg.data[0]?.data);
+}
+
+describe('messaging between two residents', () => {
+  it('unread texts show on the messages tab, also those that came while the app was closed', async () => {
+    let contextA = await phoneA();
+    cleanups.push(() => contextA.close());
+    const contextB = await newPhoneContext(browser);
+    cleanups.push(() => contextB.close());
+    let pageA = contextA.pages()[0] ?? (await contextA.newPage());
+    const pageB = await contextB.newPage();
+    const [userA, userB] = await Promise.all([signIn(pageA), signIn(pageB)]);
+    const bob = await senderClient(userB, (await stored(pageB, 'state.token')) as string);
+    const key = userB + userA;
+
+    const first = await bob.text(userA, '你好，我是楼上的邻居');
+    await expect.poll(() => messagesBadge(pageA).textContent()).toBe('1');
+    // A's app read it into storage and answered with a read receipt.
+    await expect.poll(() => bob.receipts.map((r) => r.id)).toContain(first);
+    await expect.poll(() => stored(pageA, key).then(texts)).toEqual(['你好，我是楼上的邻居']);
+    await contextA.close();
+
+    await bob.text(userA, '快递放你门口了');
+    await bob.text(userA, '记得拿');
+
+    contextA = await phoneA();
+    pageA = contextA.pages()[0] ?? (await contextA.newPage());
+    await openAppPage(pageA, server.baseUrl, '/pages/home/home');
+    await expect.poll(() => messagesBadge(pageA).textContent(), { timeout: 15000 }).toBe('3');
+    await expect
+      .poll(() => stored(pageA, key).then(texts))
+      .toEqual(['你好，我是楼上的邻居', '快递放你门口了', '记得拿']);
+    await expect.poll(() => bob.receipts.length).toBe(3);
+
+    // Nothing arrives twice, not even a little later.
+    await pageA.waitForTimeout(1000);
+    expect(await messagesBadge(pageA).textContent()).toBe('3');
+    expect(texts(await stored(pageA, key))).toHaveLength(3);
+    await screenshot(pageA, 'messaging-home-badge');
+  });
+});
