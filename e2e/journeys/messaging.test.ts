@@ -3,6 +3,9 @@
 // The sender speaks through the app's own `ImService` in Node, signed in as resident B with the
 // token B's browser holds. That keeps the shipped build free of any debug handle and drives the same
 // client code the app runs; B's browser stays signed in beside it as a second device of B's.
+
+// The app's settings module reads its build settings from `import.meta.env`.
+/// <reference types="vite/client" />
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
