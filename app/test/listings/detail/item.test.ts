@@ -82,6 +82,15 @@ describe('item: the picture viewer', () => {
     expect(video.attributes('controlslist')).toBe('nodownload nofullscreen noremoteplayback');
   });
 
+  it('shows the filled-in extra fields of a listing', () => {
+    const extData = [
+      { defName: '户型', placeholder: '', conent: '两室一厅' },
+      { defName: '面积', placeholder: '', conent: ' ' },
+    ];
+    const item = mount(Item, { props: { items: goodsForDetail(listing({ extData })) } });
+    expect(item.findAll('.item__extra').map((row) => row.text())).toEqual(['户型两室一厅']);
+  });
+
   it('hides the place and price row when asked (the post detail)', () => {
     const item = mount(Item, { props: { items: goodsForDetail(listing({})), price: false } });
     expect(item.find('.item__deal').exists()).toBe(false);

@@ -1,0 +1,189 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
+import {
+  launchBrowser,
+  newPhoneContext,
+  openAppPage,
+  screenshot,
+  startServer,
+  type VelunorServer,
+} from '../support';
+
+// Beside the demo neighbourhood: the home feed finds its nearest residential area here.
+const POSITION = { longitude: 108.849833, latitude: 34.187357 };
+
+let server: VelunorServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  // The server writes local times: it keeps the phones' time zone, as a deployment in China does.
+  [server, browser] = await Promise.all([startServer({ env: { TZ: 'Asia/Shanghai' } }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+let phoneSeed = Math.floor(Math.random() * 1e5);
+
+/** A number no other journey uses: codes are limited per number. */
+function freshPhone(): string {
+  phoneSeed = (phoneSeed + 1) % 1e5;
+  return `135${String(process.pid % 1000).padStart(3, '0')}${String(phoneSeed).padStart(5, '0')}`;
+}
+
+/** The visible page (lower pages of the stack stay in the document, hidden). */
+function top(page: Page) {
+  return page.locator('section.vl-page:visible');
+}
+
+async function waitForRoute(page: Page, path: string): Promise<void> {
+  await page.waitForFunction((p) => location.hash.replace(/^#\//, '').split('?')[0] === p, path);
+}
+
+/** A resident's phone, signed in through the login page with the code from the server console. */
+async function signedInPhone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhoneContext(browser, { geolocation: POSITION });
+  const page = await context.newPage();
+  const number = freshPhone();
+  await openAppPage(page, server.baseUrl, '/pages/sys/login/login');
+  const login = top(page);
+  await login.getByPlaceholder('请输入手机号码').fill(number);
+  await login.getByRole('button', { name: '获取验证码' }).click();
+  await login.getByPlaceholder('请输入验证码').fill(await server.smsCode(number));
+  await login.getByLabel('同意用户协议与隐私政策').click();
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await waitForRoute(page, 'pages/home/home');
+  return { context, page };
+}
+
+/** Waits until no toast covers the page (the login page's ones included). */
+async function noToast(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
+}
+
+/** A photo-like PNG: a soft gradient with a few shapes, different per `seed`. */
+function photo(seed: number): Promise<Buffer> {
+  const hue = (seed * 67) % 360;
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600">` +
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">` +
+    `<stop offset="0" stop-color="hsl(${hue},55%,82%)"/><stop offset="1" stop-color="hsl(${hue + 40},45%,62%)"/>` +
+    `</linearGradient></defs><rect width="800" height="600" fill="url(#g)"/>` +
+    `<rect x="230" y="210" width="340" height="230" rx="28" fill="hsl(${hue + 180},35%,45%)"/>` +
+    `<circle cx="300" cy="470" r="46" fill="#333"/><circle cx="500" cy="470" r="46" fill="#333"/>` +
+    `<circle cx="640" cy="120" r="60" fill="#fff" opacity="0.6"/></svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+const CONTENT = `九成新婴儿推车，可折叠带遮阳棚，小区内自提 ${Date.now() % 10000}`;
+const COMMENT = '周末可以来看看实物吗？';
+
+describe('listings journey', () => {
+  it('a resident publishes a listing with two pictures, finds it first in the feed and comments; a neighbour sees the comment and keeps it', async () => {
+    // ---- the publisher
+    const publisher = await signedInPhone();
+    const a = publisher.page;
+    await top(a).locator('.goods-card').first().waitFor();
+
+    await top(a).getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '发布' }).click();
+    await waitForRoute(a, 'pages/push/push');
+    await top(a).getByRole('button', { name: '闲置转让' }).waitFor();
+    await noToast(a);
+    await screenshot(a, 'listings-chooser');
+    await top(a).getByRole('button', { name: '闲置转让' }).click();
+    await waitForRoute(a, 'pages/push/add');
+
+    const editor = top(a);
+    await editor.getByPlaceholder('物品内容、转让说明......').fill(CONTENT);
+    const chooser = a.waitForEvent('filechooser');
+    await editor.locator('.upload-tile[aria-label="选择图片"]').click();
+    await (
+      await chooser
+    ).setFiles([
+      { name: 'stroller-1.png', mimeType: 'image/png', buffer: await photo(1) },
+      { name: 'stroller-2.png', mimeType: 'image/png', buffer: await photo(2) },
+    ]);
+    await expect.poll(() => editor.locator('.editor__picture').count()).toBe(2);
+    await editor.locator('input[aria-label="价格"]').fill('260');
+    await editor.getByPlaceholder('如：九成新').fill('九成新');
+    await expect
+      .poll(() =>
+        editor
+          .locator('.editor__picture')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true);
+    await editor.locator('.vl-page__body').evaluate((body) => body.scrollTo(0, 0));
+    await noToast(a);
+    await screenshot(a, 'listings-editor');
+
+    await editor.getByRole('button', { name: '发布', exact: true }).click();
+    await waitForRoute(a, 'pages/home/home');
+    const first = top(a).locator('.goods-card').first();
+    await expect.poll(() => first.getAttribute('aria-label'), { timeout: 15000 }).toBe(CONTENT);
+    await expect.poll(() => first.locator('img').first().getAttribute('src')).toContain('/userfiles/');
+
+    await first.click();
+    await waitForRoute(a, 'pages/home/homeItem');
+    const detail = top(a);
+    await detail.getByText(CONTENT).waitFor();
+    await expect.poll(() => detail.locator('.item__picture').count()).toBe(2);
+    // One's own listing: no follow, favourite or contact.
+    expect(await detail.getByRole('button', { name: '联系' }).count()).toBe(0);
+    expect(await detail.getByRole('button', { name: '收藏' }).count()).toBe(0);
+
+    await detail.getByRole('button', { name: '留言', exact: true }).click();
+    const box = a.getByPlaceholder('友善是交流的起点');
+    await box.fill(COMMENT);
+    await a.getByRole('button', { name: '评论', exact: true }).click();
+    await detail.locator('.comments__text', { hasText: COMMENT }).waitFor();
+    await expect.poll(() => box.isVisible()).toBe(false);
+
+    // ---- a neighbour
+    const neighbour = await signedInPhone();
+    const b = neighbour.page;
+    const card = top(b).locator('.goods-card').first();
+    await expect.poll(() => card.getAttribute('aria-label'), { timeout: 15000 }).toBe(CONTENT);
+    await card.click();
+    await waitForRoute(b, 'pages/home/homeItem');
+    const seen = top(b);
+    await seen.locator('.comments__text', { hasText: COMMENT }).waitFor();
+    await seen.getByRole('button', { name: '联系' }).waitFor();
+    await seen.getByRole('button', { name: '关注' }).waitFor();
+
+    await seen.getByRole('button', { name: '收藏', exact: true }).click();
+    await seen.getByRole('button', { name: '取消收藏' }).waitFor();
+    await expect
+      .poll(() =>
+        seen
+          .locator('.item__picture')
+          .last()
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true);
+    await noToast(b);
+    await seen.locator('.vl-page__body').evaluate((body) => body.scrollTo(0, 0));
+    await screenshot(b, 'listings-detail');
+    await seen.locator('.comments').scrollIntoViewIfNeeded();
+    await screenshot(b, 'listings-detail-comments');
+
+    await seen.locator('.comments__reply').first().click();
+    await b.locator('.thread').getByText('全部回复').waitFor();
+    await b.locator('.thread').getByText('暂无回复，抢沙发').waitFor();
+    // The sheet slides up; it stands at 95% of the screen once it is there.
+    await expect.poll(async () => (await b.locator('.thread').boundingBox())?.y ?? 844).toBeLessThan(60);
+    await screenshot(b, 'listings-detail-thread');
+    await b.locator('.thread').getByRole('button', { name: '关闭' }).click();
+
+    await openAppPage(b, server.baseUrl, '/pages/sys/user/productList?type=4&name=收藏');
+    await top(b).getByText(CONTENT).waitFor();
+    await screenshot(b, 'listings-favourites');
+
+    await publisher.context.close();
+    await neighbour.context.close();
+  });
+});
