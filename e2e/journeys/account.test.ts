@@ -92,6 +92,8 @@ describe('account journeys', () => {
     await signInNewNumber(page);
     expect(route(page)).toBe('pages/home/home');
     await expect.poll(() => storedEntry(page, 'state.token')).toMatch(/^"\S+"$/);
+    // The chat account was created and opened in the background.
+    await expect.poll(() => storedEntry(page, 'ImToken'), { timeout: 10000 }).toMatch(/^"\S+"$/);
     await context.close();
   });
 

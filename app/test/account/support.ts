@@ -1,6 +1,6 @@
 /**
  * The account screens over a memory device, talking to a real server (or a recording one), with
- * the app's real IM client installed the way start-up installs it.
+ * the app's real IM client and its start-up listeners installed.
  *
  *   const velunor = await startVelunor();
  *   const app = await accountApp(velunor.url, { system: 'ios14' });
@@ -9,10 +9,10 @@
 import { vi } from 'vitest';
 import { installApi } from '../../src/core/api';
 import { createAppConfig, createDeploymentSettings, installDeploymentSettings } from '../../src/core/config';
-import { appGlobals, installImOpener, resetAppGlobals } from '../../src/core/globals';
-import { appState, forgetAppState, setState } from '../../src/core/state';
-import { EventBus } from '../../src/im/eventBus';
-import { ImErrorType, imService, installIm } from '../../src/im';
+import { appGlobals, resetAppGlobals } from '../../src/core/globals';
+import { imListeners, installImClient } from '../../src/core/lifecycle';
+import { forgetAppState, setState } from '../../src/core/state';
+import { imService } from '../../src/im';
 import type { MemoryPlatform, MemoryPlatformOptions, SystemPreset } from '../../src/platform/memory';
 import { loadPage } from '../../src/shell/registry';
 import { installMemoryPlatform } from '../support/memory';
@@ -36,30 +36,6 @@ export function freshPhone(): string {
   return `137${String(process.pid % 1000).padStart(3, '0')}${String(phoneSeed).padStart(5, '0')}`;
 }
 
-/**
- * The IM listeners of start-up, as far as these screens rely on them: an open outside the login
- * and registration pages sends "reconnect", a refused token fires "em.error.tokenErr".
- */
-function listenLikeStartUp(device: MemoryPlatform): void {
-  imService().listen({
-    onOpened() {
-      const pages = device.nav.getCurrentPages();
-      const route = pages.length ? pages[pages.length - 1].route : '/';
-      if (route === 'pages/sys/login/login' || route === 'pages/sys/login/reg') {
-        appGlobals.onLoginSuccess('', '');
-      } else {
-        device.events.emit('reconnect', { reconnect: true });
-      }
-    },
-    onClosed() {
-      appGlobals.conn.closed = true;
-    },
-    onError(error) {
-      if (error.type === ImErrorType.AUTH_ERROR) EventBus.emit('em.error.tokenErr');
-    },
-  });
-}
-
 export async function accountApp(
   baseUrl: string,
   options: {
@@ -76,6 +52,7 @@ export async function accountApp(
   });
   forgetAppState();
   resetAppGlobals();
+  // The device fields that launch fills.
   const info = device.system.getSystemInfo();
   appGlobals.isIos = /ios/i.test(info.system);
   appGlobals.system = info.osVersion;
@@ -84,15 +61,9 @@ export async function accountApp(
   installApi(config);
   const settings = createDeploymentSettings(baseUrl);
   installDeploymentSettings(settings);
-  installIm({
-    settings: settings.im,
-    http: device.http,
-    storage: device.storage,
-    restToken: () => (typeof appState.token === 'string' ? appState.token : null),
-    timing: { reconnectionDelayMs: 20, reconnectionDelayMaxMs: 100 },
-  });
-  installImOpener((openOptions) => void imService().open(openOptions));
-  listenLikeStartUp(device);
+  // The IM client and its one set of listeners, as start-up installs them.
+  installImClient(settings.im);
+  imService().listen(imListeners());
 
   const shell = mountShell({ device });
   return {
