@@ -2,9 +2,10 @@ import type { Benchmark } from './benchmark';
 import { formatFigure } from './benchmark';
 import { serverApi } from './benchmarks/serverApi';
 import { firstLoad } from './benchmarks/firstLoad';
+import { unreadScan } from './benchmarks/unreadScan';
 
 // Each benchmark module registers here; `npm run bench -- name` runs only the ones whose name matches.
-const benchmarks: Benchmark[] = [serverApi, firstLoad];
+const benchmarks: Benchmark[] = [serverApi, firstLoad, unreadScan];
 
 const only = process.argv.slice(2);
 for (const benchmark of benchmarks) {
