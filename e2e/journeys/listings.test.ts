@@ -127,6 +127,7 @@ describe('listings journey', () => {
     await expect.poll(() => first.getAttribute('aria-label'), { timeout: 15000 }).toBe(CONTENT);
     await expect.poll(() => first.locator('img').first().getAttribute('src')).toContain('/userfiles/');
 
+    const listingId = await first.getAttribute('data-id');
     await first.click();
     await waitForRoute(a, 'pages/home/homeItem');
     const detail = top(a);
@@ -178,6 +179,13 @@ describe('listings journey', () => {
     await expect.poll(async () => (await b.locator('.thread').boundingBox())?.y ?? 844).toBeLessThan(60);
     await screenshot(b, 'listings-detail-thread');
     await b.locator('.thread').getByRole('button', { name: '关闭' }).click();
+
+    // "联系" hands the listing to the chat room.
+    await seen.getByRole('button', { name: '联系' }).click();
+    await waitForRoute(b, 'pages/chats/chatroom/chatroom');
+    const context = JSON.parse(new URL(b.url().replace('#/', '')).searchParams.get('username') ?? '{}');
+    expect(context).toMatchObject({ buinessId: expect.any(String), yourNickname: expect.any(String) });
+    expect(context.buinessId).toBe(listingId);
 
     await openAppPage(b, server.baseUrl, '/pages/sys/user/productList?type=4&name=收藏');
     await top(b).getByText(CONTENT).waitFor();

@@ -3,6 +3,7 @@ import { defineComponent, h } from 'vue';
 import { registerPage } from '../../../src/shell';
 import type { MountedPage } from '../../support/mountPage';
 import { signIn, startVelunor, type Resident, type Velunor } from '../../support/velunor';
+import { contentRepositories } from '../../../../server/src/repos/content';
 import { listingApp, picture, seedListing, video, type ListingApp } from '../detail/support';
 
 let velunor: Velunor;
@@ -157,6 +158,37 @@ describe('listing editor: media', () => {
   });
 });
 
+describe('listing editor: the area', () => {
+  it('opens the area page with its flag, which writes the chosen place into the form', async () => {
+    const editor = await openEditor(['pages/home/home']);
+    const { longitude, latitude } = editor.page.vm.form;
+    await click(editor, '.editor__area');
+    const area = editor.app.shell.top();
+    expect(area.page).toMatchObject({
+      route: 'pages/sys/home/neighbourList',
+      query: { longitude: String(longitude), latitude: String(latitude), flag: '3' },
+    });
+    area.vm.choose({
+      name: '曲江池小区',
+      location: '108.98,34.21',
+      adcode: '610113',
+      adname: '雁塔区',
+      cityname: '西安市',
+      pname: '陕西省',
+    });
+    await editor.app.idle();
+    expect(editor.app.routes().at(-1)).toBe('pages/push/add');
+    expect(editor.page.vm.form).toMatchObject({
+      address: '曲江池小区',
+      adCode: '610113',
+      adText: '雁塔区',
+      longitude: '108.98',
+      latitude: '34.21',
+    });
+    expect(editor.page.el.find('.editor__area').text()).toContain('曲江池小区');
+  });
+});
+
 describe('listing editor: publishing', () => {
   it.each([
     { media: '1 picture', pictures: 1, withVideo: false, displayType: '2', slots: ['cover'] },
@@ -289,6 +321,13 @@ describe('listing editor: editing an own listing from my listings', () => {
     expect(editor.app.uploads).toEqual([]);
     expect(editor.app.routes()).toEqual(myListings);
     expect(editor.refreshed).toEqual({ 'pages/sys/user/index': 0, 'pages/sys/user/myRelease': 1 });
+  });
+
+  it('tells why a listing was taken off the shelf by review', async () => {
+    const seeded = await seedListing(velunor, alice, { pictures: 1 });
+    await contentRepositories(velunor.server.ctx).goods.takeDownByReview(seeded.id, '图片与描述不符');
+    const editor = await openEditor(myListings, `id=${seeded.id}&goodsType=1`);
+    expect(editor.page.el.find('.editor__reason').text()).toBe('下架原因：图片与描述不符');
   });
 
   it('moves a stored picture chosen as the new cover, and the server shows it as the cover', async () => {
