@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { ImPresence } from '@velunor/protocol';
 import { appGlobals } from '../../src/core/globals';
 import { imListeners, onPresence } from '../../src/core/lifecycle';
-import { KEY_INFORM, KEY_LIST_GROUP } from '../../src/core/storageKeys';
+import { KEY_IM_TOKEN, KEY_INFORM, KEY_LIST_GROUP } from '../../src/core/storageKeys';
 import { tabbar } from '../../src/core/tabbar';
 import { ImErrorType, imService, readList } from '../../src/im';
 import { EventBus } from '../../src/im/eventBus';
@@ -247,16 +247,21 @@ describe('connection listeners', () => {
     expect(app.device.feedback.loading === null).toBe(hidesLoading);
   });
 
-  it('a refused IM token at start-up reopening fires "em.error.tokenErr"', async () => {
+  it('an IM token that expired while away: the start signs in to IM again and keeps the new token', async () => {
     const me = await velunor.resident();
-    await startAs(velunor.url, { storage: signedInStorage(me, 'not-a-token') });
-    await vi.waitFor(() => expect(names()).toContain('em.error.tokenErr'));
-    expect(appGlobals.conn.closed).toBe(true);
+    await startAs(velunor.url, { storage: signedInStorage(me) });
+    await openImByPassword(me);
+    imService().close();
+
+    const app = await startAs(velunor.url, { storage: signedInStorage(me, 'expired-im-token') });
+    await vi.waitFor(() => expect(imService().isOpened()).toBe(true));
+    expect(app.device.storage.get(KEY_IM_TOKEN)).not.toBe('expired-im-token');
+    expect(names()).not.toContain('em.error.tokenErr');
   });
 });
 
 describe('coming back after messages arrived while away', () => {
-  it('a signed-in start reopens the connection by the stored IM token and counts each message once', async () => {
+  it('a signed-in start reopens the connection and counts each message once', async () => {
     const me = await velunor.resident({ nickName: '阿丽' });
     await startAs(velunor.url, { storage: signedInStorage(me) });
     const imToken = await openImByPassword(me);

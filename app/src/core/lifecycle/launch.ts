@@ -104,18 +104,25 @@ function fillDeviceGlobals(): void {
 }
 
 /**
- * A signed-in app whose IM connection is not open at all opens it by the stored IM token, so that
- * messages that came while it was away arrive and count. A connection that is open, or reconnecting
- * by itself, is left alone.
+ * A signed-in app whose IM connection is not open at all opens it again, so that messages that came
+ * while it was away arrive and count. It signs in by password beside the server token just checked,
+ * as sign-in does: a stored IM token may have expired while the app was away. Only a user who has
+ * signed in to IM before (an IM token is stored) is reopened. A connection that is open, or
+ * reconnecting by itself, is left alone.
  */
 function reopenIm(): void {
-  const accessToken = storedText(KEY_IM_TOKEN);
   const user = storedText(KEY_MY_USERNAME);
-  if (!accessToken || !user) return;
+  if (!user || !storedText(KEY_IM_TOKEN)) return;
   const im = imService();
   if (im.isOpened() || im.context.userId) return;
-  const { appKey, apiUrl } = deployment().im;
-  appGlobals.conn.open({ user, accessToken, appKey, apiUrl });
+  const { appKey, apiUrl, password } = deployment().im;
+  appGlobals.conn.open({
+    user,
+    pwd: password,
+    appKey,
+    apiUrl,
+    success: (answer) => platform().storage.set(KEY_IM_TOKEN, answer.access_token),
+  });
 }
 
 /**
