@@ -100,11 +100,22 @@ export function useImWhenOpen(): (action: () => void) => void {
     };
     waiting = listener;
     platform().events.on('reconnect', listener);
+    platform().feedback.showToast({ title: '正在连接聊天服务…', icon: 'none', duration: 1000 });
     appGlobals.conn.open({
       user: ownUserId(),
       accessToken: storedText(KEY_IM_TOKEN),
       appKey: deployment().im.appKey,
       apiUrl: deployment().im.apiUrl,
+      error: (error) => {
+        console.debug('im: open by token failed', error);
+        if (waiting !== listener) return;
+        drop();
+        platform().feedback.showToast({
+          title: '聊天服务连接失败，请稍后重试',
+          icon: 'none',
+          duration: 2000,
+        });
+      },
     });
   };
 }
