@@ -7,6 +7,7 @@
  *   const bob = await peer(velunor);                               // bob.im.send(...), bob.received
  */
 import { expect, vi } from 'vitest';
+import { defineComponent } from 'vue';
 import type { ImPresence } from '@velunor/protocol';
 import { startApp } from '../../src/core/app';
 import { createDeploymentSettings } from '../../src/core/config';
@@ -18,7 +19,13 @@ import { tabbar } from '../../src/core/tabbar';
 import { ImService, imService, type ImReceivedMessage } from '../../src/im';
 import { createMemoryPlatform, type MemoryPlatform, type SystemPreset } from '../../src/platform/memory';
 import { installMemoryPlatform } from '../support/memory';
+import { registerPage } from '../../src/shell';
 import type { Resident, Velunor } from '../support/velunor';
+
+// What these tests watch is the app object, not the pages: the routes it looks at stand as empty pages.
+const blank = defineComponent({ render: () => null });
+for (const route of ['pages/home/home', 'pages/sys/login/login', 'pages/sys/login/reg'])
+  registerPage(route, blank);
 
 export interface StartedApp {
   device: MemoryPlatform;
