@@ -3,6 +3,8 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NoticeRepository } from '../../../server/src/repos/notices';
 import { appGlobals } from '../../src/core/globals';
+import { RECOUNT_EVENTS } from '../../src/core/lifecycle';
+import { EventBus } from '../../src/im/eventBus';
 import { locale } from '../../src/core/i18n';
 import { setState } from '../../src/core/state';
 import { calcUnReadSpot, tabbar } from '../../src/core/tabbar';
@@ -56,6 +58,16 @@ describe('launch', () => {
     expect(app.requests.filter((path) => path === VERIFY)).toHaveLength(1);
     expect(tabbar[3].count).toBe(2);
     expect(appGlobals.unReadMessageNum).toBe(2);
+  });
+
+  it('recounts on each event that changes the unread total, once however often the app started', async () => {
+    const storage = { myUsername: alice.id, [`peer1${alice.id}`]: [{}, {}] };
+    await startAs(velunor.url, { storage });
+    const app = await startAs(velunor.url, { storage });
+    for (const name of RECOUNT_EVENTS) EventBus.emit(name);
+    await settle();
+    const counts = app.events.filter((event) => event.name === 'getCount');
+    expect(counts).toEqual(RECOUNT_EVENTS.map(() => ({ name: 'getCount', payload: { count: 2 } })));
   });
 
   it('switches to the stored language and tells the server', async () => {
