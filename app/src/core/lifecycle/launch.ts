@@ -107,16 +107,19 @@ function fillDeviceGlobals(): void {
  * A signed-in app whose IM connection is not open at all opens it again, so that messages that came
  * while it was away arrive and count. It signs in by password beside the server token just checked,
  * as sign-in does: a stored IM token may have expired while the app was away. Only a user who has
- * signed in to IM before (an IM token is stored) is reopened. A connection that is open, or
- * reconnecting by itself, is left alone.
+ * signed in to IM before (an IM token is stored) is reopened. A connection that is open, opening or
+ * reconnecting by itself is left alone.
  */
 function reopenIm(): void {
   const user = storedText(KEY_MY_USERNAME);
   if (!user || !storedText(KEY_IM_TOKEN)) return;
   const im = imService();
   if (im.isOpened() || im.context.userId) return;
+  // An open still under way (a sign-in waiting for its IM token) must not be overtaken.
+  const conn = appGlobals.conn;
+  if (conn.curOpenOpt && !conn.closed) return;
   const { appKey, apiUrl, password } = deployment().im;
-  appGlobals.conn.open({
+  conn.open({
     user,
     pwd: password,
     appKey,
