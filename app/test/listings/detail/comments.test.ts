@@ -1,17 +1,18 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { MountedPage } from '../../support/mountPage';
 import { signIn, startVelunor, type Resident, type Velunor } from '../../support/velunor';
-import { listingApp, seedComments, seedListing, seedReplies, tap, type ListingApp } from './support';
+import { listingApp, seedComments, seedListing, seedReplies, tap, type ListingApp, warmUp } from './support';
 
 let velunor: Velunor;
 let owner: Resident;
 let viewer: Resident;
 
 beforeAll(async () => {
+  await warmUp(['pages/home/homeItem']);
   velunor = await startVelunor();
   owner = await velunor.resident({ nickName: '卖家老王' });
   viewer = await velunor.resident({ nickName: '买家小李' });
-});
+}, 60000);
 
 async function detailWithComments(count: number, author = owner) {
   const { id } = await seedListing(velunor, owner, { pictures: 1 });

@@ -2,17 +2,18 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { setState } from '../../../src/core/state';
 import { KEY_AVATAR_URL, KEY_IM_TOKEN } from '../../../src/core/storageKeys';
 import { signIn, startVelunor, type Resident, type Velunor } from '../../support/velunor';
-import { listingApp, seedListing, tap, type ListingApp } from './support';
+import { listingApp, seedListing, tap, type ListingApp, warmUp } from './support';
 
 let velunor: Velunor;
 let owner: Resident;
 let viewer: Resident;
 
 beforeAll(async () => {
+  await warmUp(['pages/home/homeItem', 'pages/chats/chatroom/chatroom', 'pages/sys/user/font']);
   velunor = await startVelunor();
   owner = await velunor.resident({ nickName: '卖家老王' });
   viewer = await velunor.resident({ nickName: '买家小李' });
-});
+}, 60000);
 
 async function openDetail(app: ListingApp, id: string) {
   const page = await app.launch(`/pages/home/homeItem?id=${id}`);

@@ -159,6 +159,19 @@ export async function tap(app: ListingApp, page: MountedPage, text: string): Pro
   await app.idle();
 }
 
+/**
+ * Loads what the first test of a file would otherwise wait for (the page code, the picture and
+ * video makers), so that no single test pays for it under a busy parallel run.
+ */
+export async function warmUp(pages: string[], options: { video?: boolean } = {}): Promise<void> {
+  const modules = import.meta.glob('../../../src/pages/**/*.vue');
+  await Promise.all([
+    ...pages.map((route) => modules[`../../../src/${route}.vue`]?.()),
+    picture(),
+    options.video ? video() : undefined,
+  ]);
+}
+
 // ---------------------------------------------------------------- seeding through the server's own code
 
 let pictureSeq = 0;

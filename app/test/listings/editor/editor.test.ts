@@ -4,15 +4,16 @@ import { registerPage } from '../../../src/shell';
 import type { MountedPage } from '../../support/mountPage';
 import { signIn, startVelunor, type Resident, type Velunor } from '../../support/velunor';
 import { contentRepositories } from '../../../../server/src/repos/content';
-import { listingApp, picture, seedListing, video, type ListingApp } from '../detail/support';
+import { listingApp, picture, seedListing, video, type ListingApp, warmUp } from '../detail/support';
 
 let velunor: Velunor;
 let alice: Resident;
 
 beforeAll(async () => {
+  await warmUp(['pages/push/add', 'pages/sys/home/neighbourList'], { video: true });
   velunor = await startVelunor();
   alice = await velunor.resident({ nickName: '阿丽' });
-});
+}, 60000);
 
 /** Stand-ins for the pages an editor returns to, counting their refreshes. */
 function stackPages(routes: string[]): Record<string, number> {

@@ -1,12 +1,13 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { signIn, startVelunor, type Velunor } from '../../support/velunor';
-import { listingApp } from '../detail/support';
+import { listingApp, warmUp } from '../detail/support';
 
 let velunor: Velunor;
 
 beforeAll(async () => {
+  await warmUp(['pages/push/push', 'pages/push/add', 'pages/push/pushDynamic']);
   velunor = await startVelunor();
-});
+}, 60000);
 
 describe('publish chooser', () => {
   it.each([
