@@ -47,8 +47,3 @@ export function dateText(value: string | null | undefined, now: Dayjs = dayjs())
   if (time.isSame(now, 'day')) return '今天';
   return time.format(runsOnIos() ? 'YYYY/MM/DD' : 'YYYY-MM-DD');
 }
-
-/** Today's local date as "yyyy-mm-dd". */
-export function todayText(now: Dayjs = dayjs()): string {
-  return now.format('YYYY-MM-DD');
-}

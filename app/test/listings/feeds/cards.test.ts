@@ -105,7 +105,7 @@ describe('NormalList', () => {
     return ids;
   }
 
-  function post(id: string, author: Resident, fields: Partial<Dynamic> = {}): Partial<Dynamic> {
+  function post(id: string, author: Resident, fields: Partial<Dynamic> = {}): Dynamic {
     return {
       id,
       userId: author.id,
@@ -118,7 +118,7 @@ describe('NormalList', () => {
       followFlag: '0',
       commentCount: 0,
       ...fields,
-    };
+    } as Dynamic;
   }
 
   it.each([

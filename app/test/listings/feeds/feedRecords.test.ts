@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 // The card markup goes through DOMPurify, which needs a faithful DOM.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Goods } from '@velunor/protocol';
-import { openPage } from '../../support/mountPage';
+import { openPage, type MountedPage } from '../../support/mountPage';
 import { RecordingServer } from '../../core/support/recordingServer';
 import { startApp } from './support';
 
@@ -42,6 +42,14 @@ function serveFeed(list: Partial<Goods>[]) {
   });
 }
 
+/** Video boxes fill once the markup cleaner has loaded. */
+async function videosDrawn(page: MountedPage): Promise<void> {
+  await vi.waitFor(() => {
+    for (const box of page.el.findAll('.goods-card__video'))
+      expect(box.element.childElementCount).toBeGreaterThan(0);
+  });
+}
+
 describe('what the feed makes of the records it is given', () => {
   it('builds avatar and video addresses by the media address rule', async () => {
     serveFeed([
@@ -57,6 +65,7 @@ describe('what the feed makes of the records it is given', () => {
     const app = startApp(server.baseUrl, { adminPath: ADMIN });
     const home = await openPage('/pages/home/home', { device: app.device });
     await app.idle();
+    await videosDrawn(home);
     const [v1, , p1] = home.vm.list;
     expect(v1.avatar).toBe(`${server.baseUrl}${ADMIN}avatar/2024/a.png`);
     expect(p1.avatar).toBe('https://cdn.example.com/me.png');
@@ -84,6 +93,7 @@ describe('what the feed makes of the records it is given', () => {
     const app = startApp(server.baseUrl);
     const home = await openPage('/pages/home/home', { device: app.device });
     await app.idle();
+    await videosDrawn(home);
     const card = home.el.find('[data-id="bad"]');
     expect(card.exists()).toBe(true);
     expect(card.findAll('[onerror], [onmouseover], b')).toHaveLength(0);

@@ -95,12 +95,15 @@ describe('the paging rule', () => {
 });
 
 describe('the waterfall', () => {
-  function waterfall(items: { id: string; h: number }[]) {
+  interface Card {
+    id: string;
+    h: number;
+  }
+
+  function waterfall(items: Card[]) {
     const list = reactive({ items });
     const scope = effectScope();
-    const w = scope.run(() =>
-      useWaterfall({ items: () => list.items, estimate: (item: { h: number }) => item.h }),
-    )!;
+    const w = scope.run(() => useWaterfall<Card>({ items: () => list.items, estimate: (item) => item.h }))!;
     const ids = () => w.columns.value.map((column) => column.map((item) => item.id));
     return { list, w, ids };
   }
