@@ -53,14 +53,20 @@ function chunks<T>(items: T[], size = CHUNK): T[][] {
 
 /**
  * Who exists, whom a recipient blocks, who is in a group: asked by the delivery path once per batch.
- * Only the fact that a user has an IM account is kept in memory (accounts are never taken back);
- * blacklists and memberships are read from the database each time, so a change made on any node
- * holds for the very next message.
+ * That a user has an IM account is kept in memory (accounts are never taken back). Blacklists are
+ * kept in memory only when this process is the one node, through which every change passes; with
+ * other nodes they are read from the database each time, so a change made anywhere holds for the
+ * very next message. Memberships are always read.
  */
 export class Directory {
   private readonly users = new ExpiringMap<true>(10 * 60_000);
+  private readonly blacklists = new ExpiringMap<Set<string>>(10 * 60_000);
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    /** Whether this node sees every blacklist change (it is the only one). */
+    private readonly soleNode: boolean,
+  ) {}
 
   /** The subset of `ids` that are IM users. */
   async knownUsers(ids: Iterable<string>): Promise<Set<string>> {
@@ -93,8 +99,28 @@ export class Directory {
   async blocked(recipients: Iterable<string>, senders: Iterable<string>): Promise<Set<string>> {
     const out = new Set<string>();
     const from = [...new Set(senders)];
-    if (!from.length) return out;
-    for (const part of chunks([...new Set(recipients)])) {
+    const to = [...new Set(recipients)];
+    if (!from.length || !to.length) return out;
+    if (this.soleNode) {
+      const now = Date.now();
+      const missing = to.filter((id) => !this.blacklists.get(id, now));
+      for (const part of chunks(missing)) {
+        const rows = await this.db
+          .selectFrom('im_blacklist')
+          .select(['owner', 'blocked'])
+          .where('owner', 'in', part)
+          .execute();
+        const lists = new Map(part.map((id) => [id, new Set<string>()]));
+        for (const row of rows) lists.get(row.owner)?.add(row.blocked);
+        for (const [id, list] of lists) this.blacklists.set(id, list, now);
+      }
+      for (const id of to) {
+        const list = this.blacklists.get(id, now);
+        if (list?.size) for (const sender of from) if (list.has(sender)) out.add(blockKey(id, sender));
+      }
+      return out;
+    }
+    for (const part of chunks(to)) {
       for (const fromPart of chunks(from)) {
         const rows = await this.db
           .selectFrom('im_blacklist')
@@ -106,6 +132,11 @@ export class Directory {
       }
     }
     return out;
+  }
+
+  /** After the user's blacklist changed (through this node). */
+  blacklistChanged(owner: string): void {
+    this.blacklists.delete(owner);
   }
 
   /** The groups among `ids` that exist, with their members. */

@@ -3,6 +3,7 @@ import { Server } from 'socket.io';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
 import { IM_SOCKET_PATH } from '@velunor/protocol';
+import { startCheckpointer } from './checkpointer';
 import { Directory } from './directory';
 import { installGateway } from './gateway';
 import { Hub } from './hub';
@@ -49,7 +50,8 @@ export async function attachIm(app: FastifyInstance): Promise<ImService> {
     io.adapter(createAdapter(pub, sub, { key: `velunor-im#${ctx.config.im.appKey}` }));
   }
 
-  const directory = new Directory(ctx.db);
+  const checkpointer = ctx.dialect === 'sqlite' ? await startCheckpointer(ctx.db) : null;
+  const directory = new Directory(ctx.db, redis.length === 0);
   const hub = new Hub(io, redis.length > 0);
   const pipeline = new Pipeline(ctx.db, directory, hub, log);
   const operations = new ImOperations(ctx.db, directory, hub, ctx.config.im.appKey, log);
@@ -105,6 +107,7 @@ export async function attachIm(app: FastifyInstance): Promise<ImService> {
       io.engine.close();
       await io.of('/').adapter.close();
       await Promise.all(redis.map((client) => client.quit().catch(() => undefined)));
+      await checkpointer?.stop();
     },
   };
 }

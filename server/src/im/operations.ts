@@ -347,6 +347,7 @@ export class ImOperations {
         .values(others.map((blocked) => ({ owner: user, blocked, created_at: time })))
         .onConflict((oc) => oc.columns(['owner', 'blocked']).doNothing())
         .execute();
+      this.directory.blacklistChanged(user);
     }
     return this.blacklistGet(user);
   }
@@ -358,6 +359,7 @@ export class ImOperations {
         .where('owner', '=', user)
         .where('blocked', 'in', list)
         .execute();
+      this.directory.blacklistChanged(user);
     }
     return this.blacklistGet(user);
   }

@@ -6,11 +6,15 @@ import type { Draft } from './accept';
 import { blockKey, type Directory } from './directory';
 import type { Connection, Hub, Routed } from './hub';
 import { sequentialId } from './ids';
+import { HotStatements } from './statements';
 
 const MESSAGE_CHUNK = 500;
 const INBOX_CHUNK = 1000;
 const DELETE_CHUNK = 1000;
 const MAX_PAYLOAD = 64 * 1024;
+/** Acknowledgements wait at most this long, or until this many, for a batch to ride along with. */
+const ACK_DELAY_MS = 25;
+const ACK_BATCH = 2000;
 
 interface Submission {
   conn: Connection;
@@ -29,23 +33,30 @@ function chunks<T>(items: T[], size: number): T[][] {
 }
 
 /**
- * The hot path. Messages and acknowledgements that arrive while a batch is being written wait for
- * the next batch; each batch is one transaction (messages, their deliveries, acknowledged deliveries
- * removed), and only after it commits are senders told and recipients served. One batch runs at a
- * time, so deliveries keep the order in which messages arrived.
+ * The hot path. Messages that arrive while a batch is being written wait for the next batch; each
+ * batch is one transaction (messages, their deliveries, acknowledged deliveries removed), and only
+ * after it commits are senders told and recipients served. One batch runs at a time, so deliveries
+ * keep the order in which messages arrived. Acknowledgements ride along with the next batch of
+ * messages, or go on their own after a short wait: removing a delivered record late costs nothing
+ * but a repeat that the device drops, and a commit saved is latency saved.
  */
 export class Pipeline {
   private sends: Submission[] = [];
   private acks: string[] = [];
+  private acksDue = false;
+  private ackTimer: ReturnType<typeof setTimeout> | null = null;
   private scheduled = false;
   private running: Promise<void> | null = null;
+  private readonly statements: HotStatements;
 
   constructor(
     private readonly db: Db,
     private readonly directory: Directory,
     private readonly hub: Hub,
     private readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    this.statements = new HotStatements(db);
+  }
 
   submit(conn: Connection, drafts: Draft[]): void {
     for (const draft of drafts) this.sends.push({ conn, draft });
@@ -55,15 +66,31 @@ export class Pipeline {
   acknowledge(ids: string[]): void {
     if (!ids.length) return;
     for (const id of ids) this.acks.push(id);
-    this.schedule();
+    if (this.acks.length >= ACK_BATCH) {
+      this.acksDue = true;
+      this.schedule();
+    } else if (!this.ackTimer) {
+      this.ackTimer = setTimeout(() => {
+        this.ackTimer = null;
+        this.acksDue = true;
+        this.schedule();
+      }, ACK_DELAY_MS);
+    }
   }
 
   /** Resolves once everything handed in so far is written. */
   async drain(): Promise<void> {
-    while (this.running || this.sends.length || this.acks.length) {
+    if (this.ackTimer) clearTimeout(this.ackTimer);
+    this.ackTimer = null;
+    this.acksDue = true;
+    while (this.running || this.hasWork()) {
       if (this.running) await this.running;
       else await this.runBatches();
     }
+  }
+
+  private hasWork(): boolean {
+    return this.sends.length > 0 || (this.acksDue && this.acks.length > 0);
   }
 
   private schedule(): void {
@@ -76,13 +103,17 @@ export class Pipeline {
   }
 
   private runBatches(): Promise<void> {
+    // Work handed in may have gone with a batch since this run was planned; with nothing to do the
+    // run would end before it is recorded as running, and block every later one.
+    if (!this.hasWork()) return Promise.resolve();
     this.running = (async () => {
       try {
-        while (this.sends.length || this.acks.length) {
+        while (this.hasWork()) {
           const sends = this.sends;
           const acks = this.acks;
           this.sends = [];
           this.acks = [];
+          this.acksDue = false;
           try {
             await this.batch(sends, acks);
           } catch (error) {
@@ -101,44 +132,35 @@ export class Pipeline {
   private async batch(sends: Submission[], acks: string[]): Promise<void> {
     const planned = sends.length ? await this.plan(sends) : [];
     const routed: Routed[] = [];
-    const repeats: Planned[] = [];
 
     if (planned.length || acks.length) {
       await this.db.transaction().execute(async (trx) => {
         const stored = new Set<string>();
         for (const part of chunks(planned, MESSAGE_CHUNK)) {
-          const rows = await trx
-            .insertInto('im_messages')
-            .values(part.map((p) => p.row))
-            .onConflict((oc) => oc.columns(['sender', 'client_id']).doNothing())
-            .returning('id')
-            .execute();
-          for (const row of rows) stored.add(row.id);
+          for (const id of await this.statements.insertMessages(
+            trx,
+            part.map((p) => p.row),
+          )) {
+            stored.add(id);
+          }
         }
         const inbox: ImInboxTable[] = [];
         for (const p of planned) {
-          if (!stored.has(p.row.id)) {
-            repeats.push(p);
-            continue;
-          }
+          // A repeat of a message stored earlier: its deliveries exist already.
+          if (!stored.has(p.row.id)) continue;
           for (const to of p.recipients) {
             const id = sequentialId();
             inbox.push({ id, recipient: to, message_id: p.row.id, payload: null });
             routed.push({ to, d: { id, message: p.draft.record } });
           }
         }
-        for (const part of chunks(inbox, INBOX_CHUNK)) {
-          await trx.insertInto('im_inbox').values(part).execute();
-        }
-        for (const part of chunks(acks, DELETE_CHUNK)) {
-          await trx.deleteFrom('im_inbox').where('id', 'in', part).execute();
-        }
+        for (const part of chunks(inbox, INBOX_CHUNK)) await this.statements.insertInbox(trx, part);
+        for (const part of chunks(acks, DELETE_CHUNK)) await this.statements.deleteInbox(trx, part);
       });
     }
 
     // A repeat was stored by an earlier send: for its sender it is as good as stored now.
     for (const p of planned) p.conn.stored(p.draft.clientId);
-    if (repeats.length) this.log.debug({ count: repeats.length }, 'IM repeated messages dropped');
     this.hub.route(routed);
     this.hub.flush();
   }

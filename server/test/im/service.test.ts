@@ -208,6 +208,21 @@ describe('IM messages', () => {
     expect(again.messages()).toEqual(['u1', 'u2']);
   });
 
+  it('keeps delivering through a quick back-and-forth, acknowledgements interleaved with messages', async () => {
+    const [alice, bob] = await Promise.all([imResident(server), imResident(server)]);
+    const a = await online(alice);
+    const b = await online(bob);
+    // Long enough for delayed acknowledgements to come due between messages, more than once.
+    for (let round = 0; round < 60; round += 1) {
+      a.send(text(`ping-${round}`, bob.id, 'ping'));
+      await b.until(() => b.messages().length === round + 1);
+      b.send(text(`pong-${round}`, alice.id, 'pong'));
+      await a.until(() => a.messages().length === round + 1);
+    }
+    await inboxDrained(server, alice.id);
+    await inboxDrained(server, bob.id);
+  });
+
   it.each([
     ['an unknown recipient', { to: 'nobody-here' }, 'service_resource_not_found'],
     ['an unknown kind', { kind: 'fax' }, 'illegal_argument'],
