@@ -3,10 +3,11 @@ import { formatFigure } from './benchmark';
 import { serverApi } from './benchmarks/serverApi';
 import { firstLoad } from './benchmarks/firstLoad';
 import { unreadScan } from './benchmarks/unreadScan';
+import { imDelivery } from './benchmarks/imDelivery';
 import { homeFeed } from './benchmarks/homeFeed';
 
 // Each benchmark module registers here; `npm run bench -- name` runs only the ones whose name matches.
-const benchmarks: Benchmark[] = [serverApi, firstLoad, unreadScan, homeFeed];
+const benchmarks: Benchmark[] = [serverApi, firstLoad, imDelivery, unreadScan, homeFeed];
 
 const only = process.argv.slice(2);
 for (const benchmark of benchmarks) {
