@@ -1,9 +1,24 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db';
-import { now } from '../db/time';
+import { serverSecret } from './serverKeys';
 
 const SECRET_NAME = 'personal-data-key';
 const PREFIX = 'pd1';
+
+/**
+ * Databases made before every server key lived in server_keys kept this one in server_secrets;
+ * taking it over keeps what it sealed readable. A no-op once copied, or where there is none.
+ */
+async function adoptLegacyKey(db: Db): Promise<void> {
+  await db
+    .insertInto('server_keys')
+    .columns(['name', 'secret', 'created_at'])
+    .expression(
+      db.selectFrom('server_secrets').select(['name', 'value', 'created_at']).where('name', '=', SECRET_NAME),
+    )
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+}
 
 interface Key {
   id: string;
@@ -26,18 +41,8 @@ export class PersonalDataSealer {
   ) {}
 
   static async open(db: Db, configured: string | null): Promise<PersonalDataSealer> {
-    // Several processes may start together: the first insert wins and everyone reads it back.
-    await db
-      .insertInto('server_secrets')
-      .values({ name: SECRET_NAME, value: randomBytes(32).toString('base64'), created_at: now() })
-      .onConflict((oc) => oc.column('name').doNothing())
-      .execute();
-    const row = await db
-      .selectFrom('server_secrets')
-      .select('value')
-      .where('name', '=', SECRET_NAME)
-      .executeTakeFirstOrThrow();
-    const stored = keyOf(row.value);
+    await adoptLegacyKey(db);
+    const stored = keyOf(await serverSecret(db, SECRET_NAME));
     const keys = new Map([[stored.id, stored]]);
     let current = stored;
     if (configured) {

@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from '../db';
 import { now } from '../db/time';
 
-const cache = new WeakMap<Db, Map<string, Promise<Buffer>>>();
+const cache = new WeakMap<Db, Map<string, Promise<string>>>();
 
-async function loadOrCreate(db: Db, name: string): Promise<Buffer> {
+async function loadOrCreate(db: Db, name: string): Promise<string> {
   // Every node races to insert; the first row wins and all read it back.
   await db
     .insertInto('server_keys')
@@ -16,24 +16,29 @@ async function loadOrCreate(db: Db, name: string): Promise<Buffer> {
     .select('secret')
     .where('name', '=', name)
     .executeTakeFirstOrThrow();
-  return Buffer.from(row.secret, 'base64');
+  return row.secret;
 }
 
 /**
- * A random HMAC key of this deployment, made on first use and kept in the database so that every
- * node of a cluster signs and checks with the same key.
+ * A random secret of this deployment (32 bytes as base64 text), made on first use and kept in the
+ * database so that every node of a cluster signs, checks and seals with the same one.
  */
-export function serverKey(db: Db, name: string): Promise<Buffer> {
-  let keys = cache.get(db);
-  if (!keys) {
-    keys = new Map();
-    cache.set(db, keys);
+export function serverSecret(db: Db, name: string): Promise<string> {
+  let secrets = cache.get(db);
+  if (!secrets) {
+    secrets = new Map();
+    cache.set(db, secrets);
   }
-  let key = keys.get(name);
-  if (!key) {
-    key = loadOrCreate(db, name);
-    key.catch(() => keys.delete(name));
-    keys.set(name, key);
+  let secret = secrets.get(name);
+  if (!secret) {
+    secret = loadOrCreate(db, name);
+    secret.catch(() => secrets.delete(name));
+    secrets.set(name, secret);
   }
-  return key;
+  return secret;
+}
+
+/** The deployment's secret `name` as key bytes (HMAC keys). */
+export async function serverKey(db: Db, name: string): Promise<Buffer> {
+  return Buffer.from(await serverSecret(db, name), 'base64');
 }

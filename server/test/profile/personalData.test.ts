@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, type TestServer } from '../helpers';
+import { PersonalDataSealer } from '../../src/repos/personalData';
+
+const KEY_NAME = 'personal-data-key';
+
+let first: TestServer;
+let second: TestServer;
+beforeAll(async () => {
+  [first, second] = await Promise.all([createTestServer(), createTestServer()]);
+});
+afterAll(async () => {
+  await Promise.all([first.close(), second.close()]);
+});
+
+async function storedKeys(server: TestServer) {
+  return server.ctx.db.selectFrom('server_keys').select(['name', 'secret']).execute();
+}
+
+describe('the sealing key of personal data', () => {
+  it('is kept with the other server keys and opens only what this database sealed', async () => {
+    const sealer = await PersonalDataSealer.open(first.ctx.db, null);
+    const sealed = sealer.seal('王建国');
+    expect(sealed).not.toContain('王建国');
+    expect(sealer.open(sealed)).toBe('王建国');
+    expect((await storedKeys(first)).map((k) => k.name)).toContain(KEY_NAME);
+    expect((await PersonalDataSealer.open(second.ctx.db, null)).open(sealed)).toBeNull();
+  });
+
+  it('takes over the key an older database kept in server_secrets', async () => {
+    const legacy = await createTestServer();
+    try {
+      const sealed = (await PersonalDataSealer.open(first.ctx.db, null)).seal('610113199001011234');
+      const secret = (await storedKeys(first)).find((k) => k.name === KEY_NAME)?.secret ?? '';
+      await legacy.ctx.db
+        .insertInto('server_secrets')
+        .values({ name: KEY_NAME, value: secret, created_at: '2026-01-01 00:00:00' })
+        .execute();
+      const sealer = await PersonalDataSealer.open(legacy.ctx.db, null);
+      expect(sealer.open(sealed)).toBe('610113199001011234');
+      expect(await storedKeys(legacy)).toContainEqual({ name: KEY_NAME, secret });
+    } finally {
+      await legacy.close();
+    }
+  });
+
+  it('seals with PERSONAL_DATA_KEY once set and still opens what the stored key sealed', async () => {
+    const before = await PersonalDataSealer.open(first.ctx.db, null);
+    const after = await PersonalDataSealer.open(first.ctx.db, 'a key from the settings');
+    const old = before.seal('老王');
+    const fresh = after.seal('老李');
+    expect(after.open(old)).toBe('老王');
+    expect(after.open(fresh)).toBe('老李');
+    // The configured key is not in the database: without the setting its text stays shut.
+    expect(before.open(fresh)).toBeNull();
+  });
+});
