@@ -1,5 +1,7 @@
 export { default as AgreementLine } from './AgreementLine.vue';
 export { default as CodeButton } from './CodeButton.vue';
+export { default as NewPasswordFields } from './NewPasswordFields.vue';
+export { default as PhoneCodeFields } from './PhoneCodeFields.vue';
 export * from './formRules';
 export * from './imSignIn';
 export * from './smsCode';

@@ -1,6 +1,7 @@
 import { isOk } from '@velunor/protocol';
 import { api } from '../../core/api';
 import { platform } from '../../platform';
+import { formValid, type FormHandle } from './formRules';
 import type { SmsCountdown } from './useSmsCountdown';
 import { messageOf, toast } from './toast';
 
@@ -31,4 +32,26 @@ export async function requestSmsCode(
     countdown.busy = false;
     platform().feedback.hideLoading();
   }
+}
+
+/**
+ * What a form page checks before it asks for a code: a number, one its field accepts, and no
+ * countdown running. A malformed number shows its field message instead of going to the server.
+ */
+export async function mayRequestCode(
+  countdown: SmsCountdown,
+  form: FormHandle | null,
+  phoneNo: string,
+  emptyMessage = '请先输入手机号',
+): Promise<boolean> {
+  if (!phoneNo) {
+    toast(emptyMessage);
+    return false;
+  }
+  if (!(await formValid(form, 'phoneNo'))) return false;
+  if (!countdown.canGetCode()) {
+    toast(COUNTDOWN_RUNNING);
+    return false;
+  }
+  return true;
 }
