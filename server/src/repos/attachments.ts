@@ -5,6 +5,7 @@
  * For the seed and other server code:
  *   const files = new AttachmentRepository(db, store)
  *   await files.storeBuffer({ userId, formId, elementId: 'cover' | 'other', buffer })  → Outcome<AttachmentRow>
+ *   await files.storeBuffers(userId, formId, [{ buffer, elementId }, …])               → Outcome<null>
  *   await files.filesOf([formId, …])                                                   → Map formId → rows
  *
  * Routes also use storeUpload (a finished multipart temp file), remove, move, markStreaming and
@@ -191,6 +192,19 @@ export class AttachmentRepository {
       if (error instanceof MediaError) return refuse(error.status, error.message);
       throw error;
     }
+  }
+
+  /** Stores a new record's files in order; the first refusal stops the rest. */
+  async storeBuffers(
+    userId: string,
+    formId: string,
+    files: { buffer: Uint8Array; elementId: Slot }[],
+  ): Promise<Outcome<null>> {
+    for (const file of files) {
+      const stored = await this.storeBuffer({ userId, formId, ...file });
+      if (!stored.ok) return stored;
+    }
+    return done(null);
   }
 
   private async ownFile(fileId: string, userId: string): Promise<Outcome<AttachmentRow>> {

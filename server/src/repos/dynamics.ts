@@ -9,22 +9,23 @@
  * Routes use list, byDate, detail and remove.
  */
 import type { Db } from '../db';
-import type { DynamicsTable } from '../db/tables/content';
 import { newId } from '../db/ids';
 import { now } from '../db/time';
 import type { MediaStore } from '../storage/mediaStore';
 import { AttachmentRepository, dynamicMedia, type FileView, type Slot } from './attachments';
 import {
   NOT_YOURS,
+  cardLookups,
   containsText,
   countsByTarget,
   done,
-  followedAmong,
   marksOf,
+  newestPage,
   refuse,
-  removeTargetTraces,
-  pageTotal,
+  removeTarget,
+  withPublisher,
   type Outcome,
+  type WithPublisher,
 } from './targets';
 
 export interface DynamicInput {
@@ -68,8 +69,6 @@ export interface DynamicView {
   commentCount: number;
 }
 
-type DynamicRow = DynamicsTable & { user_nick_name: string; user_avatar: string | null };
-
 export class DynamicsRepository {
   private readonly files: AttachmentRepository;
 
@@ -111,11 +110,8 @@ export class DynamicsRepository {
     files: { buffer: Uint8Array; elementId: Slot }[],
   ): Promise<Outcome<string>> {
     const id = await this.create(userId, input);
-    for (const file of files) {
-      const stored = await this.files.storeBuffer({ userId, formId: id, ...file });
-      if (!stored.ok) return stored;
-    }
-    return done(id);
+    const stored = await this.files.storeBuffers(userId, id, files);
+    return stored.ok ? done(id) : stored;
   }
 
   async remove(id: string, userId: string): Promise<Outcome<null>> {
@@ -126,12 +122,7 @@ export class DynamicsRepository {
       .executeTakeFirst();
     if (!row) return refuse(404, '动态不存在');
     if (row.user_id !== userId) return refuse(403, NOT_YOURS);
-    const paths = await this.db.transaction().execute(async (trx) => {
-      const files = await removeTargetTraces(trx, id);
-      await trx.deleteFrom('dynamics').where('id', '=', id).execute();
-      return files;
-    });
-    await this.store.remove(paths);
+    await removeTarget(this.db, this.store, 'dynamics', id);
     return done(null);
   }
 
@@ -147,22 +138,8 @@ export class DynamicsRepository {
     return query;
   }
 
-  private async rows(filter: DynamicFilter, pageNum: number, pageSize: number) {
-    const query = this.filtered(filter);
-    const offset = (pageNum - 1) * pageSize;
-    const rows = await query
-      .selectAll('dynamics')
-      .select(['users.nick_name as user_nick_name', 'users.avatar as user_avatar'])
-      .orderBy('dynamics.publish_time', 'desc')
-      .orderBy('dynamics.id', 'desc')
-      .limit(pageSize)
-      .offset(offset)
-      .execute();
-    const total = await pageTotal(offset, pageSize, rows.length, async () => {
-      const row = await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
-      return row?.n;
-    });
-    return { total, rows };
+  private rows(filter: DynamicFilter, pageNum: number, pageSize: number) {
+    return newestPage(this.filtered(filter), 'dynamics', pageNum, pageSize);
   }
 
   /** Newest first; the feed, a user's own list and another user's page. */
@@ -185,9 +162,7 @@ export class DynamicsRepository {
   }
 
   async detail(id: string, viewerId: string | null): Promise<DynamicView | null> {
-    const row = await this.filtered({})
-      .selectAll('dynamics')
-      .select(['users.nick_name as user_nick_name', 'users.avatar as user_avatar'])
+    const row = await withPublisher(this.filtered({}), 'dynamics')
       .where('dynamics.id', '=', id)
       .executeTakeFirst();
     if (!row) return null;
@@ -198,27 +173,21 @@ export class DynamicsRepository {
   async byIds(ids: string[], viewerId: string | null): Promise<Map<string, DynamicView>> {
     const found = new Map<string, DynamicView>();
     if (!ids.length) return found;
-    const rows = await this.filtered({})
-      .selectAll('dynamics')
-      .select(['users.nick_name as user_nick_name', 'users.avatar as user_avatar'])
-      .where('dynamics.id', 'in', ids)
-      .execute();
+    const rows = await withPublisher(this.filtered({}), 'dynamics').where('dynamics.id', 'in', ids).execute();
     for (const view of await this.views(rows, viewerId, false)) found.set(view.id, view);
     return found;
   }
 
-  private async views(rows: DynamicRow[], viewerId: string | null, detail: boolean): Promise<DynamicView[]> {
+  private async views(
+    rows: WithPublisher<'dynamics'>[],
+    viewerId: string | null,
+    detail: boolean,
+  ): Promise<DynamicView[]> {
+    const { files, comments, favorites, followed } = await cardLookups(this.db, this.files, rows, viewerId);
+    // Only posts take likes.
     const ids = rows.map((r) => r.id);
-    const files = await this.files.filesOf(ids);
-    const comments = await countsByTarget(this.db, 'comments', ids);
     const stars = await countsByTarget(this.db, 'stars', ids);
     const starred = await marksOf(this.db, 'stars', viewerId, ids);
-    const favorites = await marksOf(this.db, 'favorites', viewerId, ids);
-    const followed = await followedAmong(
-      this.db,
-      viewerId,
-      rows.map((r) => r.user_id),
-    );
     return rows.map((row) => ({
       id: row.id,
       dynamicCode: row.dynamic_code,

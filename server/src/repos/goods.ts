@@ -19,15 +19,16 @@ import { AttachmentRepository, goodsMedia, type FileView, type Slot } from './at
 import {
   NOT_YOURS,
   PUBLIC_GOODS_STATUSES,
+  cardLookups,
   containsText,
-  countsByTarget,
   done,
-  followedAmong,
-  marksOf,
+  newestPage,
   refuse,
-  removeTargetTraces,
-  pageTotal,
+  removeTarget,
+  withPublisher,
   type Outcome,
+  type PublisherQuery,
+  type WithPublisher,
 } from './targets';
 
 export const GOODS_TYPES = ['1', '2', '3'];
@@ -100,8 +101,6 @@ export interface GoodsView {
   extData: ExtValue[];
 }
 
-type GoodsRow = GoodsTable & { user_nick_name: string; user_avatar: string | null };
-
 /** Keeps the type's fields, in the type's order, with the values the editor sent for them. */
 function normaliseExt(goodsType: string, sent: GoodsInput['extData']): ExtValue[] {
   const values = new Map<string, string>();
@@ -169,11 +168,8 @@ export class GoodsRepository {
     files: { buffer: Uint8Array; elementId: Slot }[],
   ): Promise<Outcome<string>> {
     const id = await this.create(userId, input);
-    for (const file of files) {
-      const stored = await this.files.storeBuffer({ userId, formId: id, ...file });
-      if (!stored.ok) return stored;
-    }
-    return done(id);
+    const stored = await this.files.storeBuffers(userId, id, files);
+    return stored.ok ? done(id) : stored;
   }
 
   private async own(id: string, userId: string): Promise<Outcome<GoodsTable>> {
@@ -243,12 +239,7 @@ export class GoodsRepository {
   async remove(id: string, userId: string): Promise<Outcome<null>> {
     const found = await this.own(id, userId);
     if (!found.ok) return found;
-    const paths = await this.db.transaction().execute(async (trx) => {
-      const files = await removeTargetTraces(trx, id);
-      await trx.deleteFrom('goods').where('id', '=', id).execute();
-      return files;
-    });
-    await this.store.remove(paths);
+    await removeTarget(this.db, this.store, 'goods', id);
     return done(null);
   }
 
@@ -260,24 +251,12 @@ export class GoodsRepository {
   }
 
   private async page(
-    query: ReturnType<GoodsRepository['base']>,
+    query: PublisherQuery<'goods'>,
     pageNum: number,
     pageSize: number,
     viewerId: string | null,
   ): Promise<{ total: number; list: GoodsView[] }> {
-    const offset = (pageNum - 1) * pageSize;
-    const rows = await query
-      .selectAll('goods')
-      .select(['users.nick_name as user_nick_name', 'users.avatar as user_avatar'])
-      .orderBy('goods.publish_time', 'desc')
-      .orderBy('goods.id', 'desc')
-      .limit(pageSize)
-      .offset(offset)
-      .execute();
-    const total = await pageTotal(offset, pageSize, rows.length, async () => {
-      const row = await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
-      return row?.n;
-    });
+    const { total, rows } = await newestPage(query, 'goods', pageNum, pageSize);
     return { total, list: await this.views(rows, viewerId) };
   }
 
@@ -314,11 +293,7 @@ export class GoodsRepository {
 
   /** A listing as its viewer may see it, or null. */
   async detail(id: string, viewerId: string | null): Promise<GoodsView | null> {
-    const row = await this.base()
-      .selectAll('goods')
-      .select(['users.nick_name as user_nick_name', 'users.avatar as user_avatar'])
-      .where('goods.id', '=', id)
-      .executeTakeFirst();
+    const row = await withPublisher(this.base(), 'goods').where('goods.id', '=', id).executeTakeFirst();
     if (!row) return null;
     if (row.user_id !== viewerId && !PUBLIC_GOODS_STATUSES.includes(row.goods_status)) return null;
     const [view] = await this.views([row], viewerId);
@@ -329,25 +304,13 @@ export class GoodsRepository {
   async byIds(ids: string[], viewerId: string | null): Promise<Map<string, GoodsView>> {
     const found = new Map<string, GoodsView>();
     if (!ids.length) return found;
-    const rows = await this.base()
-      .selectAll('goods')
-      .select(['users.nick_name as user_nick_name', 'users.avatar as user_avatar'])
-      .where('goods.id', 'in', ids)
-      .execute();
+    const rows = await withPublisher(this.base(), 'goods').where('goods.id', 'in', ids).execute();
     for (const view of await this.views(rows, viewerId)) found.set(view.id, view);
     return found;
   }
 
-  private async views(rows: GoodsRow[], viewerId: string | null): Promise<GoodsView[]> {
-    const ids = rows.map((r) => r.id);
-    const files = await this.files.filesOf(ids);
-    const comments = await countsByTarget(this.db, 'comments', ids);
-    const favorites = await marksOf(this.db, 'favorites', viewerId, ids);
-    const followed = await followedAmong(
-      this.db,
-      viewerId,
-      rows.map((r) => r.user_id),
-    );
+  private async views(rows: WithPublisher<'goods'>[], viewerId: string | null): Promise<GoodsView[]> {
+    const { files, comments, favorites, followed } = await cardLookups(this.db, this.files, rows, viewerId);
     return rows.map((row) => ({
       id: row.id,
       goodsCode: row.goods_code,

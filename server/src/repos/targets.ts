@@ -6,10 +6,14 @@
  *   findTarget(db, id)            listing or post with its owner, or null
  *   canSee(target, viewerId)      visibility rule for detail, comments, likes, favourites, history
  *   countsByTarget / marksOf / followedAmong   batched look-ups for a page of records
+ *   withPublisher / newestPage / cardLookups   the rows and look-ups behind listing and post cards
+ *   removeTarget(db, store, table, id)         a listing or post with all that hangs off it
  */
-import { sql, type SqlBool, type Transaction } from 'kysely';
+import { sql, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely';
 import type { Db } from '../db';
 import type { Database } from '../db/schema';
+import type { MediaStore } from '../storage/mediaStore';
+import type { AttachmentRepository } from './attachments';
 
 export type TargetKind = 'goods' | 'dynamic';
 
@@ -147,7 +151,7 @@ export async function followedAmong(
 }
 
 /** Removes what hangs off a target (not its files: the caller unlinks those after commit). */
-export async function removeTargetTraces(trx: Transaction<Database>, id: string): Promise<string[]> {
+async function removeTargetTraces(trx: Transaction<Database>, id: string): Promise<string[]> {
   await trx.deleteFrom('replies').where('target_id', '=', id).execute();
   await trx.deleteFrom('comments').where('target_id', '=', id).execute();
   for (const table of ['stars', 'favorites', 'browses'] as const) {
@@ -156,6 +160,83 @@ export async function removeTargetTraces(trx: Transaction<Database>, id: string)
   const files = await trx.selectFrom('attachments').select('path').where('form_id', '=', id).execute();
   await trx.deleteFrom('attachments').where('form_id', '=', id).execute();
   return files.map((f) => f.path);
+}
+
+export type PublishedTable = 'goods' | 'dynamics';
+
+/** Deletes a listing or post with its comments, marks and files; the files go once it is gone. */
+export async function removeTarget(
+  db: Db,
+  store: MediaStore,
+  table: PublishedTable,
+  id: string,
+): Promise<void> {
+  const paths = await db.transaction().execute(async (trx) => {
+    const files = await removeTargetTraces(trx, id);
+    await trx.deleteFrom(table).where('id', '=', id).execute();
+    return files;
+  });
+  await store.remove(paths);
+}
+
+/** A query over listings or posts joined to their publishers, before it selects anything. */
+export type PublisherQuery<T extends PublishedTable> = SelectQueryBuilder<Database, T | 'users', object>;
+
+export type WithPublisher<T extends PublishedTable> = Database[T] & {
+  user_nick_name: string;
+  user_avatar: string | null;
+};
+
+/** The query's records with their publisher's name and avatar. */
+export function withPublisher<T extends PublishedTable>(query: PublisherQuery<T>, table: T) {
+  // Both tables join users alike; the casts only let the checker see one of them.
+  return (query as unknown as PublisherQuery<'goods'>)
+    .selectAll(table as 'goods')
+    .select([
+      'users.nick_name as user_nick_name',
+      'users.avatar as user_avatar',
+    ]) as unknown as SelectQueryBuilder<Database, T | 'users', WithPublisher<T>>;
+}
+
+/** One page of the query's records, newest publication first, and the total. */
+export async function newestPage<T extends PublishedTable>(
+  query: PublisherQuery<T>,
+  table: T,
+  pageNum: number,
+  pageSize: number,
+) {
+  const offset = (pageNum - 1) * pageSize;
+  const rows = await withPublisher(query, table)
+    .orderBy(sql.ref(`${table}.publish_time`), 'desc')
+    .orderBy(sql.ref(`${table}.id`), 'desc')
+    .limit(pageSize)
+    .offset(offset)
+    .execute();
+  const total = await pageTotal(offset, pageSize, rows.length, async () => {
+    const row = await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
+    return row?.n;
+  });
+  return { total, rows };
+}
+
+/** What every listing or post card carries beside its own fields, for a page of records. */
+export async function cardLookups(
+  db: Db,
+  files: AttachmentRepository,
+  rows: { id: string; user_id: string }[],
+  viewerId: string | null,
+) {
+  const ids = rows.map((r) => r.id);
+  return {
+    files: await files.filesOf(ids),
+    comments: await countsByTarget(db, 'comments', ids),
+    favorites: await marksOf(db, 'favorites', viewerId, ids),
+    followed: await followedAmong(
+      db,
+      viewerId,
+      rows.map((r) => r.user_id),
+    ),
+  };
 }
 
 /** A LIKE pattern that matches `text` anywhere, with the metacharacters taken literally. */
