@@ -1,31 +1,22 @@
 // @vitest-environment jsdom
 // jsdom: the sanitiser needs a DOM that DOMPurify fully supports.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { RecordingServer } from '../core/support/recordingServer';
-import { startVelunor, type Velunor } from '../support/velunor';
-import { accountApp, preloadPages } from './support';
+import { describe, expect, it, vi } from 'vitest';
+import { accountSuite, accountApp } from './support';
 
-let velunor: Velunor;
-const recorder = new RecordingServer();
-
-beforeAll(async () => {
-  await preloadPages('pages/sys/login/agreement', 'pages/sys/user/setting');
-  [velunor] = await Promise.all([startVelunor(), recorder.start()]);
-});
-afterAll(() => recorder.stop());
-afterEach(() => recorder.reset());
+const suite = accountSuite({ pages: ['pages/sys/login/agreement', 'pages/sys/user/setting'] });
+const { recorder } = suite;
 
 describe('the agreement page', () => {
   it.each([
     { type: '1', title: '隐私政策', pictures: ['privacy-banner.png', 'privacy-data.png'] },
     { type: '2', title: '用户协议', pictures: ['terms-banner.png'] },
   ])('type $type: "$title" with its pictures loaded from the server', async ({ type, title, pictures }) => {
-    const app = await accountApp(velunor.url);
+    const app = await accountApp(suite.velunor.url);
     const page = await app.launch(`/pages/sys/login/agreement?type=${type}`);
     await vi.waitFor(() => expect(page.el.findAll('img')).toHaveLength(pictures.length));
     expect(page.el.find('.vl-navbar__title').text()).toBe(title);
     expect(page.el.findAll('img').map((img) => img.attributes('src'))).toEqual(
-      pictures.map((name) => `${velunor.url}/res/agreements/${name}`),
+      pictures.map((name) => `${suite.velunor.url}/res/agreements/${name}`),
     );
   });
 

@@ -1,30 +1,29 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { appState, setState } from '../../src/core/state';
 import { imService } from '../../src/im';
-import { startVelunor, type Velunor } from '../support/velunor';
 import type { MountedPage } from '../support/mountPage';
-import { accountApp, freshPhone, smsInbox, tap, type, type AccountApp, preloadPages } from './support';
+import { accountSuite, accountApp, freshPhone, tap, type, type AccountApp } from './support';
 
-let velunor: Velunor;
-let inbox: ReturnType<typeof smsInbox>;
-
-beforeAll(async () => {
-  await preloadPages('pages/sys/login/bindWx', 'pages/home/home');
-  velunor = await startVelunor();
-  inbox = smsInbox();
+const suite = accountSuite({
+  pages: ['pages/sys/login/bindWx', 'pages/home/home'],
+  recorder: false,
+  inbox: true,
+  closeIm: true,
 });
-afterAll(() => inbox.restore());
-afterEach(() => imService().close());
 
 function userByPhone(phone: string) {
-  return velunor.server.ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+  return suite.velunor.server.ctx.db
+    .selectFrom('users')
+    .selectAll()
+    .where('phone', '=', phone)
+    .executeTakeFirst();
 }
 
 /** What the login page leaves behind for an unbound provider account: its profile and the binding page. */
 async function unboundProvider(
   provider: 'weixin' | 'apple',
 ): Promise<{ app: AccountApp; page: MountedPage }> {
-  const app = await accountApp(velunor.url, { system: 'ios14' });
+  const app = await accountApp(suite.velunor.url, { system: 'ios14' });
   const { authResult } = await app.device.oauth.login(provider);
   const { userInfo } = await app.device.oauth.getUserInfo(provider);
   setState('nickName', String(userInfo.nickName));
@@ -54,7 +53,7 @@ describe('binding a provider account to a phone number', () => {
 
     await checkNumber(app, page, phone);
     expect(page.el.text()).toContain('注册并绑定账号');
-    await type(page, '请输入验证码', inbox.last(phone));
+    await type(page, '请输入验证码', suite.inbox.last(phone));
     await tap(page, '注册并绑定账号');
 
     await vi.waitFor(() => expect(app.routes()).toEqual(['pages/home/home']));
@@ -68,13 +67,13 @@ describe('binding a provider account to a phone number', () => {
   });
 
   it('an Apple account and a number with an account: "绑定账号" binds without an avatar and signs in', async () => {
-    const resident = await velunor.resident({ nickName: '老邻居', phone: freshPhone() });
+    const resident = await suite.velunor.resident({ nickName: '老邻居', phone: freshPhone() });
     const { app, page } = await unboundProvider('apple');
     const sent = vi.spyOn(app.device.http, 'request');
     await checkNumber(app, page, resident.phone);
     expect(page.el.text()).toContain('绑定账号');
     expect(page.el.text()).not.toContain('注册并绑定账号');
-    await type(page, '请输入验证码', inbox.last(resident.phone));
+    await type(page, '请输入验证码', suite.inbox.last(resident.phone));
     await tap(page, '绑定账号');
 
     await vi.waitFor(() => expect(app.routes()).toEqual(['pages/home/home']));
@@ -88,8 +87,8 @@ describe('binding a provider account to a phone number', () => {
   });
 
   it('a number whose account is already bound shows the server message and no code field', async () => {
-    const resident = await velunor.resident({ phone: freshPhone() });
-    await velunor.server.ctx.db
+    const resident = await suite.velunor.resident({ phone: freshPhone() });
+    await suite.velunor.server.ctx.db
       .updateTable('users')
       .set({ union_id: 'someone-else' })
       .where('id', '=', resident.id)
@@ -106,7 +105,7 @@ describe('binding a provider account to a phone number', () => {
     const { app, page } = await unboundProvider('weixin');
     const phone = freshPhone();
     await checkNumber(app, page, phone);
-    const wrong = inbox.last(phone) === '000000' ? '111111' : '000000';
+    const wrong = suite.inbox.last(phone) === '000000' ? '111111' : '000000';
     await type(page, '请输入验证码', wrong);
     await tap(page, '注册并绑定账号');
     await vi.waitFor(() => expect(app.toasts().length).toBeGreaterThan(1));

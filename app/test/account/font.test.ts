@@ -1,18 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { appGlobals } from '../../src/core/globals';
 import { applyRootFontSize } from '../../src/core/pageOps';
-import { RecordingServer } from '../core/support/recordingServer';
 import type { MountedPage } from '../support/mountPage';
-import { accountApp, tap, preloadPages } from './support';
+import { accountSuite, accountApp, tap } from './support';
 
-const recorder = new RecordingServer();
-
-beforeAll(async () => {
-  await preloadPages('pages/sys/user/font', 'pages/sys/user/setting');
-  await recorder.start();
-});
-afterAll(() => recorder.stop());
-afterEach(() => recorder.reset());
+const suite = accountSuite({ pages: ['pages/sys/user/font', 'pages/sys/user/setting'], server: false });
+const { recorder } = suite;
 
 function ticks(page: MountedPage): boolean[] {
   return page.el.findAll('.van-checkbox').map((box) => box.find('.van-checkbox__icon--checked').exists());

@@ -1,30 +1,37 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { appState } from '../../src/core/state';
 import { imService } from '../../src/im';
-import { RecordingServer } from '../core/support/recordingServer';
-import { startVelunor, type Velunor } from '../support/velunor';
-import { accountApp, freshPhone, smsInbox, tap, type, preloadPages } from './support';
+import { accountSuite, accountApp, freshPhone, tap, type } from './support';
 
-let velunor: Velunor;
-let inbox: ReturnType<typeof smsInbox>;
-const recorder = new RecordingServer();
-
-beforeAll(async () => {
-  await preloadPages('pages/sys/login/login', 'pages/sys/login/bindWx', 'pages/home/home');
-  [velunor] = await Promise.all([startVelunor(), recorder.start()]);
-  inbox = smsInbox();
+const suite = accountSuite({
+  pages: ['pages/sys/login/login', 'pages/sys/login/bindWx', 'pages/home/home'],
+  inbox: true,
+  closeIm: true,
 });
-afterAll(async () => {
-  inbox.restore();
-  await recorder.stop();
-});
-afterEach(() => {
-  recorder.reset();
-  imService().close();
-});
+const { recorder } = suite;
 
 async function userRow(phone: string) {
-  return velunor.server.ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+  return suite.velunor.server.ctx.db
+    .selectFrom('users')
+    .selectAll()
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+}
+
+/** An IM account as an earlier sign-in leaves it behind. */
+async function addImAccount(userId: string, nickname: string) {
+  await suite.velunor.server.ctx.db
+    .insertInto('im_users')
+    .values({
+      user_id: userId,
+      nickname,
+      avatarurl: '',
+      phone: '',
+      birth: '',
+      created_at: '2026-01-01 00:00:00',
+      updated_at: '2026-01-01 00:00:00',
+    })
+    .execute();
 }
 
 /** Asks for a code on the login page and types it in. */
@@ -35,7 +42,7 @@ async function enterCode(
   await type(page, '请输入手机号码', phone);
   await tap(page, '获取验证码');
   await vi.waitFor(() => expect(page.device.feedback.lastToast?.title).toBe('验证码已发送'));
-  await type(page, '请输入验证码', inbox.last(phone));
+  await type(page, '请输入验证码', suite.inbox.last(phone));
 }
 
 describe('the login page checks before it sends', () => {
@@ -95,7 +102,7 @@ describe('the login page checks before it sends', () => {
 
 describe('signing in with an SMS code', () => {
   it('registers an unknown number with an empty nickname and avatar, goes home and signs in to IM', async () => {
-    const app = await accountApp(velunor.url);
+    const app = await accountApp(suite.velunor.url);
     const phone = freshPhone();
     const sent = vi.spyOn(app.device.http, 'request');
     const page = await app.launch('/pages/sys/login/login');
@@ -107,7 +114,7 @@ describe('signing in with an SMS code', () => {
     const registration = sent.mock.calls.find(([r]) => r.url.endsWith('/mobile/user/registerUser'));
     expect(JSON.parse(registration?.[0].body ?? '{}')).toEqual({
       phoneNo: phone,
-      validCode: inbox.last(phone),
+      validCode: suite.inbox.last(phone),
       loginType: '0',
       nickName: '',
       avatar: '',
@@ -126,26 +133,15 @@ describe('signing in with an SMS code', () => {
   });
 
   it('an account whose IM account exists ("1") opens the connection at once without registering', async () => {
-    const resident = await velunor.resident({ nickName: '老住户', phone: freshPhone() });
+    const resident = await suite.velunor.resident({ nickName: '老住户', phone: freshPhone() });
     // The IM account exists already, as after an earlier sign-in.
-    await velunor.server.ctx.db
+    await suite.velunor.server.ctx.db
       .updateTable('users')
       .set({ im_register_status: '1' })
       .where('id', '=', resident.id)
       .execute();
-    await velunor.server.ctx.db
-      .insertInto('im_users')
-      .values({
-        user_id: resident.id,
-        nickname: '老住户',
-        avatarurl: '',
-        phone: '',
-        birth: '',
-        created_at: '2026-01-01 00:00:00',
-        updated_at: '2026-01-01 00:00:00',
-      })
-      .execute();
-    const app = await accountApp(velunor.url);
+    await addImAccount(resident.id, '老住户');
+    const app = await accountApp(suite.velunor.url);
     const register = vi.spyOn(imService(), 'registerUser');
     const page = await app.launch('/pages/sys/login/login');
     await enterCode(page, resident.phone);
@@ -159,20 +155,9 @@ describe('signing in with an SMS code', () => {
   });
 
   it('an IM account left over from an unfinished sign-in is used, not reported as taken', async () => {
-    const resident = await velunor.resident({ nickName: '半途', phone: freshPhone() });
-    await velunor.server.ctx.db
-      .insertInto('im_users')
-      .values({
-        user_id: resident.id,
-        nickname: '半途',
-        avatarurl: '',
-        phone: '',
-        birth: '',
-        created_at: '2026-01-01 00:00:00',
-        updated_at: '2026-01-01 00:00:00',
-      })
-      .execute();
-    const app = await accountApp(velunor.url);
+    const resident = await suite.velunor.resident({ nickName: '半途', phone: freshPhone() });
+    await addImAccount(resident.id, '半途');
+    const app = await accountApp(suite.velunor.url);
     const page = await app.launch('/pages/sys/login/login');
     await enterCode(page, resident.phone);
     await page.el.find('.van-checkbox').trigger('click');
@@ -209,7 +194,7 @@ describe('signing in with an SMS code', () => {
 
 describe('WeChat and Apple', () => {
   it('an unbound WeChat account opens the binding page with the union id; nobody is signed in', async () => {
-    const app = await accountApp(velunor.url);
+    const app = await accountApp(suite.velunor.url);
     const page = await app.launch('/pages/sys/login/login');
     await page.el.find('.van-checkbox').trigger('click');
     await page.el.find('[aria-label="微信登录"]').trigger('click');
@@ -256,11 +241,11 @@ describe('WeChat and Apple', () => {
   });
 
   it('an Apple account already bound signs straight in and goes home', async () => {
-    const resident = await velunor.resident({ nickName: '苹果用户', phone: freshPhone() });
-    const app = await accountApp(velunor.url, { system: 'ios14' });
+    const resident = await suite.velunor.resident({ nickName: '苹果用户', phone: freshPhone() });
+    const app = await accountApp(suite.velunor.url, { system: 'ios14' });
     // The development provider gives this device's Apple id; tie it to the resident first.
     const { authResult } = await app.device.oauth.login('apple');
-    await velunor.server.ctx.db
+    await suite.velunor.server.ctx.db
       .updateTable('users')
       .set({ apple_open_id: String(authResult.openid) })
       .where('id', '=', resident.id)

@@ -1,33 +1,23 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { RecordingServer } from '../core/support/recordingServer';
-import { signIn, startVelunor, type Velunor } from '../support/velunor';
-import { accountApp, fieldErrors, freshPhone, smsInbox, tap, type, preloadPages } from './support';
+import { describe, expect, it, vi } from 'vitest';
+import { signIn } from '../support/velunor';
+import { accountSuite, accountApp, fieldErrors, freshPhone, tap, type } from './support';
 
-let velunor: Velunor;
-let inbox: ReturnType<typeof smsInbox>;
-const recorder = new RecordingServer();
-
-beforeAll(async () => {
-  await preloadPages(
+const suite = accountSuite({
+  pages: [
     'pages/sys/login/forget',
     'pages/sys/login/resetPsd',
     'pages/sys/user/pwd',
     'pages/sys/user/setting',
     'pages/sys/login/login',
-  );
-  [velunor] = await Promise.all([startVelunor(), recorder.start()]);
-  inbox = smsInbox();
+  ],
+  inbox: true,
 });
-afterAll(async () => {
-  inbox.restore();
-  await recorder.stop();
-});
-afterEach(() => recorder.reset());
+const { recorder } = suite;
 
 describe('password recovery', () => {
   it('sends a recovery code, sets the new password and half a second later shows the login page alone', async () => {
-    const resident = await velunor.resident({ phone: freshPhone() });
-    const app = await accountApp(velunor.url);
+    const resident = await suite.velunor.resident({ phone: freshPhone() });
+    const app = await accountApp(suite.velunor.url);
     await app.launch('/pages/sys/user/setting');
     const page = await app.shell.open('/pages/sys/login/forget');
     const sent = vi.spyOn(app.device.http, 'request');
@@ -36,7 +26,7 @@ describe('password recovery', () => {
     await vi.waitFor(() => expect(app.toasts()).toEqual(['验证码已发送']));
     expect(sent.mock.calls[0][0].url).toContain('validCodeType=2');
 
-    await type(page, '请输入验证码', inbox.last(resident.phone));
+    await type(page, '请输入验证码', suite.inbox.last(resident.phone));
     await type(page, '请输入密码', 'newpass1');
     await type(page, '再次输入密码', 'newpass1');
     await tap(page, '确认');
@@ -45,7 +35,7 @@ describe('password recovery', () => {
     await vi.waitFor(() => expect(app.routes()).toEqual(['pages/sys/login/login']), { timeout: 2000 });
 
     // The new password is the one in force now.
-    const row = await velunor.server.ctx.db
+    const row = await suite.velunor.server.ctx.db
       .selectFrom('users')
       .select('password_hash')
       .where('id', '=', resident.id)
@@ -112,12 +102,12 @@ describe('changing the password when signed in', () => {
   });
 
   it('the server answer shows in a "提示" dialog; a success goes back, a refusal stays', async () => {
-    const resident = await velunor.resident({ phone: freshPhone() });
-    const app = await accountApp(velunor.url);
+    const resident = await suite.velunor.resident({ phone: freshPhone() });
+    const app = await accountApp(suite.velunor.url);
     signIn(resident);
     // The resident has a password already.
     const { hashPassword } = await import('../../../server/src/repos/passwords');
-    await velunor.server.ctx.db
+    await suite.velunor.server.ctx.db
       .updateTable('users')
       .set({ password_hash: await hashPassword('old123') })
       .where('id', '=', resident.id)

@@ -1,28 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { appState } from '../../src/core/state';
 import { imService } from '../../src/im';
-import { RecordingServer } from '../core/support/recordingServer';
-import { startVelunor, type Velunor } from '../support/velunor';
 import type { MountedPage } from '../support/mountPage';
-import { accountApp, fieldErrors, freshPhone, smsInbox, tap, type, preloadPages } from './support';
+import { accountSuite, accountApp, fieldErrors, freshPhone, tap, type } from './support';
 
-let velunor: Velunor;
-let inbox: ReturnType<typeof smsInbox>;
-const recorder = new RecordingServer();
-
-beforeAll(async () => {
-  await preloadPages('pages/sys/login/reg', 'pages/sys/login/bindWx', 'pages/sys/home/index');
-  [velunor] = await Promise.all([startVelunor(), recorder.start()]);
-  inbox = smsInbox();
+const suite = accountSuite({
+  pages: ['pages/sys/login/reg', 'pages/sys/login/bindWx', 'pages/sys/home/index'],
+  inbox: true,
+  closeIm: true,
 });
-afterAll(async () => {
-  inbox.restore();
-  await recorder.stop();
-});
-afterEach(() => {
-  recorder.reset();
-  imService().close();
-});
+const { recorder } = suite;
 
 const valid = {
   nickName: '小区新人',
@@ -112,18 +99,18 @@ describe('the registration form', () => {
 
 describe('registering on the server', () => {
   it('creates the account, records the resident, lands on the area page and creates the IM account', async () => {
-    const app = await accountApp(velunor.url);
+    const app = await accountApp(suite.velunor.url);
     const phone = freshPhone();
     const page = await app.launch('/pages/sys/login/reg');
     await type(page, '请输入手机号码', phone);
     await tap(page, '获取验证码');
     await vi.waitFor(() => expect(app.toasts()).toEqual(['验证码已发送']));
-    await fill(page, { ...valid, phoneNo: phone, validCode: inbox.last(phone) });
+    await fill(page, { ...valid, phoneNo: phone, validCode: suite.inbox.last(phone) });
     await tick(page);
     await tap(page, '注册');
 
     await vi.waitFor(() => expect(app.routes()).toEqual(['pages/sys/home/index']));
-    const row = await velunor.server.ctx.db
+    const row = await suite.velunor.server.ctx.db
       .selectFrom('users')
       .selectAll()
       .where('phone', '=', phone)
@@ -137,7 +124,7 @@ describe('registering on the server', () => {
     expect(app.device.storage.get('ImToken')).not.toBe('');
     expect(appState.user).toMatchObject({ id: row.id });
     await vi.waitFor(async () => {
-      const again = await velunor.server.ctx.db
+      const again = await suite.velunor.server.ctx.db
         .selectFrom('users')
         .select('im_register_status')
         .where('id', '=', row.id)

@@ -1,33 +1,25 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { deployment } from '../../src/core/config';
 import { appGlobals } from '../../src/core/globals';
 import { appState } from '../../src/core/state';
 import { imService } from '../../src/im';
-import { RecordingServer } from '../core/support/recordingServer';
-import { signIn, startVelunor, type Resident, type Velunor } from '../support/velunor';
-import { accountApp, freshPhone, tap, type AccountApp, preloadPages } from './support';
+import { signIn, type Resident } from '../support/velunor';
+import { accountSuite, accountApp, freshPhone, tap, type AccountApp } from './support';
 
-let velunor: Velunor;
-const recorder = new RecordingServer();
-
-beforeAll(async () => {
-  await preloadPages(
+const suite = accountSuite({
+  pages: [
     'pages/sys/user/setting',
     'pages/sys/user/reset',
     'pages/sys/login/login',
     'pages/sys/login/agreement',
-  );
-  [velunor] = await Promise.all([startVelunor(), recorder.start()]);
+  ],
+  closeIm: true,
 });
-afterAll(() => recorder.stop());
-afterEach(() => {
-  recorder.reset();
-  imService().close();
-});
+const { recorder } = suite;
 
 /** A signed-in resident with an IM account, its access token kept and the connection open. */
 async function signedInWithIm(app: AccountApp): Promise<Resident> {
-  const resident = await velunor.resident({ nickName: '要走的人', phone: freshPhone() });
+  const resident = await suite.velunor.resident({ nickName: '要走的人', phone: freshPhone() });
   signIn(resident);
   const { appKey, apiUrl, password } = deployment().im;
   const im = imService();
@@ -46,7 +38,7 @@ async function signedInWithIm(app: AccountApp): Promise<Resident> {
 
 describe('logout', () => {
   it('with the IM connection closed: reopens it by token, closes it again and empties "INFORM"', async () => {
-    const app = await accountApp(velunor.url);
+    const app = await accountApp(suite.velunor.url);
     const resident = await signedInWithIm(app);
     imService().close();
     const token = app.device.storage.get('ImToken');
@@ -62,7 +54,7 @@ describe('logout', () => {
     expect(appState.user).toBeNull();
     await vi.waitFor(() => expect(app.routes()).toEqual(['pages/sys/login/login']));
     // The server ended the session as well.
-    const res = await velunor.server.app.inject({
+    const res = await suite.velunor.server.app.inject({
       method: 'GET',
       url: '/mobile/login/verifyToken',
       headers: { authorization: resident.token },
@@ -71,7 +63,7 @@ describe('logout', () => {
   });
 
   it('with the IM connection open: closes it at once and empties "INFORM"', async () => {
-    const app = await accountApp(velunor.url);
+    const app = await accountApp(suite.velunor.url);
     await signedInWithIm(app);
     const page = await app.launch('/pages/sys/user/setting');
     await tap(page, '退出登录');
@@ -96,8 +88,8 @@ describe('logout', () => {
 
 describe('the settings page', () => {
   it('shows the version and the stored switch; a change reaches the server and is kept', async () => {
-    const resident = await velunor.resident({ phone: freshPhone() });
-    const app = await accountApp(velunor.url, { storage: { signReceiveMessages: 1 } });
+    const resident = await suite.velunor.resident({ phone: freshPhone() });
+    const app = await accountApp(suite.velunor.url, { storage: { signReceiveMessages: 1 } });
     signIn(resident);
     const page = await app.launch('/pages/sys/user/setting');
     expect(page.el.text()).toContain('V 0.9.1');
@@ -108,7 +100,7 @@ describe('the settings page', () => {
 
     await page.el.find('.van-switch').trigger('click');
     await vi.waitFor(() => expect(app.device.storage.get('signReceiveMessages')).toBe(0));
-    const row = await velunor.server.ctx.db
+    const row = await suite.velunor.server.ctx.db
       .selectFrom('users')
       .select('sign_receive_messages')
       .where('id', '=', resident.id)
@@ -142,7 +134,7 @@ describe('the settings page', () => {
 
 describe('account cancellation', () => {
   it('confirmed: cancels the signed-in account, signs out and ends on the login page', async () => {
-    const app = await accountApp(velunor.url);
+    const app = await accountApp(suite.velunor.url);
     const resident = await signedInWithIm(app);
     const sent = vi.spyOn(app.device.http, 'request');
     const page = await app.launch('/pages/sys/user/reset');
@@ -154,7 +146,7 @@ describe('account cancellation', () => {
     const request = sent.mock.calls.find(([r]) => r.url.includes('/portal/rs/updateStatus'));
     const query = new URL(request?.[0].url ?? 'http://x').searchParams;
     expect(Object.fromEntries(query)).toEqual({ status: '1', userId: resident.id });
-    const row = await velunor.server.ctx.db
+    const row = await suite.velunor.server.ctx.db
       .selectFrom('users')
       .select('status')
       .where('id', '=', resident.id)

@@ -2,11 +2,11 @@
  * The account screens over a memory device, talking to a real server (or a recording one), with
  * the app's real IM client and its start-up listeners installed.
  *
- *   const velunor = await startVelunor();
- *   const app = await accountApp(velunor.url, { system: 'ios14' });
- *   const page = await app.open('/pages/sys/login/login');
+ *   const suite = accountSuite({ pages: ['pages/sys/login/login'], inbox: true });
+ *   const app = await accountApp(suite.velunor.url, { system: 'ios14' });
+ *   const page = await app.launch('/pages/sys/login/login');
  */
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { installApi } from '../../src/core/api';
 import { createAppConfig, createDeploymentSettings, installDeploymentSettings } from '../../src/core/config';
 import { appGlobals, resetAppGlobals } from '../../src/core/globals';
@@ -15,8 +15,10 @@ import { forgetAppState, setState } from '../../src/core/state';
 import { imService } from '../../src/im';
 import type { MemoryPlatform, MemoryPlatformOptions, SystemPreset } from '../../src/platform/memory';
 import { loadPage } from '../../src/shell/registry';
+import { RecordingServer } from '../core/support/recordingServer';
 import { installMemoryPlatform } from '../support/memory';
 import { mountShell, type MountedPage, type MountedShell } from '../support/mountPage';
+import { startVelunor, type Velunor } from '../support/velunor';
 
 export interface AccountApp {
   device: MemoryPlatform;
@@ -88,7 +90,7 @@ export async function preloadPages(...routes: string[]): Promise<void> {
 }
 
 /** Reads the codes the server's console sender prints (the server runs in this process). */
-export function smsInbox() {
+export function smsInbox(): SmsInbox {
   const printed: string[] = [];
   const log = console.log.bind(console);
   const spy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
@@ -107,6 +109,56 @@ export function smsInbox() {
     },
     restore: () => spy.mockRestore(),
   };
+}
+
+export interface SmsInbox {
+  /** The newest code printed for a number. */
+  last(phone: string): string;
+  restore(): void;
+}
+
+export interface AccountSuiteOptions {
+  /** The pages the file opens, loaded ahead (see `preloadPages`). */
+  pages: string[];
+  /** A real server for the file (`suite.velunor`); on unless false. */
+  server?: boolean;
+  /** A recording server (`suite.recorder`), emptied after each test; on unless false. */
+  recorder?: boolean;
+  /** The codes the real server prints (`suite.inbox`). */
+  inbox?: boolean;
+  /** Close the IM connection after each test, so that none stays open into the next. */
+  closeIm?: boolean;
+}
+
+export interface AccountSuite {
+  velunor: Velunor;
+  recorder: RecordingServer;
+  inbox: SmsInbox;
+}
+
+/** The hooks an account test file needs; the servers are there from the first test on. */
+export function accountSuite(options: AccountSuiteOptions): AccountSuite {
+  const withServer = options.server !== false;
+  const withRecorder = options.recorder !== false;
+  const suite = { recorder: new RecordingServer() } as AccountSuite;
+  beforeAll(async () => {
+    await preloadPages(...options.pages);
+    const [velunor] = await Promise.all([
+      withServer ? startVelunor() : undefined,
+      withRecorder ? suite.recorder.start() : undefined,
+    ]);
+    if (velunor) suite.velunor = velunor;
+    if (options.inbox) suite.inbox = smsInbox();
+  });
+  afterAll(async () => {
+    if (options.inbox) suite.inbox.restore();
+    if (withRecorder) await suite.recorder.stop();
+  });
+  afterEach(() => {
+    if (withRecorder) suite.recorder.reset();
+    if (options.closeIm) imService().close();
+  });
+  return suite;
 }
 
 /** Types into the field with this placeholder, as a user would. */
