@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { Dynamic } from '@velunor/protocol';
+import { SwipeCell } from 'vant';
 import CardList from '../../../src/components/CardList.vue';
 import Empty from '../../../src/components/empty.vue';
 import NormalList from '../../../src/components/NormalList.vue';
@@ -70,6 +71,28 @@ describe('CardList', () => {
 
     const bare = mount(CardList, { props: { flowList, options: [] } });
     expect(bare.findAll('.card-list__button')).toHaveLength(0);
+  });
+
+  it('keeps one row open at a time, across date groups too', async () => {
+    startApp(velunor.url);
+    const list = mount(CardList, {
+      props: {
+        timeLine: true,
+        list: [
+          { date: '2024-03-01 10:00:00', list: [{ id: 'a' }, { id: 'b' }] },
+          { date: '2024-02-01 10:00:00', list: [{ id: 'c' }] },
+        ],
+      },
+    });
+    const cells = list.findAllComponents(SwipeCell);
+    const closes = () => cells.map((cell) => cell.emitted('close')?.length ?? 0);
+    cells[0].vm.open('right');
+    cells[2].vm.open('right');
+    expect(closes()).toEqual([1, 0, 0]);
+    expect(list.vm as unknown).toMatchObject({ activeItem: 0, fatherActive: 1 });
+    cells[1].vm.open('right');
+    expect(closes()).toEqual([1, 0, 1]);
+    expect(list.vm as unknown).toMatchObject({ activeItem: 1, fatherActive: 0 });
   });
 
   it('groups rows under their dates and reports the group with the row', async () => {
