@@ -22,9 +22,18 @@ function fileOf(entry: UploadEntry): PickedFile {
   return { path: entry.path, name, size: entry.size ?? 0, type: entry.type ?? '' };
 }
 
+/** The events both uploaders report an upload with. */
+export interface UploadEmit {
+  (event: 'progress', index: number, percent: number): void;
+  /** The entry at `index` was not stored: `getSuccess` will not follow for this batch. */
+  (event: 'uploadFail', index: number): void;
+  /** Every entry of the list is stored. */
+  (event: 'getSuccess', done: true): void;
+}
+
 /**
  * The upload request of both uploaders. `num` counts the files stored since the component was
- * created; the caller compares it with its list.
+ * created, so that the last of a batch reports the whole batch.
  */
 export function useUploader() {
   const config = appState.config;
@@ -54,12 +63,28 @@ export function useUploader() {
     return false;
   }
 
-  return {
-    action,
-    send,
-    /** Counts one more stored file; answers the new count. */
-    stored: () => ++num,
-  };
+  /**
+   * Uploads the entry at `index` of `list` against `formId`, with `confirm` as a further step the
+   * entry must pass before it counts as stored.
+   */
+  async function uploadAt<E extends UploadEntry>(
+    list: E[],
+    index: number,
+    formId: string,
+    emit: UploadEmit,
+    confirm?: (entry: E) => Promise<boolean>,
+  ): Promise<void> {
+    const entry = list[index];
+    if (!entry) return;
+    const sent = await send(entry, formId, (percent) => emit('progress', index, percent));
+    if (!sent || (confirm && !(await confirm(entry)))) {
+      emit('uploadFail', index);
+      return;
+    }
+    if (++num === list.length) emit('getSuccess', true);
+  }
+
+  return { action, send, uploadAt };
 }
 
 const RPX_TO_REM = 390 / 750 / 16;
