@@ -77,3 +77,9 @@ export function requestLogSerializer(request: {
 
 /** The answer to a request that needs a signed-in user and has none. */
 export const loginRequired = { code: 401, msg: '请先登录', result: 'login' } as const;
+
+/** Answers HTTP 401 with the sign-in prompt. */
+export function signInFirst(reply: FastifyReply): typeof loginRequired {
+  reply.code(401);
+  return loginRequired;
+}

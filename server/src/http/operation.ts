@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import { httpMethod, operations, routePath, type OperationName } from '@velunor/protocol';
 import type { UserRow } from './context';
-import { loginRequired } from './auth';
+import { signInFirst } from './auth';
 
 export interface OperationOptions {
   /** "user" (default): only a signed-in user; "optional": anyone, `user` when signed in. */
@@ -86,10 +86,7 @@ export function serve<P>(
       const body =
         request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
       req.input = (inBody ? { ...query, ...body } : query) as P;
-      if (options.auth !== 'optional' && !request.user) {
-        reply.code(401);
-        return loginRequired;
-      }
+      if (options.auth !== 'optional' && !request.user) return signInFirst(reply);
       return (handler as OptionalHandler<P>)(req, reply, request.user);
     },
   });

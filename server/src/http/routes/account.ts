@@ -15,9 +15,15 @@ import {
   providerLabels,
   type IdentityProviderName,
 } from '../../providers/oauth';
+import { notSelf, text } from './contentShared';
 
-const text = (maxLength: number) => ({ type: 'string', maxLength });
 const smallBody = 32 * 1024;
+
+/** How a sign-in or registration form says which account proves the user. */
+const loginTypeSchema = { type: 'string', enum: ['', '0', '2', '3'] } as const;
+
+/** A WeChat or Apple identity as the sign-in, registration and binding forms carry it. */
+const identityProps = { unionId: text(128), appleOpenId: text(128), identityToken: text(2048) } as const;
 
 /** Wrong passwords allowed per account within the window before checks are refused. */
 const passwordTries = { max: 5, windowSeconds: 15 * 60 };
@@ -124,6 +130,26 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   const lockedOut = '密码错误次数过多，请15分钟后再试';
 
+  /** Sets the new password once the current one checks out; else the refusal to show. */
+  async function replacePassword(
+    user: UserRow,
+    current: string,
+    next: string,
+    wrongAnswer: string,
+  ): Promise<string | null> {
+    const checked = await checkCurrentPassword(user, current);
+    if (checked !== 'right') return checked === 'locked' ? lockedOut : wrongAnswer;
+    await users.update(user.id, { password_hash: await hashPassword(next) });
+    return null;
+  }
+
+  /** The checks of a phone number and SMS code before either is looked up. */
+  function badPhoneOrCode(phone: string, code: string): ApiResult | null {
+    if (!isMobilePhone(phone)) return fail('请输入正确的手机号');
+    if (!/^\d+$/.test(code)) return fail('请输入正确的验证码');
+    return null;
+  }
+
   function checkNewPassword(password: string, repeat: string | null): string | null {
     if (!isValidPassword(password)) return PASSWORD_RULE_MESSAGE;
     if (repeat !== null && password !== repeat) return '两次输入的密码不相等';
@@ -179,10 +205,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         properties: {
           username: text(20),
           validCode: text(10),
-          loginType: { type: 'string', enum: ['', '0', '2', '3'] },
-          unionId: text(128),
-          appleOpenId: text(128),
-          identityToken: text(2048),
+          loginType: loginTypeSchema,
+          ...identityProps,
           source: text(20),
         },
       },
@@ -239,10 +263,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         properties: {
           phoneNo: text(20),
           validCode: text(10),
-          loginType: { type: 'string', enum: ['', '0', '2', '3'] },
-          unionId: text(128),
-          appleOpenId: text(128),
-          identityToken: text(2048),
+          loginType: loginTypeSchema,
+          ...identityProps,
           nickName: text(30),
           avatar: text(500),
           password: text(64),
@@ -312,9 +334,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, _reply, user) => {
-      const userId = field(request.input, 'userId');
       const unionId = field(request.input, 'unionId');
-      if (userId && userId !== user.id) return fail('只能登记自己的账号', 403);
+      const refused = notSelf(field(request.input, 'userId'), user, '只能登记自己的账号');
+      if (refused) return refused;
       if (unionId && unionId !== user.union_id) return fail('微信账号与当前用户不一致');
       if (!user.resident_at) await users.update(user.id, { resident_at: now() });
       return ok();
@@ -338,8 +360,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const phone = field(request.input, 'phoneNo');
       const code = field(request.input, 'validCode');
-      if (!isMobilePhone(phone)) return fail('请输入正确的手机号');
-      if (!/^\d+$/.test(code)) return fail('请输入正确的验证码');
+      const bad = badPhoneOrCode(phone, code);
+      if (bad) return bad;
       const refused = checkNewPassword(
         secret(request.input, 'password'),
         secret(request.input, 'rePassword'),
@@ -381,9 +403,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       // Without a sign-in, an unknown number reads like a wrong password.
       const wrongAnswer = signedIn ? '原密码错误' : '手机号或原密码错误';
       if (!user || !user.password_hash) return fail(wrongAnswer);
-      const checked = await checkCurrentPassword(user, current);
-      if (checked !== 'right') return fail(checked === 'locked' ? lockedOut : wrongAnswer);
-      await users.update(user.id, { password_hash: await hashPassword(next) });
+      const replaced = await replacePassword(user, current, next, wrongAnswer);
+      if (replaced) return fail(replaced);
       return { code: 200, msg: '修改成功' };
     },
   );
@@ -406,9 +427,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const refused = checkNewPassword(next, null);
       if (refused) return fail(refused);
       if (!user.password_hash) return fail('您还未设置密码，请通过忘记密码设置');
-      const checked = await checkCurrentPassword(user, current);
-      if (checked !== 'right') return fail(checked === 'locked' ? lockedOut : '旧密码错误');
-      await users.update(user.id, { password_hash: await hashPassword(next) });
+      const replaced = await replacePassword(user, current, next, '旧密码错误');
+      if (replaced) return fail(replaced);
       return { code: 200, msg: '修改密码成功' };
     },
   );
@@ -448,8 +468,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const avatar = field(input, 'avatar');
     const label = providerLabels[provider];
     const { column } = identityOf[provider];
-    if (!isMobilePhone(phone)) return fail('请输入正确的手机号');
-    if (!/^\d+$/.test(code)) return fail('请输入正确的验证码');
+    const bad = badPhoneOrCode(phone, code);
+    if (bad) return bad;
     const refused = await refuseIdentity(provider, id, field(input, 'identityToken'));
     if (refused) return fail(refused);
     const checked = await codes.check(phone, '1', code, false);
@@ -474,9 +494,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       phoneNo: text(20),
       validCode: text(10),
       loginType: text(2),
-      unionId: text(128),
-      appleOpenId: text(128),
-      identityToken: text(2048),
+      ...identityProps,
       avatar: text(500),
       nickName: text(30),
     },
@@ -510,8 +528,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, _reply, user) => {
-      const userId = field(request.input, 'userId');
-      if (userId && userId !== user.id) return fail('只能修改自己的账号', 403);
+      const refused = notSelf(field(request.input, 'userId'), user, '只能修改自己的账号');
+      if (refused) return refused;
       await users.update(user.id, { im_register_status: field(request.input, 'imRegisterStatus') });
       return ok();
     },
@@ -546,9 +564,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply, user) => {
-      const userId = field(request.input, 'userId');
       if (field(request.input, 'status') !== '1') return fail('不支持的账号状态');
-      if (userId && userId !== user.id) return fail('只能注销自己的账号', 403);
+      const refused = notSelf(field(request.input, 'userId'), user, '只能注销自己的账号');
+      if (refused) return refused;
       await users.cancel(user.id);
       await signOut(request, reply, user.id);
       return { code: 200, msg: '账号已注销' };
@@ -592,8 +610,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, _reply, user) => {
-      const userId = field(request.input, 'userId');
-      if (userId && userId !== user.id) return fail('只能为自己记录同意', 403);
+      const refused = notSelf(field(request.input, 'userId'), user, '只能为自己记录同意');
+      if (refused) return refused;
       await agreements.recordConsent(user.id, field(request.input, 'status') || '0');
       return ok();
     },

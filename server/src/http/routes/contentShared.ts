@@ -1,4 +1,4 @@
-/** Schema pieces and answer helpers shared by the content routes. */
+/** Schema pieces and answer helpers that several route files share. */
 import type { FastifyInstance } from 'fastify';
 import type { ApiResult } from '@velunor/protocol';
 import { contentRepositories, type ContentRepositories } from '../../repos/content';
@@ -16,6 +16,16 @@ export const idArg = idSchema;
 export function text(maxLength: number) {
   return { type: 'string', maxLength } as const;
 }
+
+/** A longitude or latitude in decimal degrees, or empty. */
+export const coordinateSchema = {
+  type: 'string',
+  maxLength: 32,
+  pattern: '^$|^-?[0-9]{1,3}(\\.[0-9]{1,15})?$',
+} as const;
+
+/** The display types the editors send ("" before the media are chosen). */
+export const displayTypeSchema = { type: 'string', enum: ['', '1', '2', '3', '4'] } as const;
 
 export const pageProps = {
   pageNum: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
@@ -41,6 +51,6 @@ export function answer<T>(outcome: Outcome<T>, map?: (value: T) => unknown): Api
  * A user id that a screen sends beside the token must be the token's own; an empty one is fine.
  * Answers the refusal, or null when the id may stand.
  */
-export function notSelf(sent: string | undefined, user: UserRow): ApiResult | null {
-  return sent && sent !== user.id ? fail('用户身份与登录信息不符', 403) : null;
+export function notSelf(sent: unknown, user: UserRow, msg = '用户身份与登录信息不符'): ApiResult | null {
+  return typeof sent === 'string' && sent !== '' && sent !== user.id ? fail(msg, 403) : null;
 }

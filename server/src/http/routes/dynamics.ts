@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../operation';
 import { fail, ok, page } from '../envelope';
-import { loginRequired } from '../auth';
+import { signInFirst } from '../auth';
 import type { DynamicFilter, DynamicInput } from '../../repos/dynamics';
 import {
   answer,
+  coordinateSchema,
+  displayTypeSchema,
   idArg,
   notSelf,
   optionalIdSchema,
@@ -22,8 +24,6 @@ const filterProps = {
   goodsType: text(10),
   ...pageProps,
 } as const;
-
-const coordinate = { type: 'string', maxLength: 32, pattern: '^$|^-?[0-9]{1,3}(\\.[0-9]{1,15})?$' } as const;
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const { posts } = repos(app);
@@ -47,10 +47,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     async (request, reply, user) => {
       const { pageNum, pageSize, userId, content } = request.input;
       const authorId = userId || user?.id;
-      if (!authorId) {
-        reply.code(401);
-        return loginRequired;
-      }
+      if (!authorId) return signInFirst(reply);
       const result = await posts.list({ userId: authorId, content }, pageNum, pageSize, user?.id ?? null);
       return ok(page(result.list, result.total));
     },
@@ -86,9 +83,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           address: text(200),
           adCode: text(20),
           adText: text(100),
-          longitude: coordinate,
-          latitude: coordinate,
-          displayType: { type: 'string', enum: ['', '1', '2', '3', '4'] },
+          longitude: coordinateSchema,
+          latitude: coordinateSchema,
+          displayType: displayTypeSchema,
         },
       },
       bodyLimit: 64 * 1024,

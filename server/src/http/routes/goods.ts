@@ -1,10 +1,14 @@
 import type { FastifyInstance } from 'fastify';
+import type { ApiResult } from '@velunor/protocol';
 import { serve } from '../operation';
 import { fail, ok, page } from '../envelope';
-import { loginRequired } from '../auth';
+import { signInFirst } from '../auth';
+import type { UserRow } from '../context';
 import { GOODS_TYPES, type GoodsFilter, type GoodsInput } from '../../repos/goods';
 import {
   answer,
+  coordinateSchema,
+  displayTypeSchema,
   idArg,
   idSchema,
   notSelf,
@@ -25,8 +29,6 @@ const filterProps = {
   ...pageProps,
 } as const;
 
-const coordinate = { type: 'string', maxLength: 32, pattern: '^$|^-?[0-9]{1,3}(\\.[0-9]{1,15})?$' } as const;
-
 const formProps = {
   userId: optionalIdSchema,
   goodsType: text(10),
@@ -35,9 +37,9 @@ const formProps = {
   address: text(200),
   adCode: text(20),
   adText: text(100),
-  longitude: coordinate,
-  latitude: coordinate,
-  displayType: { type: 'string', enum: ['', '1', '2', '3', '4'] },
+  longitude: coordinateSchema,
+  latitude: coordinateSchema,
+  displayType: displayTypeSchema,
   extData: {
     type: 'array',
     maxItems: 20,
@@ -61,6 +63,12 @@ function invalidForm(input: FormInput): string | null {
   return null;
 }
 
+/** The refusal of an editor form sent for someone else or failing the editor's checks, or null. */
+function refuseForm(input: FormInput, user: UserRow): ApiResult | null {
+  const invalid = invalidForm(input);
+  return notSelf(input.userId, user) ?? (invalid ? fail(invalid) : null);
+}
+
 export default async function routes(app: FastifyInstance): Promise<void> {
   const { goods } = repos(app);
 
@@ -82,10 +90,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     async (request, reply, user) => {
       const { pageNum, pageSize, userId, ...filter } = request.input;
       const ownerId = userId || user?.id;
-      if (!ownerId) {
-        reply.code(401);
-        return loginRequired;
-      }
+      if (!ownerId) return signInFirst(reply);
       const result = await goods.myList(ownerId, filter, pageNum, pageSize, user?.id ?? null);
       return ok(page(result.list, result.total));
     },
@@ -112,10 +117,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
     async (request, _reply, user) => {
       const input = request.input;
-      const refused = notSelf(input.userId, user);
+      const refused = refuseForm(input, user);
       if (refused) return refused;
-      const invalid = invalidForm(input);
-      if (invalid) return fail(invalid);
       const id = await goods.create(user.id, input);
       return ok(await goods.detail(id, user.id));
     },
@@ -134,10 +137,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
     async (request, _reply, user) => {
       const input = request.input;
-      const refused = notSelf(input.userId, user);
+      const refused = refuseForm(input, user);
       if (refused) return refused;
-      const invalid = invalidForm(input);
-      if (invalid) return fail(invalid);
       const saved = await goods.update(input.id ?? '', user.id, input);
       if (!saved.ok) return answer(saved);
       return ok(await goods.detail(saved.value, user.id));

@@ -34,28 +34,22 @@ import { listIntegralRecords } from '../../repos/integral';
 import { addChatReport, recordFaceSession, takeFaceSession } from '../../repos/verification';
 import type { SniffedMedia } from '../../storage/mediaStore';
 import { now } from '../../db/time';
-
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const id = { type: 'string', pattern: '^[0-9A-Za-z_-]{0,64}$' } as const;
-
-const NOT_YOURS = '用户身份与登录信息不符';
-
-/** A user id sent beside the token must be the token's own (or empty). */
-function foreign(sent: unknown, user: UserRow): ApiResult | null {
-  return typeof sent === 'string' && sent !== '' && sent !== user.id ? fail(NOT_YOURS, 403) : null;
-}
+import { idSchema, notSelf, optionalIdSchema as id, pageProps, text } from './contentShared';
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-interface ResidenceForm {
+interface BasicsForm {
   id?: string;
   userId?: string;
   avatar?: string;
   nickName?: string;
-  name?: string;
   sex?: string;
+}
+
+interface ResidenceForm extends BasicsForm {
+  name?: string;
   phoneNumber?: string;
   birthday?: string;
   idCard?: string;
@@ -80,15 +74,14 @@ interface ResidenceForm {
 
 const coordinate = { type: 'string', maxLength: 20 } as const;
 
+/** What both profile forms carry: whose form it is, and the user's nick name, sex and avatar. */
+const basicsProps = { id, userId: id, avatar: text(500), nickName: text(60), sex: text(2) } as const;
+
 const residenceSchema = {
   type: 'object',
   properties: {
-    id,
-    userId: id,
-    avatar: text(500),
-    nickName: text(60),
+    ...basicsProps,
     name: text(60),
-    sex: text(2),
     phoneNumber: text(20),
     birthday: text(20),
     idCard: text(20),
@@ -140,6 +133,20 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (!avatar || avatar === user.avatar) return null;
     const file = content().store.absolute(avatar.replace(/\\/g, '/'));
     return file && fs.existsSync(file) ? null : fail('头像地址无效');
+  }
+
+  /** The refusal of the fields both profile forms carry, or null when they may be saved. */
+  async function refuseBasics(form: BasicsForm, user: UserRow): Promise<ApiResult | null> {
+    if (form.nickName !== undefined && form.nickName.trim() === '') return fail('请输入昵称');
+    return (await checkSex(form.sex)) ?? checkAvatar(form.avatar, user);
+  }
+
+  /** The users-table part of those fields; what a form leaves out keeps its value. */
+  function basicsPatch(form: BasicsForm): { nick_name?: string; avatar?: string } {
+    return {
+      ...(form.nickName !== undefined ? { nick_name: form.nickName.trim() } : {}),
+      ...(form.avatar ? { avatar: form.avatar.replace(/\\/g, '/') } : {}),
+    };
   }
 
   /** A picture from a base64 data text ("data:image/png;base64,…" or the bare base64). */
@@ -216,7 +223,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     { input: residenceSchema },
     async (request, _reply, user) => {
       const form = request.input;
-      const refused = foreign(form.id, user) ?? foreign(form.userId, user);
+      const refused = notSelf(form.id, user) ?? notSelf(form.userId, user);
       if (refused) return refused;
 
       const phone = trimmed(form.phoneNumber);
@@ -238,10 +245,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (birthday && (!isCalendarDate(birthday) || ageOn(birthday) === null)) {
         return fail('出生日期格式不正确');
       }
-      const nickName = form.nickName === undefined ? undefined : trimmed(form.nickName);
-      if (nickName === '') return fail('请输入昵称');
-      const sexRefused = (await checkSex(form.sex)) ?? checkAvatar(form.avatar, user);
-      if (sexRefused) return sexRefused;
+      const basicsRefused = await refuseBasics(form, user);
+      if (basicsRefused) return basicsRefused;
 
       const verified = (await findProfile(db, user.id))?.sign_authentication === '1';
       const idCard = trimmed(form.idCard).toUpperCase();
@@ -286,8 +291,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
       await updateProfile(db, user.id, patch);
       await updateUserBasics(db, user.id, {
-        ...(nickName !== undefined ? { nick_name: nickName } : {}),
-        ...(form.avatar ? { avatar: form.avatar.replace(/\\/g, '/') } : {}),
+        ...basicsPatch(form),
         ...(form.sex !== undefined && form.sex !== '' && !verified ? { sex: form.sex } : {}),
       });
       return ok(await ownResidentFields(ctx, user));
@@ -301,11 +305,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       input: {
         type: 'object',
         properties: {
-          id,
-          userId: id,
-          avatar: text(500),
-          nickName: text(60),
-          sex: text(2),
+          ...basicsProps,
           sexName: text(10),
           remark: text(200),
           workSpace: text(100),
@@ -316,15 +316,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
     async (request, _reply, user) => {
       const form = request.input;
-      const refused = foreign(form.id, user) ?? foreign(form.userId, user);
+      const refused = notSelf(form.id, user) ?? notSelf(form.userId, user);
       if (refused) return refused;
-      const nickName = form.nickName === undefined ? undefined : form.nickName.trim();
-      if (nickName === '') return fail('请输入昵称');
-      const invalid = (await checkSex(form.sex)) ?? checkAvatar(form.avatar, user);
+      const invalid = await refuseBasics(form, user);
       if (invalid) return invalid;
       await updateUserBasics(db, user.id, {
-        ...(nickName !== undefined ? { nick_name: nickName } : {}),
-        ...(form.avatar ? { avatar: form.avatar.replace(/\\/g, '/') } : {}),
+        ...basicsPatch(form),
         ...(form.sex ? { sex: form.sex } : {}),
         ...(form.remark !== undefined ? { remark: form.remark.trim() } : {}),
       });
@@ -347,7 +344,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, _reply, user) => {
-      const refused = foreign(request.input.id, user);
+      const refused = notSelf(request.input.id, user);
       if (refused) return refused;
       const picture = await decodePicture(request.input.avatar);
       if (!picture.ok) return picture.answer;
@@ -377,7 +374,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, _reply, user) => {
-      const refused = foreign(request.input.userId, user);
+      const refused = notSelf(request.input.userId, user);
       if (refused) return refused;
       if (!face) return fail('实名认证服务暂未开通');
       const state = await takeFaceSession(db, user.id, request.input.bizToken);
@@ -488,14 +485,14 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           retireResidentialId: id,
           groupType: text(4),
           groupLeaderId: id,
-          groupId: { type: 'string', pattern: '^[0-9A-Za-z_-]{1,64}$' },
+          groupId: idSchema,
         },
       },
     },
     async (request, _reply, user) => {
       const input = request.input;
       const refused =
-        foreign(input.groupLeaderId, user) ?? (await ownCompound(input.retireResidentialId, user));
+        notSelf(input.groupLeaderId, user) ?? (await ownCompound(input.retireResidentialId, user));
       if (refused) return refused;
       const groupType = input.groupType || '1';
       const added = await addNeighbourGroup(db, {
@@ -525,14 +522,13 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         properties: {
           userId: id,
           recordType: text(4),
-          pageNum: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-          pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
+          ...pageProps,
         },
       },
     },
     async (request, _reply, user) => {
       const q = request.input;
-      const refused = foreign(q.userId, user);
+      const refused = notSelf(q.userId, user);
       if (refused) return refused;
       const found = await listIntegralRecords(db, user.id, q.recordType ?? '', q.pageNum, q.pageSize);
       return ok({ ...page(found.list, found.total), balance: found.balance });
