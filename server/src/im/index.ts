@@ -53,7 +53,12 @@ export async function attachIm(app: FastifyInstance): Promise<ImService> {
   const checkpointer = ctx.dialect === 'sqlite' ? await startCheckpointer(ctx.db) : null;
   const directory = new Directory(ctx.db, redis.length === 0);
   const hub = new Hub(io, redis.length > 0);
-  const pipeline = new Pipeline(ctx.db, directory, hub, log);
+  // SQLite has one connection: one batch at a time. PostgreSQL overlaps a few commits.
+  const onPostgres = ctx.dialect === 'postgres';
+  const pipeline = new Pipeline(ctx.db, directory, hub, log, {
+    oneStatement: onPostgres,
+    inFlight: onPostgres ? 4 : 1,
+  });
   const operations = new ImOperations(ctx.db, directory, hub, ctx.config.im.appKey, log);
   installGateway(io, { ctx, hub, pipeline, operations, log });
   await imRestRoutes(app, { ctx, org, appName, directory });

@@ -15,6 +15,8 @@ const MAX_PAYLOAD = 64 * 1024;
 /** Acknowledgements wait at most this long, or until this many, for a batch to ride along with. */
 const ACK_DELAY_MS = 25;
 const ACK_BATCH = 2000;
+/** Messages waiting before a batch is started beside one being written. */
+const SIDE_BATCH_MIN = 64;
 
 interface Submission {
   conn: Connection;
@@ -32,13 +34,19 @@ function chunks<T>(items: T[], size: number): T[][] {
   return out;
 }
 
+interface Written {
+  planned: Planned[];
+  routed: Routed[];
+}
+
 /**
- * The hot path. Messages that arrive while a batch is being written wait for the next batch; each
- * batch is one transaction (messages, their deliveries, acknowledged deliveries removed), and only
- * after it commits are senders told and recipients served. One batch runs at a time, so deliveries
- * keep the order in which messages arrived. Acknowledgements ride along with the next batch of
- * messages, or go on their own after a short wait: removing a delivered record late costs nothing
- * but a repeat that the device drops, and a commit saved is latency saved.
+ * The hot path. Messages that arrive while batches are being written wait for the next batch; each
+ * batch is written atomically (messages, their deliveries, acknowledged deliveries removed), and
+ * only after it commits are its senders told and its recipients served. Batches are released in the
+ * order they were formed, so deliveries keep the order in which messages arrived. SQLite writes one
+ * batch at a time; PostgreSQL several, so that their commits overlap. Acknowledgements ride along
+ * with the next batch of messages, or go on their own after a short wait: removing a delivered
+ * record late costs nothing but a repeat that the device drops, and a commit saved is latency saved.
  */
 export class Pipeline {
   private sends: Submission[] = [];
@@ -46,7 +54,9 @@ export class Pipeline {
   private acksDue = false;
   private ackTimer: ReturnType<typeof setTimeout> | null = null;
   private scheduled = false;
-  private running: Promise<void> | null = null;
+  private inFlight = 0;
+  /** Settles when the last batch started has been released. */
+  private released: Promise<void> = Promise.resolve();
   private readonly statements: HotStatements;
 
   constructor(
@@ -54,6 +64,12 @@ export class Pipeline {
     private readonly directory: Directory,
     private readonly hub: Hub,
     private readonly log: FastifyBaseLogger,
+    private readonly options: {
+      /** Write a batch as one statement (PostgreSQL). */
+      oneStatement: boolean;
+      /** Batches written at the same time. */
+      inFlight: number;
+    },
   ) {
     this.statements = new HotStatements(db);
   }
@@ -83,9 +99,9 @@ export class Pipeline {
     if (this.ackTimer) clearTimeout(this.ackTimer);
     this.ackTimer = null;
     this.acksDue = true;
-    while (this.running || this.hasWork()) {
-      if (this.running) await this.running;
-      else await this.runBatches();
+    while (this.inFlight || this.hasWork()) {
+      this.pump();
+      await this.released;
     }
   }
 
@@ -94,75 +110,88 @@ export class Pipeline {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.running) return;
+    if (this.scheduled) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      if (!this.running) void this.runBatches();
+      this.pump();
     });
   }
 
-  private runBatches(): Promise<void> {
-    // Work handed in may have gone with a batch since this run was planned; with nothing to do the
-    // run would end before it is recorded as running, and block every later one.
-    if (!this.hasWork()) return Promise.resolve();
-    this.running = (async () => {
-      try {
-        while (this.hasWork()) {
-          const sends = this.sends;
-          const acks = this.acks;
-          this.sends = [];
-          this.acks = [];
-          this.acksDue = false;
-          try {
-            await this.batch(sends, acks);
-          } catch (error) {
-            // Nothing of the batch is stored: senders hear nothing and send again, unacknowledged
-            // deliveries are sent again.
-            this.log.error({ err: error }, 'IM batch failed');
-          }
-        }
-      } finally {
-        this.running = null;
-      }
-    })();
-    return this.running;
+  /**
+   * Starts batches while there is work and room. A second batch starts beside a running one only
+   * when enough has piled up: at a light load one batch at a time answers soonest.
+   */
+  private pump(): void {
+    while (
+      this.hasWork() &&
+      (this.inFlight === 0 || (this.inFlight < this.options.inFlight && this.sends.length >= SIDE_BATCH_MIN))
+    ) {
+      const sends = this.sends;
+      const acks = this.acks;
+      this.sends = [];
+      this.acks = [];
+      this.acksDue = false;
+      this.inFlight += 1;
+      const written = this.write(sends, acks).catch((error: unknown) => {
+        // Nothing of the batch is stored: senders hear nothing and send again, unacknowledged
+        // deliveries are sent again.
+        this.log.error({ err: error }, 'IM batch failed');
+        return null;
+      });
+      const earlier = this.released;
+      this.released = (async () => {
+        const result = await written;
+        await earlier;
+        if (result) this.release(result);
+        this.inFlight -= 1;
+        if (this.hasWork()) this.pump();
+      })();
+    }
   }
 
-  private async batch(sends: Submission[], acks: string[]): Promise<void> {
-    const planned = sends.length ? await this.plan(sends) : [];
-    const routed: Routed[] = [];
-
-    if (planned.length || acks.length) {
-      await this.db.transaction().execute(async (trx) => {
-        const stored = new Set<string>();
-        for (const part of chunks(planned, MESSAGE_CHUNK)) {
-          for (const id of await this.statements.insertMessages(
-            trx,
-            part.map((p) => p.row),
-          )) {
-            stored.add(id);
-          }
-        }
-        const inbox: ImInboxTable[] = [];
-        for (const p of planned) {
-          // A repeat of a message stored earlier: its deliveries exist already.
-          if (!stored.has(p.row.id)) continue;
-          for (const to of p.recipients) {
-            const id = sequentialId();
-            inbox.push({ id, recipient: to, message_id: p.row.id, payload: null });
-            routed.push({ to, d: { id, message: p.draft.record } });
-          }
-        }
-        for (const part of chunks(inbox, INBOX_CHUNK)) await this.statements.insertInbox(trx, part);
-        for (const part of chunks(acks, DELETE_CHUNK)) await this.statements.deleteInbox(trx, part);
-      });
-    }
-
+  private release({ planned, routed }: Written): void {
     // A repeat was stored by an earlier send: for its sender it is as good as stored now.
     for (const p of planned) p.conn.stored(p.draft.clientId);
     this.hub.route(routed);
     this.hub.flush();
+  }
+
+  private async write(sends: Submission[], acks: string[]): Promise<Written> {
+    const planned = sends.length ? await this.plan(sends) : [];
+    const deliveries: { row: ImInboxTable; routed: Routed }[] = [];
+    for (const p of planned) {
+      for (const to of p.recipients) {
+        const id = sequentialId();
+        deliveries.push({
+          row: { id, recipient: to, message_id: p.row.id, payload: null },
+          routed: { to, d: { id, message: p.draft.record } },
+        });
+      }
+    }
+
+    let stored = new Set<string>();
+    if (planned.length || acks.length) {
+      const rows = planned.map((p) => p.row);
+      const inbox = deliveries.map((d) => d.row);
+      const atOnce = this.options.oneStatement ? await this.statements.writeAtOnce(rows, inbox, acks) : null;
+      if (atOnce) stored = new Set(atOnce);
+      else {
+        await this.db.transaction().execute(async (trx) => {
+          for (const part of chunks(rows, MESSAGE_CHUNK)) {
+            for (const id of await this.statements.insertMessages(trx, part)) stored.add(id);
+          }
+          // A repeat of a message stored earlier: its deliveries exist already.
+          const fresh = inbox.filter((row) => stored.has(row.message_id as string));
+          for (const part of chunks(fresh, INBOX_CHUNK)) await this.statements.insertInbox(trx, part);
+          for (const part of chunks(acks, DELETE_CHUNK)) await this.statements.deleteInbox(trx, part);
+        });
+      }
+    }
+    return {
+      planned,
+      routed: deliveries.filter((d) => stored.has(d.row.message_id as string)).map((d) => d.routed),
+    };
   }
 
   /** Recipients of each message; refuses those that cannot go anywhere. */

@@ -4,6 +4,7 @@ import type { ImInboxTable, ImMessagesTable } from '../db/tables/im';
 
 /** Row counts up to this have their statement kept; larger batches are rare and compiled each time. */
 const KEEP_UP_TO = 128;
+const MAX_PG_PARAMETERS = 60_000;
 
 const MESSAGE_COLUMNS = ['id', 'sender', 'client_id', 'target', 'payload', 'created_at'] as const;
 const INBOX_COLUMNS = ['id', 'recipient', 'message_id', 'payload'] as const;
@@ -60,6 +61,46 @@ export class HotStatements {
         .compile(),
     );
     await trx.executeQuery(CompiledQuery.raw(text, ids));
+  }
+
+  /**
+   * PostgreSQL: the whole batch as one statement (messages, the deliveries of those newly stored,
+   * acknowledged deliveries removed), atomic without a transaction around it: one round trip and
+   * one commit instead of five. Answers the ids stored, or null when the batch is too large for
+   * one statement's parameters.
+   */
+  async writeAtOnce(
+    rows: ImMessagesTable[],
+    inbox: ImInboxTable[],
+    acks: string[],
+  ): Promise<string[] | null> {
+    if (rows.length * MESSAGE_COLUMNS.length + inbox.length * 3 + acks.length > MAX_PG_PARAMETERS)
+      return null;
+    const params: unknown[] = [];
+    const placeholders = (values: unknown[]): string =>
+      `(${values.map((v) => (params.push(v), `$${params.length}`)).join(', ')})`;
+    const parts: string[] = [];
+    if (rows.length) {
+      const values = rows.map((r) => placeholders(MESSAGE_COLUMNS.map((c) => r[c]))).join(', ');
+      parts.push(
+        `m as (insert into im_messages (${MESSAGE_COLUMNS.join(', ')}) values ${values} ` +
+          `on conflict (sender, client_id) do nothing returning id)`,
+      );
+    }
+    if (rows.length && inbox.length) {
+      const values = inbox.map((r) => placeholders([r.id, r.recipient, r.message_id])).join(', ');
+      parts.push(
+        `i as (insert into im_inbox (id, recipient, message_id) select v.id, v.recipient, v.message_id ` +
+          `from (values ${values}) as v (id, recipient, message_id) where v.message_id in (select id from m) returning 1)`,
+      );
+    }
+    if (acks.length) {
+      parts.push(`d as (delete from im_inbox where id in ${placeholders(acks)} returning 1)`);
+    }
+    if (!parts.length) return [];
+    const text = `with ${parts.join(', ')} ${rows.length ? 'select id from m' : 'select 1 as id from d limit 0'}`;
+    const result = await this.db.executeQuery<{ id: string }>(CompiledQuery.raw(text, params));
+    return result.rows.map((row) => row.id);
   }
 
   private text(name: string, count: number, build: (count: number) => CompiledQuery): string {
