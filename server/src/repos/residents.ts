@@ -4,6 +4,7 @@ import { now } from '../db/time';
 import type { AppContext, UserRow } from '../http/context';
 import { ageOn } from './idCard';
 import { PersonalDataSealer } from './personalData';
+import { findCommunity, findResidential } from './places';
 
 const sealers = new WeakMap<Db, Promise<PersonalDataSealer>>();
 
@@ -119,19 +120,9 @@ export async function ownResidentFields(
 ): Promise<Record<string, unknown>> {
   const profile = await findProfile(ctx.db, user.id);
   const sealer = await sealerFor(ctx);
-  const community = profile?.community_id
-    ? await ctx.db
-        .selectFrom('communities')
-        .select('name')
-        .where('id', '=', profile.community_id)
-        .executeTakeFirst()
-    : undefined;
+  const community = profile?.community_id ? await findCommunity(ctx.db, profile.community_id) : undefined;
   const residential = profile?.residential_id
-    ? await ctx.db
-        .selectFrom('residentials')
-        .select('name')
-        .where('id', '=', profile.residential_id)
-        .executeTakeFirst()
+    ? await findResidential(ctx.db, profile.residential_id)
     : undefined;
   const birthday = profile?.birthday ?? '';
   return {

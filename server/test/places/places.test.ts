@@ -129,6 +129,19 @@ describe('residential areas by name', () => {
   });
 });
 
+describe('a search position', () => {
+  it.each([
+    ['nearby', 'not a place', '/velunorApi/area/searchByAround'],
+    ['nearby', '108.85', '/velunorApi/area/searchByAround'],
+    ['by name', 'not a place', '/velunorApi/area/searchByKeywords'],
+    ['by name', '108.85;34.18', '/velunorApi/area/searchByKeywords'],
+  ])('is refused by the search %s when it reads %j', async (_kind, location, url) => {
+    const { status, body } = await get(url, { keywords: '小区', types: '120300', location });
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ code: 400, msg: '位置格式应为“经度,纬度”' });
+  });
+});
+
 describe('cities in letter groups', () => {
   it('groups every city by the first letter of its pinyin', async () => {
     const { body } = await get('/velunorApi/area/getAreaListBySort');

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { ApiResult } from '@velunor/protocol';
 import { serve } from '../operation';
 import { fail, ok } from '../envelope';
 import {
@@ -9,8 +10,7 @@ import {
 } from '../../providers/places';
 import { areaChildren, cityLetterGroups } from '../../providers/places/cities';
 import { parseLngLat, type LngLat } from '../../providers/places/geo';
-
-const text = (maxLength: number) => ({ type: 'string', maxLength });
+import { text } from './contentShared';
 const int = (minimum: number, maximum: number, def: number) => ({
   type: 'integer',
   minimum,
@@ -63,6 +63,13 @@ function cityCentre(city: string | undefined): LngLat | null {
   return hit ? hit.center : null;
 }
 
+/** The position a search sent: null when it sent none, or the refusal of one that is not "lng,lat". */
+function sentPosition(location: string | undefined): { position: LngLat | null } | { refused: ApiResult } {
+  if (!location?.trim()) return { position: null };
+  const position = parseLngLat(location);
+  return position ? { position } : { refused: fail('位置格式应为“经度,纬度”') };
+}
+
 async function guarded<T>(work: () => Promise<T>): Promise<T | ReturnType<typeof fail>> {
   try {
     return await work();
@@ -81,9 +88,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     { auth: 'optional', input: searchQuery },
     async (request) => {
       const q = request.input;
-      const given = q.location?.trim() ? parseLngLat(q.location) : null;
-      if (q.location?.trim() && !given) return fail('位置格式应为“经度,纬度”');
-      const centre = given ?? cityCentre(q.city);
+      const sent = sentPosition(q.location);
+      if ('refused' in sent) return sent.refused;
+      const centre = sent.position ?? cityCentre(q.city);
       if (!centre) return fail('缺少搜索中心位置');
       return guarded(async () => {
         const found = await places.around({
@@ -107,8 +114,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const q = request.input;
       const keywords = q.keywords?.trim() ?? '';
       if (!keywords && !q.types?.trim()) return fail('搜索内容不能为空');
-      const location = q.location?.trim() ? parseLngLat(q.location) : null;
-      if (q.location?.trim() && !location) return fail('位置格式应为“经度,纬度”');
+      const sent = sentPosition(q.location);
+      if ('refused' in sent) return sent.refused;
       return guarded(async () =>
         ok(
           await places.text({
@@ -116,7 +123,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
             types: q.types ?? '',
             city: q.city?.trim() ?? '',
             citylimit: q.citylimit ?? false,
-            location,
+            location: sent.position,
             offset: q.offset,
             page: q.page,
           }),
