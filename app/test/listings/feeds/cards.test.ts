@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { Dynamic } from '@velunor/protocol';
-import { SwipeCell } from 'vant';
+import { SwipeCell, type SwipeCellInstance } from 'vant';
 import CardList from '../../../src/components/CardList.vue';
 import Empty from '../../../src/components/empty.vue';
 import NormalList from '../../../src/components/NormalList.vue';
@@ -85,12 +85,13 @@ describe('CardList', () => {
       },
     });
     const cells = list.findAllComponents(SwipeCell);
+    const open = (i: number) => (cells[i].vm as unknown as SwipeCellInstance).open('right');
     const closes = () => cells.map((cell) => cell.emitted('close')?.length ?? 0);
-    cells[0].vm.open('right');
-    cells[2].vm.open('right');
+    open(0);
+    open(2);
     expect(closes()).toEqual([1, 0, 0]);
     expect(list.vm as unknown).toMatchObject({ activeItem: 0, fatherActive: 1 });
-    cells[1].vm.open('right');
+    open(1);
     expect(closes()).toEqual([1, 0, 1]);
     expect(list.vm as unknown).toMatchObject({ activeItem: 1, fatherActive: 0 });
   });
