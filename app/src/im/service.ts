@@ -201,6 +201,8 @@ export class ImService {
   private readonly seen = new Set<string>();
   private retryTimer: ReturnType<typeof setInterval> | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Counts opens and closes, so that an open overtaken while it waited for its token gives way. */
+  private generation = 0;
 
   constructor(private readonly options: ImServiceOptions) {
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
@@ -274,6 +276,7 @@ export class ImService {
    */
   open(options: ImOpenOptions): Promise<void> {
     this.disconnect();
+    const generation = this.generation;
     const opening = (async () => {
       let token = options.accessToken ?? '';
       if (options.pwd !== undefined) {
@@ -292,6 +295,8 @@ export class ImService {
           });
           throw error;
         }
+        // A later open or a close came first: that one stands.
+        if (generation !== this.generation) return;
         token = answer.access_token;
         options.success?.({ access_token: token });
       }
@@ -351,6 +356,7 @@ export class ImService {
   }
 
   private disconnect(): void {
+    this.generation += 1;
     if (this.retryTimer) clearInterval(this.retryTimer);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.retryTimer = null;

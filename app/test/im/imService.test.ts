@@ -106,6 +106,18 @@ describe('ImService sign-in', () => {
     await vi.waitFor(() => expect(alice.opens).toBe(2));
   });
 
+  it('lets a close made while the password open waits for its token stand', async () => {
+    const alice = await resident();
+    await alice.im.registerUser({ username: alice.id, password });
+    const success = vi.fn();
+    const opening = alice.im.open({ user: alice.id, pwd: password, appKey: APP_KEY, success });
+    alice.im.close();
+    await opening;
+    expect(success).not.toHaveBeenCalled();
+    expect(alice.im.isOpened()).toBe(false);
+    expect(alice.im.context).toEqual({ accessToken: '', userId: '' });
+  });
+
   it('answers a second registration with the status and the JSON text of the refusal', async () => {
     const alice = await resident();
     await signIn(alice);
