@@ -32,6 +32,13 @@ async function reachBottom(app: ListingApp): Promise<void> {
   await app.idle();
 }
 
+/** The overlay the kit draws beside a sheet (the test transitions wrap each in a stub). */
+function overlayOf(sheet: Element): Element | null {
+  const host = sheet.parentElement?.tagName === 'TRANSITION-STUB' ? sheet.parentElement : sheet;
+  const beside = host.previousElementSibling;
+  return beside?.matches('.van-overlay') ? beside : (beside?.querySelector('.van-overlay') ?? null);
+}
+
 /** Types into the open input sheet and taps "评论". */
 async function send(app: ListingApp, root: MountedPage['el'], text: string): Promise<void> {
   const boxes = root.findAll('.comment-popup textarea');
@@ -102,6 +109,30 @@ describe('comment section', () => {
     expect(rows(page)).toHaveLength(left);
     const removals = app.requests.filter((r) => r.path.startsWith('/velunorApi/vlComment/remove/'));
     expect(removals).toHaveLength(answer ? 1 : 0);
+  });
+});
+
+describe('the sheets', () => {
+  it.each([
+    { sheet: 'input sheet', selector: '.comment-popup', open: '.detail__write' },
+    { sheet: 'thread', selector: '.thread', open: '.comments__reply' },
+  ])('a tap on the overlay of the $sheet closes every sheet', async ({ selector, open }) => {
+    const { app, page } = await detailWithComments(1);
+    await page.el.find(open).trigger('click');
+    await app.idle();
+    expect(page.vm.sheets).toMatchObject({
+      [selector === '.thread' ? 'showReplyList' : 'showCommentPopup']: true,
+    });
+
+    const overlay = overlayOf(page.el.find(selector).element);
+    expect(overlay).not.toBeNull();
+    overlay?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await app.idle();
+    expect(page.vm.sheets).toMatchObject({
+      showReplyList: false,
+      showCommentPopup: false,
+      showReport: false,
+    });
   });
 });
 
