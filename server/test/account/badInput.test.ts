@@ -1,17 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, type TestServer } from '../helpers';
-import { smsInbox, smsSettings, type Inbox } from './fixture';
+import { describe, expect, it } from 'vitest';
+import { accountServer } from './fixture';
 
-let server: TestServer;
-let inbox: Inbox;
-beforeAll(async () => {
-  inbox = smsInbox();
-  server = await createTestServer(smsSettings());
-});
-afterAll(async () => {
-  await server.close();
-  inbox.restore();
-});
+const env = accountServer();
 
 const json = 'application/json';
 const form = 'application/x-www-form-urlencoded';
@@ -175,7 +165,7 @@ const cases: Case[] = [
 describe('bad input to the account and system operations', () => {
   it.each(cases)('%s: a refusal, never a 5xx, nothing stored', async (_name, method, url, type, body) => {
     const before = await counts();
-    const res = await server.app.inject({
+    const res = await env.server.app.inject({
       method,
       url,
       headers: type ? { 'content-type': type } : {},
@@ -190,7 +180,7 @@ describe('bad input to the account and system operations', () => {
 });
 
 async function counts(): Promise<Record<string, number>> {
-  const db = server.ctx.db;
+  const db = env.server.ctx.db;
   const count = async (table: 'users' | 'sessions' | 'sms_codes' | 'user_consents') =>
     Number(
       (

@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, newPhone, type TestServer } from '../helpers';
-import { get, login, post, register, sendCode, smsInbox, smsSettings, type Inbox } from './fixture';
+import { describe, expect, it } from 'vitest';
+import { createTestServer, newPhone } from '../helpers';
+import { accountServer, get, login, post, register, sendCode } from './fixture';
 
-let server: TestServer;
-let inbox: Inbox;
-
-beforeAll(async () => {
-  inbox = smsInbox();
-  server = await createTestServer(smsSettings());
-});
-afterAll(async () => {
-  await server.close();
-  inbox.restore();
-});
+const env = accountServer();
 
 type Provider = 'weixin' | 'apple';
 
 async function authorize(provider: Provider, subject: string) {
-  const res = await server.app.inject({
+  const res = await env.server.app.inject({
     method: 'POST',
     url: `/dev/oauth/${provider}/authorize`,
     payload: { subject },
@@ -48,7 +38,9 @@ const variants = [
 
 describe('development sign-in providers', () => {
   it('lists both providers and gives a stable id per subject', async () => {
-    expect((await get(server, '/dev/oauth/providers')).json()).toEqual({ providers: ['weixin', 'apple'] });
+    expect((await get(env.server, '/dev/oauth/providers')).json()).toEqual({
+      providers: ['weixin', 'apple'],
+    });
     const a = await authorize('weixin', 'browser-1');
     const b = await authorize('weixin', 'browser-1');
     const c = await authorize('apple', 'browser-1');
@@ -88,38 +80,38 @@ describe.each(variants)('$provider account', ({ provider, loginType, idField, no
 
   it('binds to an existing account by phone and code, then signs in with the provider', async () => {
     const phone = newPhone();
-    const account = await register(server, inbox, phone);
+    const account = await register(env.server, env.inbox, phone);
     const auth = await authorize(provider, `bind-${phone}`);
     const id = idOf(auth);
     const identityToken = auth.authResult.identityToken;
 
-    const first = (await login(server, { loginType, [idField]: id, identityToken })).json();
+    const first = (await login(env.server, { loginType, [idField]: id, identityToken })).json();
     expect(first).toMatchObject({ flag: notBound });
     expect(first.token).toBeUndefined();
 
-    const check = await post(server, `/mobile/user/getUserByPhoneNo/${phone}`, {});
+    const check = await post(env.server, `/mobile/user/getUserByPhoneNo/${phone}`, {});
     expect(check.json()).toMatchObject({ code: 200, data: { flag: 'exist' } });
 
-    await sendCode(server, phone);
+    await sendCode(env.server, phone);
     const bound = await get(
-      server,
-      `${bindPath}?${new URLSearchParams({ phoneNo: phone, validCode: inbox.last(phone), loginType, [idField]: id, identityToken, nickName: 'x', avatar: '' })}`,
+      env.server,
+      `${bindPath}?${new URLSearchParams({ phoneNo: phone, validCode: env.inbox.last(phone), loginType, [idField]: id, identityToken, nickName: 'x', avatar: '' })}`,
     );
     expect(bound.json()).toMatchObject({ code: 200 });
 
-    const signedIn = await login(server, { username: phone, loginType, [idField]: id, identityToken });
+    const signedIn = await login(env.server, { username: phone, loginType, [idField]: id, identityToken });
     expect(signedIn.json()).toMatchObject({ code: 200, user: { id: account.userId } });
     expect(signedIn.headers['x-remember']).toEqual(expect.any(String));
 
     // Now bound: the number reports it, and a second identity of the same kind is refused.
-    expect((await post(server, `/mobile/user/getUserByPhoneNo/${phone}`, {})).json().data.flag).toBe(
+    expect((await post(env.server, `/mobile/user/getUserByPhoneNo/${phone}`, {})).json().data.flag).toBe(
       'existBind',
     );
     const other = await authorize(provider, `other-${phone}`);
-    await sendCode(server, phone);
+    await sendCode(env.server, phone);
     const again = await get(
-      server,
-      `${bindPath}?${new URLSearchParams({ phoneNo: phone, validCode: inbox.last(phone), [idField]: idOf(other), identityToken: other.authResult.identityToken })}`,
+      env.server,
+      `${bindPath}?${new URLSearchParams({ phoneNo: phone, validCode: env.inbox.last(phone), [idField]: idOf(other), identityToken: other.authResult.identityToken })}`,
     );
     expect(again.json().code).toBe(400);
   });
@@ -129,13 +121,13 @@ describe.each(variants)('$provider account', ({ provider, loginType, idField, no
     const auth = await authorize(provider, `new-${phone}`);
     const id = idOf(auth);
     const identityToken = auth.authResult.identityToken;
-    expect((await post(server, `/mobile/user/getUserByPhoneNo/${phone}`, {})).json().data.flag).toBe(
+    expect((await post(env.server, `/mobile/user/getUserByPhoneNo/${phone}`, {})).json().data.flag).toBe(
       'noExist',
     );
-    await sendCode(server, phone);
-    const reg = await post(server, '/mobile/user/registerUser', {
+    await sendCode(env.server, phone);
+    const reg = await post(env.server, '/mobile/user/registerUser', {
       phoneNo: phone,
-      validCode: inbox.last(phone),
+      validCode: env.inbox.last(phone),
       loginType,
       [idField]: id,
       identityToken,
@@ -144,7 +136,7 @@ describe.each(variants)('$provider account', ({ provider, loginType, idField, no
     });
     expect(reg.json()).toMatchObject({ code: 200, user: { nickName: auth.userInfo.nickName } });
     const signedIn = (
-      await login(server, { username: phone, loginType, [idField]: id, identityToken })
+      await login(env.server, { username: phone, loginType, [idField]: id, identityToken })
     ).json();
     expect(signedIn).toMatchObject({ code: 200, user: { id: reg.json().user.id } });
   });
@@ -162,33 +154,33 @@ describe.each(variants)('$provider account', ({ provider, loginType, idField, no
     ],
   ])('refuses a bare id with %s', async (_name, makeToken) => {
     const phone = newPhone();
-    await register(server, inbox, phone);
+    await register(env.server, env.inbox, phone);
     const victim = await authorize(provider, `victim-${phone}`);
     const id = idOf(victim);
     const identityToken = await makeToken();
 
-    const signIn = (await login(server, { loginType, [idField]: id, identityToken })).json();
+    const signIn = (await login(env.server, { loginType, [idField]: id, identityToken })).json();
     expect(signIn).toMatchObject({ flag: 'faild' });
 
-    await sendCode(server, phone);
+    await sendCode(env.server, phone);
     const bind = await get(
-      server,
-      `${bindPath}?${new URLSearchParams({ phoneNo: phone, validCode: inbox.last(phone), [idField]: id, identityToken })}`,
+      env.server,
+      `${bindPath}?${new URLSearchParams({ phoneNo: phone, validCode: env.inbox.last(phone), [idField]: id, identityToken })}`,
     );
     expect(bind.json().code).toBe(400);
 
     const fresh = newPhone();
-    await sendCode(server, fresh);
-    const reg = await post(server, '/mobile/user/registerUser', {
+    await sendCode(env.server, fresh);
+    const reg = await post(env.server, '/mobile/user/registerUser', {
       phoneNo: fresh,
-      validCode: inbox.last(fresh),
+      validCode: env.inbox.last(fresh),
       loginType,
       [idField]: id,
       identityToken,
     });
     expect(reg.json().code).toBe(400);
     const column = provider === 'weixin' ? 'union_id' : 'apple_open_id';
-    const holders = await server.ctx.db.selectFrom('users').select('id').where(column, '=', id).execute();
+    const holders = await env.server.ctx.db.selectFrom('users').select('id').where(column, '=', id).execute();
     expect(holders).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
-import { vi } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { loadConfig, type ServerConfig } from '../../src/config';
-import type { TestServer } from '../helpers';
+import { createTestServer, type TestServer } from '../helpers';
 
 /** SMS settings with the interval and client limits off, so one test may ask many codes. */
 export function smsSettings(overrides: Partial<ServerConfig['sms']> = {}): Pick<ServerConfig, 'sms'> {
@@ -29,6 +29,23 @@ export function smsInbox() {
 }
 
 export type Inbox = ReturnType<typeof smsInbox>;
+
+/**
+ * One server with the relaxed SMS settings and the printed codes captured, started before the
+ * tests of the calling file and closed after them.
+ */
+export function accountServer(): { readonly server: TestServer; readonly inbox: Inbox } {
+  const env = {} as { server: TestServer; inbox: Inbox };
+  beforeAll(async () => {
+    env.inbox = smsInbox();
+    env.server = await createTestServer(smsSettings());
+  });
+  afterAll(async () => {
+    await env.server.close();
+    env.inbox.restore();
+  });
+  return env;
+}
 
 export function sendCode(
   server: TestServer,

@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, newPhone, type TestServer } from '../helpers';
-import { post, register, sendCode, smsInbox, smsSettings, type Inbox } from './fixture';
+import { describe, expect, it } from 'vitest';
+import { newPhone } from '../helpers';
+import { accountServer, post, register, sendCode } from './fixture';
 
-let server: TestServer;
-let inbox: Inbox;
-
-beforeAll(async () => {
-  inbox = smsInbox();
-  server = await createTestServer(smsSettings());
-});
-afterAll(async () => {
-  await server.close();
-  inbox.restore();
-});
+const env = accountServer();
 
 async function userRow(phone: string) {
-  return server.ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+  return env.server.ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
 }
 
 const rule = '需同时含有字母和数字，长度在6-12之间';
@@ -32,9 +22,9 @@ describe('the password rule on registration', () => {
     ['a repeat that differs', 'abc123', 'abc124', '两次输入的密码不相等'],
   ])('%s', async (_name, password, rePassword, refusal) => {
     const phone = newPhone();
-    await sendCode(server, phone);
-    const code = inbox.last(phone);
-    const res = await post(server, '/mobile/user/registerUser', {
+    await sendCode(env.server, phone);
+    const code = env.inbox.last(phone);
+    const res = await post(env.server, '/mobile/user/registerUser', {
       nickName: '小林',
       phoneNo: phone,
       validCode: code,
@@ -50,7 +40,7 @@ describe('the password rule on registration', () => {
       expect(res.json()).toMatchObject({ code: 400, msg: refusal });
       expect(await userRow(phone)).toBeUndefined();
       // A refused form does not use the code up.
-      const retry = await post(server, '/mobile/user/registerUser', { phoneNo: phone, validCode: code });
+      const retry = await post(env.server, '/mobile/user/registerUser', { phoneNo: phone, validCode: code });
       expect(retry.json().code).toBe(200);
     }
   });
@@ -58,7 +48,7 @@ describe('the password rule on registration', () => {
   it('stores one password two ways: every hash has its own salt', async () => {
     const hashes = [];
     for (const phone of [newPhone(), newPhone()]) {
-      await register(server, inbox, phone, { password: 'same123', rePassword: 'same123' });
+      await register(env.server, env.inbox, phone, { password: 'same123', rePassword: 'same123' });
       hashes.push((await userRow(phone))?.password_hash);
     }
     expect(hashes[0]).not.toBe(hashes[1]);
@@ -68,18 +58,21 @@ describe('the password rule on registration', () => {
 describe('recovery, reset and change', () => {
   it('recovers a forgotten password with a recovery code only', async () => {
     const phone = newPhone();
-    await register(server, inbox, phone, { password: 'old123', rePassword: 'old123' });
-    await sendCode(server, phone, '1');
-    const signInCode = inbox.last(phone);
+    await register(env.server, env.inbox, phone, { password: 'old123', rePassword: 'old123' });
+    await sendCode(env.server, phone, '1');
+    const signInCode = env.inbox.last(phone);
     const form = { phoneNo: phone, password: 'new456', rePassword: 'new456' };
-    const wrongKind = await post(server, '/mobile/user/forgetUser', { ...form, validCode: signInCode });
+    const wrongKind = await post(env.server, '/mobile/user/forgetUser', { ...form, validCode: signInCode });
     expect(wrongKind.json().code).toBe(400);
 
-    await sendCode(server, phone, '2');
-    const res = await post(server, '/mobile/user/forgetUser', { ...form, validCode: inbox.last(phone) });
+    await sendCode(env.server, phone, '2');
+    const res = await post(env.server, '/mobile/user/forgetUser', {
+      ...form,
+      validCode: env.inbox.last(phone),
+    });
     expect(res.json()).toMatchObject({ code: 200, msg: '密码已重置，请重新登录' });
 
-    const reset = await post(server, '/mobile/user/reUserPassWord', {
+    const reset = await post(env.server, '/mobile/user/reUserPassWord', {
       phoneNo: phone,
       password: 'new456',
       newPassword: 'third789',
@@ -95,7 +88,7 @@ describe('recovery, reset and change', () => {
     ['a repeat that differs', { rePassword: 'other789' }, '两次输入的密码不相等'],
   ])('refuses a reset with %s', async (_name, change, msg) => {
     const phone = newPhone();
-    await register(server, inbox, phone, { password: 'old123', rePassword: 'old123' });
+    await register(env.server, env.inbox, phone, { password: 'old123', rePassword: 'old123' });
     const form = {
       phoneNo: phone,
       password: 'old123',
@@ -103,7 +96,7 @@ describe('recovery, reset and change', () => {
       rePassword: 'new456',
       ...change,
     };
-    expect((await post(server, '/mobile/user/reUserPassWord', form)).json()).toMatchObject({
+    expect((await post(env.server, '/mobile/user/reUserPassWord', form)).json()).toMatchObject({
       code: 400,
       msg,
     });
@@ -111,20 +104,23 @@ describe('recovery, reset and change', () => {
 
   it('stops checking a password after five wrong ones', async () => {
     const phone = newPhone();
-    await register(server, inbox, phone, { password: 'old123', rePassword: 'old123' });
+    await register(env.server, env.inbox, phone, { password: 'old123', rePassword: 'old123' });
     const form = { phoneNo: phone, newPassword: 'new456', rePassword: 'new456' };
     for (let i = 0; i < 5; i += 1) {
-      await post(server, '/mobile/user/reUserPassWord', { ...form, password: `guess${i}1` });
+      await post(env.server, '/mobile/user/reUserPassWord', { ...form, password: `guess${i}1` });
     }
-    const right = await post(server, '/mobile/user/reUserPassWord', { ...form, password: 'old123' });
+    const right = await post(env.server, '/mobile/user/reUserPassWord', { ...form, password: 'old123' });
     expect(right.json()).toMatchObject({ code: 400, msg: '密码错误次数过多，请15分钟后再试' });
   });
 
   it('changes the signed-in user’s password', async () => {
     const phone = newPhone();
-    const { token } = await register(server, inbox, phone, { password: 'old123', rePassword: 'old123' });
+    const { token } = await register(env.server, env.inbox, phone, {
+      password: 'old123',
+      rePassword: 'old123',
+    });
     const put = (body: Record<string, string>, auth?: string) =>
-      server.app.inject({
+      env.server.app.inject({
         method: 'PUT',
         url: '/system/user/profile/updatePwd',
         payload: body,
@@ -140,7 +136,7 @@ describe('recovery, reset and change', () => {
       code: 200,
       msg: '修改密码成功',
     });
-    const reset = await post(server, '/mobile/user/reUserPassWord', {
+    const reset = await post(env.server, '/mobile/user/reUserPassWord', {
       phoneNo: phone,
       password: 'new456',
       newPassword: 'abc999',
@@ -150,8 +146,8 @@ describe('recovery, reset and change', () => {
   });
 
   it('tells a user who never set a password how to set one', async () => {
-    const { token } = await register(server, inbox, newPhone());
-    const res = await server.app.inject({
+    const { token } = await register(env.server, env.inbox, newPhone());
+    const res = await env.server.app.inject({
       method: 'PUT',
       url: '/system/user/profile/updatePwd',
       payload: { oldPassword: 'x', newPassword: 'new456' },

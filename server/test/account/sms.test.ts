@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, newPhone, type TestServer } from '../helpers';
+import { createResident, createTestServer, newPhone, type TestServer } from '../helpers';
 import { sendCode, smsInbox, smsSettings, type Inbox } from './fixture';
 
 let inbox: Inbox;
@@ -7,6 +7,15 @@ beforeAll(() => {
   inbox = smsInbox();
 });
 afterAll(() => inbox.restore());
+
+/** Moves a number's codes to long ago, where no interval or daily limit counts them. */
+async function backdateCodes(server: TestServer, phone: string): Promise<void> {
+  await server.ctx.db
+    .updateTable('sms_codes')
+    .set({ created_at: '2000-01-01 00:00:00' })
+    .where('phone', '=', phone)
+    .execute();
+}
 
 describe('sending codes', () => {
   let server: TestServer;
@@ -31,11 +40,7 @@ describe('sending codes', () => {
     const again = (await sendCode(server, phone, '1', '10.9.9.9')).json();
     expect(again).toMatchObject({ code: 400, msg: '验证码发送过于频繁，请稍后再试' });
     // A minute later it may send again.
-    await server.ctx.db
-      .updateTable('sms_codes')
-      .set({ created_at: '2000-01-01 00:00:00' })
-      .where('phone', '=', phone)
-      .execute();
+    await backdateCodes(server, phone);
     expect((await sendCode(server, phone)).json().code).toBe(200);
   });
 
@@ -45,28 +50,7 @@ describe('sending codes', () => {
   });
 
   it('sends a recovery code for a registered number', async () => {
-    const phone = newPhone();
-    await server.ctx.db
-      .insertInto('users')
-      .values({
-        id: `u${phone}`,
-        phone,
-        password_hash: null,
-        nick_name: 'x',
-        avatar: null,
-        sex: '',
-        remark: '',
-        no: '1',
-        client_id: '',
-        union_id: null,
-        apple_open_id: null,
-        status: '0',
-        im_register_status: '0',
-        sign_receive_messages: '1',
-        created_at: '2026-01-01 00:00:00',
-        updated_at: '2026-01-01 00:00:00',
-      })
-      .execute();
+    const { phone } = await createResident(server);
     expect((await sendCode(server, phone, '2')).json().code).toBe(200);
   });
 
@@ -94,11 +78,7 @@ describe('daily limits', () => {
       msg: '该手机号今日获取验证码次数已达上限，请明天再试',
     });
     // Yesterday's sends no longer count.
-    await server.ctx.db
-      .updateTable('sms_codes')
-      .set({ created_at: '2000-01-01 00:00:00' })
-      .where('phone', '=', phone)
-      .execute();
+    await backdateCodes(server, phone);
     expect((await sendCode(server, phone)).json().code).toBe(200);
   });
 
