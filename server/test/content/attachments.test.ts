@@ -17,6 +17,10 @@ beforeAll(async () => {
 });
 afterAll(async () => server.close());
 
+/** Stores one of Alice's files in a slot of her listing or post. */
+const attach = (formId: string, elementId: string, bytes: Buffer) =>
+  stored(server, alice.token, { formId, elementId }, bytes);
+
 function storedFiles(): string[] {
   const root = path.join(server.ctx.config.uploadDir, 'userfiles');
   return fs.existsSync(root)
@@ -145,14 +149,9 @@ describe('upload', () => {
 describe('media of a listing', () => {
   it('answers a video listing with the video as cover and its pictures in otherFile', async () => {
     const listing = await addGoods(asAlice, { displayType: '1' });
-    const video = await stored(server, alice.token, { formId: listing.id, elementId: 'cover' }, media.mp4());
-    const first = await stored(server, alice.token, { formId: listing.id, elementId: 'other' }, media.png());
-    const second = await stored(
-      server,
-      alice.token,
-      { formId: listing.id, elementId: 'other' },
-      media.jpeg(),
-    );
+    const video = await attach(listing.id, 'cover', media.mp4());
+    const first = await attach(listing.id, 'other', media.png());
+    const second = await attach(listing.id, 'other', media.jpeg());
     data(
       await asAlice.post('/system/sysStreamingMedia/setStreamingMediaRecord', {
         id: listing.id,
@@ -182,14 +181,7 @@ describe('media of a listing', () => {
       const listing = await addGoods(asAlice);
       const files = [];
       for (let i = 0; i < n; i++) {
-        files.push(
-          await stored(
-            server,
-            alice.token,
-            { formId: listing.id, elementId: i === 0 ? 'cover' : 'other' },
-            media.png(),
-          ),
-        );
+        files.push(await attach(listing.id, i === 0 ? 'cover' : 'other', media.png()));
       }
       const detail = data(await asAlice.get(`/velunorApi/goods/detail/${listing.id}`));
       expect(detail).toMatchObject({
@@ -203,8 +195,8 @@ describe('media of a listing', () => {
 
   it('moves the cover between slots and deletes a picture', async () => {
     const listing = await addGoods(asAlice);
-    const cover = await stored(server, alice.token, { formId: listing.id, elementId: 'cover' }, media.png());
-    const other = await stored(server, alice.token, { formId: listing.id, elementId: 'other' }, media.jpeg());
+    const cover = await attach(listing.id, 'cover', media.png());
+    const other = await attach(listing.id, 'other', media.jpeg());
     data(await asAlice.post('/velunorApi/attach/edit', { fileId: other.id, elementId: 'cover' }));
     data(await asAlice.post('/velunorApi/attach/edit', { fileId: cover.id, elementId: 'other' }));
     let detail = data(await asAlice.get(`/velunorApi/goods/detail/${listing.id}`));
@@ -218,13 +210,8 @@ describe('media of a listing', () => {
 
   it('removes a stored video through its streaming-media record', async () => {
     const listing = await addGoods(asAlice, { displayType: '1' });
-    const video = await stored(server, alice.token, { formId: listing.id, elementId: 'cover' }, media.mp4());
-    const picture = await stored(
-      server,
-      alice.token,
-      { formId: listing.id, elementId: 'other' },
-      media.png(),
-    );
+    const video = await attach(listing.id, 'cover', media.mp4());
+    const picture = await attach(listing.id, 'other', media.png());
     data(
       await asAlice.post('/system/sysStreamingMedia/deleteStreamingMediaRecord', {
         videoId: video.id,
@@ -250,8 +237,8 @@ describe('media of a listing', () => {
 describe('media of a post', () => {
   it('answers a picture post with coverFile null in detail and its pictures in the list', async () => {
     const post = await addPost(asAlice, { displayType: '3', address: '图片小区' });
-    const a = await stored(server, alice.token, { formId: post.id, elementId: 'other' }, media.png());
-    const b = await stored(server, alice.token, { formId: post.id, elementId: 'other' }, media.jpeg());
+    const a = await attach(post.id, 'other', media.png());
+    const b = await attach(post.id, 'other', media.jpeg());
     const detail = data(await asAlice.get(`/velunorApi/dynamic/detail/${post.id}`));
     expect(detail).toMatchObject({
       displayType: '3',
@@ -266,8 +253,8 @@ describe('media of a post', () => {
 
   it('answers a video post with the video first in coverFile', async () => {
     const post = await addPost(asAlice, { displayType: '1', address: '视频小区' });
-    const picture = await stored(server, alice.token, { formId: post.id, elementId: 'other' }, media.png());
-    const video = await stored(server, alice.token, { formId: post.id, elementId: 'cover' }, media.mp4());
+    const picture = await attach(post.id, 'other', media.png());
+    const video = await attach(post.id, 'cover', media.mp4());
     const detail = data(await asAlice.get(`/velunorApi/dynamic/detail/${post.id}`));
     expect(detail).toMatchObject({
       displayType: '1',

@@ -1,5 +1,6 @@
+import { afterAll, beforeAll } from 'vitest';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
-import type { TestServer } from '../helpers';
+import { createResident, createTestServer, type TestServer } from '../helpers';
 
 /** The smallest byte runs that carry each format's signature. */
 export const media = {
@@ -45,6 +46,41 @@ export function client(server: TestServer, token?: string): Client {
         payload: (payload ?? {}) as InjectOptions['payload'],
       }),
   };
+}
+
+export interface Page<T = Record<string, unknown>> {
+  total: number;
+  list: T[];
+}
+
+export interface Resident {
+  id: string;
+  token: string;
+}
+
+/**
+ * A server with two residents, 爱丽丝 and 鲍勃, a client for each and one signed out, started
+ * before the tests of the calling file and closed after them.
+ */
+export function twoResidents() {
+  const env = {} as {
+    server: TestServer;
+    alice: Resident;
+    bob: Resident;
+    asAlice: Client;
+    asBob: Client;
+    anonymous: Client;
+  };
+  beforeAll(async () => {
+    env.server = await createTestServer();
+    env.alice = await createResident(env.server, { nickName: '爱丽丝' });
+    env.bob = await createResident(env.server, { nickName: '鲍勃' });
+    env.asAlice = client(env.server, env.alice.token);
+    env.asBob = client(env.server, env.bob.token);
+    env.anonymous = client(env.server);
+  });
+  afterAll(async () => env.server.close());
+  return env;
 }
 
 /** The answer's `data`, after checking the answer is a success. */

@@ -1,29 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createResident, createTestServer, type TestServer } from '../helpers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createResident } from '../helpers';
 import { contentRepositories } from '../../src/repos/content';
-import { addGoods, client, data, type Client } from './fixtures';
+import { addGoods, client, data, twoResidents, type Client, type Page } from './fixtures';
 
-interface Page {
-  total: number;
-  list: Record<string, unknown>[];
-}
-
-let server: TestServer;
-let alice: { id: string; token: string };
-let bob: { id: string; token: string };
-let asAlice: Client;
-let asBob: Client;
-let anonymous: Client;
-
-beforeAll(async () => {
-  server = await createTestServer();
-  alice = await createResident(server, { nickName: '爱丽丝' });
-  bob = await createResident(server, { nickName: '鲍勃' });
-  asAlice = client(server, alice.token);
-  asBob = client(server, bob.token);
-  anonymous = client(server);
-});
-afterAll(async () => server.close());
+const env = twoResidents();
 
 const feed = (api: Client, query: Record<string, string | number>) =>
   api
@@ -43,10 +23,10 @@ describe('the listing feed', () => {
   it('pages 25 listings by 10 with the full total, newest first', async () => {
     const ids: string[] = [];
     for (let i = 0; i < 25; i++)
-      ids.push((await addGoods(asAlice, { address: '分页小区', goodsType: '2' })).id);
+      ids.push((await addGoods(env.asAlice, { address: '分页小区', goodsType: '2' })).id);
     const pages = [];
     for (const pageNum of [1, 2, 3, 4]) {
-      pages.push(await feed(anonymous, { address: '分页小区', goodsType: '2', pageNum }));
+      pages.push(await feed(env.anonymous, { address: '分页小区', goodsType: '2', pageNum }));
     }
     expect(pages.map((p) => p.total)).toEqual([25, 25, 25, 25]);
     expect(pages.map((p) => p.list.length)).toEqual([10, 10, 5, 0]);
@@ -54,32 +34,36 @@ describe('the listing feed', () => {
   });
 
   it('orders by publication time, not by when the row was written', async () => {
-    const { goods } = contentRepositories(server.ctx);
-    const old = await goods.create(alice.id, {
+    const { goods } = contentRepositories(env.server.ctx);
+    const old = await goods.create(env.alice.id, {
       goodsType: '1',
       content: '旧的',
       price: '1',
       address: '时间小区',
       publishTime: '2020-01-01 08:00:00',
     });
-    const fresh = (await addGoods(asAlice, { address: '时间小区' })).id;
-    const page = await feed(anonymous, { address: '时间小区' });
+    const fresh = (await addGoods(env.asAlice, { address: '时间小区' })).id;
+    const page = await feed(env.anonymous, { address: '时间小区' });
     expect(page.list.map((g) => g.id)).toEqual([fresh, old]);
   });
 
   describe('filters', () => {
     beforeAll(async () => {
-      await addGoods(asAlice, { address: '筛选小区', goodsType: '1', content: '九成新自行车 100%好骑' });
-      await addGoods(asAlice, { address: '筛选小区', goodsType: '1', content: '婴儿车_几乎全新' });
-      await addGoods(asBob, {
+      await addGoods(env.asAlice, { address: '筛选小区', goodsType: '1', content: '九成新自行车 100%好骑' });
+      await addGoods(env.asAlice, { address: '筛选小区', goodsType: '1', content: '婴儿车_几乎全新' });
+      await addGoods(env.asBob, {
         address: '筛选小区',
         goodsType: '3',
         content: '两室一厅出租',
         adCode: '610102',
       });
-      await addGoods(asBob, { address: '别的小区', goodsType: '1', content: '自行车打气筒' });
-      const off = await addGoods(asAlice, { address: '筛选小区', goodsType: '1', content: '已下架的自行车' });
-      data(await asAlice.post(`/velunorApi/goods/offTheShelf/${off.id}`));
+      await addGoods(env.asBob, { address: '别的小区', goodsType: '1', content: '自行车打气筒' });
+      const off = await addGoods(env.asAlice, {
+        address: '筛选小区',
+        goodsType: '1',
+        content: '已下架的自行车',
+      });
+      data(await env.asAlice.post(`/velunorApi/goods/offTheShelf/${off.id}`));
     });
 
     it.each([
@@ -99,8 +83,8 @@ describe('the listing feed', () => {
       ],
     ])('by %s', async (_name, query, total) => {
       const q = { ...query } as Record<string, string>;
-      if (q.userId === 'BOB') q.userId = bob.id;
-      const page = await feed(anonymous, q);
+      if (q.userId === 'BOB') q.userId = env.bob.id;
+      const page = await feed(env.anonymous, q);
       expect(page.total).toBe(total);
       expect(page.list).toHaveLength(total);
       expect(page.list.every((g) => g.goodsStatus === '0')).toBe(true);
@@ -110,33 +94,42 @@ describe('the listing feed', () => {
 
 describe('listing detail', () => {
   it('answers favoriteFlag and followFlag for each viewer, and the comment count', async () => {
-    const listing = await addGoods(asAlice, {
+    const listing = await addGoods(env.asAlice, {
       goodsType: '3',
       extData: [{ defName: '面积', conent: '89平方米' }],
     });
     data(
-      await asBob.post('/velunorApi/vlUserFavorite/add', {
+      await env.asBob.post('/velunorApi/vlUserFavorite/add', {
         targetType: '3',
         targetId: listing.id,
-        userId: bob.id,
+        userId: env.bob.id,
       }),
     );
-    data(await asBob.post('/velunorApi/user/addUserFollow', { fromUserId: bob.id, toUserId: alice.id }));
+    data(
+      await env.asBob.post('/velunorApi/user/addUserFollow', {
+        fromUserId: env.bob.id,
+        toUserId: env.alice.id,
+      }),
+    );
     const first = data<{ id: string }>(
-      await asBob.post('/velunorApi/vlComment/add', {
+      await env.asBob.post('/velunorApi/vlComment/add', {
         targetId: listing.id,
-        userId: bob.id,
+        userId: env.bob.id,
         content: '还在吗',
       }),
     );
     data(
-      await asBob.post('/velunorApi/vlComment/add', { targetId: listing.id, userId: bob.id, content: '在' }),
+      await env.asBob.post('/velunorApi/vlComment/add', {
+        targetId: listing.id,
+        userId: env.bob.id,
+        content: '在',
+      }),
     );
-    data(await asBob.post(`/velunorApi/vlComment/remove/${first.id}`));
+    data(await env.asBob.post(`/velunorApi/vlComment/remove/${first.id}`));
 
-    const carol = await createResident(server);
+    const carol = await createResident(env.server);
     const views = await Promise.all(
-      [asBob, client(server, carol.token), anonymous].map(async (api) =>
+      [env.asBob, client(env.server, carol.token), env.anonymous].map(async (api) =>
         data<Record<string, unknown>>(await api.get(`/velunorApi/goods/detail/${listing.id}`)),
       ),
     );
@@ -162,7 +155,7 @@ describe('listing detail', () => {
     ['9', []],
   ])('answers the extra fields of type %s', async (goodsType, names) => {
     const defs = data<{ defName: string; placeholder: string }[]>(
-      await anonymous.get('/velunorApi/vlGoodsExtDef/list', { goodsType }),
+      await env.anonymous.get('/velunorApi/vlGoodsExtDef/list', { goodsType }),
     );
     expect(defs.map((d) => d.defName)).toEqual(names);
     expect(defs.every((d) => d.placeholder.length > 0)).toBe(true);
@@ -171,13 +164,13 @@ describe('listing detail', () => {
 
 describe('own listings and their statuses', () => {
   it('lists every status to the publisher and only the shelf to others', async () => {
-    const carol = await createResident(server);
-    const asCarol = client(server, carol.token);
+    const carol = await createResident(env.server);
+    const asCarol = client(env.server, carol.token);
     const onShelf = await addGoods(asCarol, { goodsType: '1' });
     const selfOff = await addGoods(asCarol, { goodsType: '1' });
     const reviewed = await addGoods(asCarol, { goodsType: '2' });
     data(await asCarol.post(`/velunorApi/goods/offTheShelf/${selfOff.id}`));
-    await contentRepositories(server.ctx).goods.takeDownByReview(reviewed.id, '含有联系方式');
+    await contentRepositories(env.server.ctx).goods.takeDownByReview(reviewed.id, '含有联系方式');
 
     const mine = (goodsType: string) =>
       asCarol
@@ -199,15 +192,15 @@ describe('own listings and their statuses', () => {
     expect((await mine('1')).total).toBe(2);
 
     const theirs = data<Page>(
-      await asBob.get('/velunorApi/goods/myList', { userId: carol.id, goodsType: '' }),
+      await env.asBob.get('/velunorApi/goods/myList', { userId: carol.id, goodsType: '' }),
     );
     expect(theirs.list.map((g) => g.id)).toEqual([onShelf.id]);
 
     const reason = data(await asCarol.get(`/velunorApi/vlExamine/detail/${reviewed.id}`));
     expect(reason).toMatchObject({ goodsStatus: '3', offTheShelfReason: '含有联系方式' });
     // Others cannot open a listing taken down by review; a self-removed one stays readable.
-    expect((await asBob.get(`/velunorApi/goods/detail/${reviewed.id}`)).json().code).toBe(404);
-    expect(data(await asBob.get(`/velunorApi/goods/detail/${selfOff.id}`))).toMatchObject({
+    expect((await env.asBob.get(`/velunorApi/goods/detail/${reviewed.id}`)).json().code).toBe(404);
+    expect(data(await env.asBob.get(`/velunorApi/goods/detail/${selfOff.id}`))).toMatchObject({
       goodsStatus: '2',
     });
     // A review's take-down is not undone by taking the listing off oneself.
@@ -215,10 +208,10 @@ describe('own listings and their statuses', () => {
   });
 
   it('edits the form, republishing a listing its publisher took off', async () => {
-    const listing = await addGoods(asAlice, { goodsType: '1', price: '10' });
-    data(await asAlice.post(`/velunorApi/goods/offTheShelf/${listing.id}`));
+    const listing = await addGoods(env.asAlice, { goodsType: '1', price: '10' });
+    data(await env.asAlice.post(`/velunorApi/goods/offTheShelf/${listing.id}`));
     const edited = data(
-      await asAlice.post('/velunorApi/goods/edit', {
+      await env.asAlice.post('/velunorApi/goods/edit', {
         ...listing,
         content: '降价了',
         price: 8.5,
@@ -236,19 +229,19 @@ describe('own listings and their statuses', () => {
   });
 
   it('deletes a listing with its comments and the favourites that pointed at it', async () => {
-    const listing = await addGoods(asAlice);
-    data(await asBob.post('/velunorApi/vlUserFavorite/add', { targetType: '1', targetId: listing.id }));
-    data(await asBob.post('/velunorApi/vlComment/add', { targetId: listing.id, content: '想要' }));
+    const listing = await addGoods(env.asAlice);
+    data(await env.asBob.post('/velunorApi/vlUserFavorite/add', { targetType: '1', targetId: listing.id }));
+    data(await env.asBob.post('/velunorApi/vlComment/add', { targetId: listing.id, content: '想要' }));
     const before = data<{ vlUserFavoriteCount: number }>(
-      await asBob.get('/velunorApi/getCount', { id: bob.id }),
+      await env.asBob.get('/velunorApi/getCount', { id: env.bob.id }),
     );
-    data(await asAlice.post(`/velunorApi/goods/remove/${listing.id}`));
-    expect((await asBob.get(`/velunorApi/goods/detail/${listing.id}`)).json().code).toBe(404);
+    data(await env.asAlice.post(`/velunorApi/goods/remove/${listing.id}`));
+    expect((await env.asBob.get(`/velunorApi/goods/detail/${listing.id}`)).json().code).toBe(404);
     const after = data<{ vlUserFavoriteCount: number }>(
-      await asBob.get('/velunorApi/getCount', { id: bob.id }),
+      await env.asBob.get('/velunorApi/getCount', { id: env.bob.id }),
     );
     expect(after.vlUserFavoriteCount).toBe(before.vlUserFavoriteCount - 1);
-    const left = await server.ctx.db
+    const left = await env.server.ctx.db
       .selectFrom('comments')
       .select('id')
       .where('target_id', '=', listing.id)

@@ -2,12 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createResident, createTestServer, type TestServer } from '../helpers';
 import { contentRepositories } from '../../src/repos/content';
 import { formatDate } from '../../src/db/time';
-import { addGoods, addPost, client, data, type Client } from './fixtures';
-
-interface Page<T = Record<string, unknown>> {
-  total: number;
-  list: T[];
-}
+import { addGoods, addPost, client, data, type Client, type Page } from './fixtures';
 
 let server: TestServer;
 
