@@ -295,3 +295,9 @@ export interface ImHandshakeError {
 
 /** Longest user name, group id or message id the service takes. */
 export const IM_MAX_NAME_LENGTH = 64;
+
+/** Longest message, as JSON text, the service stores. */
+export const IM_MAX_MESSAGE_LENGTH = 64 * 1024;
+
+/** Most messages one "send" carries; the service ignores any beyond (they are sent again). */
+export const IM_MAX_SEND_BATCH = 500;

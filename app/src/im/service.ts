@@ -1,5 +1,7 @@
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import {
+  IM_MAX_MESSAGE_LENGTH,
+  IM_MAX_SEND_BATCH,
   ImEvents,
   type ImChatFileAnswer,
   type ImDelivery,
@@ -140,9 +142,13 @@ const DEFAULT_TIMING: ImTiming = {
 
 /** Delivery ids remembered to drop repeats; a repeat comes within one reconnection, not days later. */
 const SEEN_LIMIT = 10_000;
+/** A "send" packet is closed once it holds this much JSON text. */
+const PACKET_LENGTH = 256 * 1024;
 
 interface Pending {
   body: ImOutgoing;
+  /** Its length as JSON text. */
+  length: number;
   firstAt: number;
   /** When it last went out, 0 while it waits for a connection. */
   sentAt: number;
@@ -396,7 +402,16 @@ export class ImService {
   send(message: OutgoingMessage | ImOutgoing): Promise<string> {
     const body: ImOutgoing = { ...(message instanceof OutgoingMessage ? message.body : message) };
     return new Promise<string>((resolve, reject) => {
-      const pending: Pending = { body, firstAt: Date.now(), sentAt: 0, resolve, reject };
+      const length = JSON.stringify(body).length;
+      const pending: Pending = { body, length, firstAt: Date.now(), sentAt: 0, resolve, reject };
+      if (length > IM_MAX_MESSAGE_LENGTH) {
+        this.failSend(pending, {
+          id: body.id,
+          error: 'illegal_argument',
+          error_description: 'message too large',
+        });
+        return;
+      }
       if (!this.session) {
         this.failSend(pending, {
           id: body.id,
@@ -505,9 +520,18 @@ export class ImService {
       this.flushPlanned = false;
       const socket = this.socket;
       if (!socket?.connected) return;
-      if (this.sendQueue.length) {
-        socket.emit(ImEvents.send, this.sendQueue);
-        this.sendQueue = [];
+      // Packets stay well under the service's size limit, which would drop the connection.
+      const queue = this.sendQueue;
+      this.sendQueue = [];
+      for (let start = 0; start < queue.length;) {
+        let end = start;
+        let length = 0;
+        while (end < queue.length && end - start < IM_MAX_SEND_BATCH && length < PACKET_LENGTH) {
+          length += this.outbox.get(queue[end].id)?.length ?? 0;
+          end += 1;
+        }
+        socket.emit(ImEvents.send, queue.slice(start, end));
+        start = end;
       }
       if (this.ackQueue.length) {
         socket.emit(ImEvents.ack, this.ackQueue);

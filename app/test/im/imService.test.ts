@@ -69,8 +69,13 @@ async function signIn(r: Resident): Promise<string> {
     appKey: APP_KEY,
     success: (a) => (accessToken = a.access_token),
   });
-  await vi.waitFor(() => expect(r.im.isOpened()).toBe(true));
+  await eventually(() => expect(r.im.isOpened()).toBe(true));
   return accessToken;
+}
+
+/** Waits for an expectation to hold, a little more patient than the default on a busy machine. */
+function eventually(check: () => void, timeout = 5000): Promise<void> {
+  return vi.waitFor(check, { timeout, interval: 10 });
 }
 
 function texts(r: Resident): string[] {
@@ -103,7 +108,7 @@ describe('ImService sign-in', () => {
     expect(closed).toHaveBeenCalledOnce();
 
     await alice.im.open({ user: alice.id, accessToken, appKey: APP_KEY });
-    await vi.waitFor(() => expect(alice.opens).toBe(2));
+    await eventually(() => expect(alice.opens).toBe(2));
   });
 
   it('lets a close made while the password open waits for its token stand', async () => {
@@ -148,7 +153,7 @@ describe('ImService sign-in', () => {
     const closed = vi.fn();
     alice.im.listen({ onClosed: closed });
     await alice.im.open({ user: alice.id, accessToken, appKey: APP_KEY });
-    await vi.waitFor(() => expect(closed).toHaveBeenCalled());
+    await eventually(() => expect(closed).toHaveBeenCalled());
     expect(alice.errors.at(-1)).toMatchObject({ type: ImErrorType.AUTH_ERROR });
   });
 });
@@ -170,7 +175,7 @@ describe('ImService messages', () => {
     const ext = { nickname: '爱丽丝', avatar: '', recevice: { myName: alice.id, your: bob.id } };
     const msg = alice.im.message('txt').set({ to: bob.id, data: '你好[微笑]', ext, chatType: 'singleChat' });
     await expect(alice.im.send(msg)).resolves.toBe(msg.id);
-    await vi.waitFor(() => expect(alice.received.filter((m) => m.kind === 'read')).toHaveLength(1));
+    await eventually(() => expect(alice.received.filter((m) => m.kind === 'read')).toHaveLength(1));
 
     expect(alice.received[0]).toMatchObject({ kind: 'read', id: msg.id, from: bob.id });
     expect(bob.received[0]).toMatchObject({
@@ -201,11 +206,27 @@ describe('ImService messages', () => {
       .message('img')
       .set({ to: bob.id, url: uploaded.url, size: { width: 1, height: 1 } });
     await alice.im.send(picture);
-    await vi.waitFor(() => expect(bob.received).toHaveLength(1));
+    await eventually(() => expect(bob.received).toHaveLength(1));
     expect(bob.received[0]).toMatchObject({ kind: 'img', url: uploaded.url });
 
     const fake = alice.device.media.register({ name: 'b.jpg', data: 'not a picture' });
     await expect(alice.im.uploadChatFile(fake)).rejects.toMatchObject({ statusCode: 400 });
+  });
+
+  it('sends a burst larger than one packet may carry, and refuses a message too large to store', async () => {
+    const alice = await resident();
+    const bob = await resident();
+    await Promise.all([signIn(alice), signIn(bob)]);
+    const ext = { note: '邻'.repeat(1000) };
+    const burst = Array.from({ length: 1200 }, (_, i) =>
+      alice.im.send(alice.im.message('txt').set({ to: bob.id, data: `n${i}`, ext })),
+    );
+    await Promise.all(burst);
+    await eventually(() => expect(texts(bob)).toHaveLength(1200), 10_000);
+    expect(alice.opens).toBe(1);
+
+    const huge = alice.im.message('txt').set({ to: bob.id, data: 'x'.repeat(70_000) });
+    await expect(alice.im.send(huge)).rejects.toMatchObject({ type: 'socket_error', data: { id: huge.id } });
   });
 
   it('reports a send the service refuses as "socket_error" with the message id', async () => {
@@ -234,9 +255,9 @@ describe('ImService messages', () => {
       const first = Array.from({ length: 10 }, (_, i) =>
         alice.im.send(alice.im.message('txt').set({ to: bob.id, data: `a${i}` })),
       );
-      await vi.waitFor(() => expect(texts(bob)).toHaveLength(10));
+      await eventually(() => expect(texts(bob)).toHaveLength(10));
       const sent = link.sentBytes;
-      await vi.waitFor(() => expect(link.sentBytes).toBeGreaterThan(sent + 1000)); // resent while held
+      await eventually(() => expect(link.sentBytes).toBeGreaterThan(sent + 1000)); // resent while held
       link.release();
       await Promise.all(first);
 
@@ -246,7 +267,7 @@ describe('ImService messages', () => {
       );
       link.cut();
       await Promise.all(second);
-      await vi.waitFor(() => expect(texts(bob)).toHaveLength(20));
+      await eventually(() => expect(texts(bob)).toHaveLength(20));
       expect(alice.opens).toBeGreaterThan(1);
       expect(texts(bob)).toEqual([
         ...Array.from({ length: 10 }, (_, i) => `a${i}`),

@@ -1,5 +1,11 @@
 import type { Server, Socket } from 'socket.io';
-import { IM_MAX_NAME_LENGTH, ImEvents, type ImHandshake, type ImHandshakeError } from '@velunor/protocol';
+import {
+  IM_MAX_NAME_LENGTH,
+  IM_MAX_SEND_BATCH,
+  ImEvents,
+  type ImHandshake,
+  type ImHandshakeError,
+} from '@velunor/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../http/context';
 import { acceptMessage, type Draft } from './accept';
@@ -9,7 +15,6 @@ import type { ImOperations } from './operations';
 import type { Pipeline } from './pipeline';
 
 const BACKLOG_PAGE = 500;
-const MAX_SEND_BATCH = 1000;
 
 interface GatewayDeps {
   ctx: AppContext;
@@ -75,7 +80,7 @@ export function installGateway(io: Server, deps: GatewayDeps): void {
     socket.on(ImEvents.send, (list: unknown) => {
       if (!Array.isArray(list)) return;
       const drafts: Draft[] = [];
-      for (const raw of list.slice(0, MAX_SEND_BATCH)) {
+      for (const raw of list.slice(0, IM_MAX_SEND_BATCH)) {
         const result = acceptMessage(raw, userId);
         if ('failure' in result) conn.refused(result.failure);
         else drafts.push(result.draft);

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { IM_MAX_MESSAGE_LENGTH } from '@velunor/protocol';
 import type { Db } from '../db';
 import { now } from '../db/time';
 import type { ImInboxTable, ImMessagesTable } from '../db/tables/im';
@@ -11,7 +12,6 @@ import { HotStatements } from './statements';
 const MESSAGE_CHUNK = 500;
 const INBOX_CHUNK = 1000;
 const DELETE_CHUNK = 1000;
-const MAX_PAYLOAD = 64 * 1024;
 /** Acknowledgements wait at most this long, or until this many, for a batch to ride along with. */
 const ACK_DELAY_MS = 25;
 const ACK_BATCH = 2000;
@@ -267,7 +267,7 @@ export class Pipeline {
       const { draft } = s;
       draft.record.time = time;
       const payload = JSON.stringify(draft.record);
-      if (payload.length > MAX_PAYLOAD) {
+      if (payload.length > IM_MAX_MESSAGE_LENGTH) {
         s.conn.refused({
           id: draft.clientId,
           error: 'illegal_argument',
