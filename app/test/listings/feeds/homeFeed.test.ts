@@ -1,5 +1,5 @@
-import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { defineComponent, h } from 'vue';
+import { beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
 import { appState, setState } from '../../../src/core/state';
 import { KEY_CITY_NAME, KEY_LOCATION } from '../../../src/core/storageKeys';
 import { DEFAULT_POSITION } from '../../../src/platform/memory';
@@ -199,5 +199,36 @@ describe('the home feed', () => {
     expect(cards()).toHaveLength(10);
     expect(home.vm.list[0].content).toBe('刚发布的闲置');
     expect((home.page as PageEntry).ui.refreshing).toBe(false);
+  });
+});
+
+describe('the back-to-top button of the lists', () => {
+  it.each([
+    { url: '/pages/home/home' },
+    { url: '/pages/sys/home/search', search: '回到顶部的闲置' },
+    { url: '/pages/sys/user/myRelease?dictValue=99' },
+    { url: '/pages/sys/user/productList?type=4&name=收藏' },
+  ])('$url shows it past a screen of scrolling, and a tap scrolls back up', async ({ url, search }) => {
+    const app = startApp(velunor.url);
+    signedIn(owner);
+    const page = await openPage(url, { device: app.device });
+    await app.idle();
+    if (search) {
+      await seedListings(velunor, owner, 1, { content: search });
+      await page.el.find('input').setValue(search);
+      await page.el.find('form').trigger('submit');
+      await app.idle();
+    }
+    const scrolled = async (scrollTop: number) => {
+      (page.page as PageEntry).fire('pageScroll', { scrollTop });
+      await nextTick();
+      return page.el.find('[aria-label="回到顶部"]');
+    };
+    const button = await scrolled(601);
+    expect(button.exists()).toBe(true);
+    const scroll = vi.spyOn(app.device.nav, 'pageScrollTo');
+    await button.trigger('click');
+    expect(scroll).toHaveBeenCalledWith(0, 100);
+    expect((await scrolled(600)).exists()).toBe(false);
   });
 });
