@@ -1,4 +1,5 @@
 /** Places of the map service as the area pages show them. */
+import { platform } from '../platform';
 
 /** One place of a nearby or name search. */
 export interface Poi {
@@ -27,4 +28,16 @@ export function distanceText(distance: string | number | null | undefined): stri
 export function splitLocation(location: string | null | undefined): [string, string] {
   const [longitude = '', latitude = ''] = String(location ?? '').split(',');
   return [longitude.trim(), latitude.trim()];
+}
+
+/** A place text the device keeps (the located centre, its city); empty when none is kept. */
+export function storedPlace(key: string): string {
+  const value = platform().storage.get(key);
+  return typeof value === 'string' ? value : '';
+}
+
+/** What the page under this one exposed: where an area or city page hands its choice back. */
+export function pageBeneath(): Record<string, unknown> | null {
+  const pages = platform().nav.getCurrentPages();
+  return pages.length > 1 ? pages[pages.length - 2].$vm : null;
 }
