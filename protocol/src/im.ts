@@ -32,7 +32,10 @@
  * Delivery is at least once and shown once: the client resends a message until "sent" names its id
  * (the service keeps the first copy of each (sender, id) and reports repeats as stored); the service
  * keeps every delivery in its database until the recipient's device acknowledges it and resends the
- * rest on every connect. A delivery id is unique, so a device drops one it has already seen.
+ * rest on every connect, and to a connected device after about 15 s without an acknowledgement.
+ * A delivery id is unique, so a device drops one it has already seen. A "send" carries at most
+ * `IM_MAX_SEND_BATCH` messages (the service ignores the rest, which the client sends again) and a
+ * message is at most `IM_MAX_MESSAGE_LENGTH` characters of JSON.
  */
 
 export const IM_SOCKET_PATH = '/im';
