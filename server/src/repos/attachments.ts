@@ -5,7 +5,7 @@
  * For the seed and other server code:
  *   const files = new AttachmentRepository(db, store)
  *   await files.storeBuffer({ userId, formId, elementId: 'cover' | 'other', buffer })  → Outcome<AttachmentRow>
- *   await files.storeBuffers(userId, formId, [{ buffer, elementId }, …])               → Outcome<null>
+ *   await files.storeBuffers(userId, formId, [{ buffer, elementId }, …])               → Outcome<formId>
  *   await files.filesOf([formId, …])                                                   → Map formId → rows
  *
  * Routes also use storeUpload (a finished multipart temp file), remove, move, markStreaming and
@@ -199,12 +199,12 @@ export class AttachmentRepository {
     userId: string,
     formId: string,
     files: { buffer: Uint8Array; elementId: Slot }[],
-  ): Promise<Outcome<null>> {
+  ): Promise<Outcome<string>> {
     for (const file of files) {
       const stored = await this.storeBuffer({ userId, formId, ...file });
       if (!stored.ok) return stored;
     }
-    return done(null);
+    return done(formId);
   }
 
   private async ownFile(fileId: string, userId: string): Promise<Outcome<AttachmentRow>> {

@@ -21,20 +21,17 @@ import {
   done,
   marksOf,
   newestPage,
+  placeColumns,
   refuse,
   removeTarget,
   withPublisher,
   type Outcome,
+  type PlaceInput,
   type WithPublisher,
 } from './targets';
 
-export interface DynamicInput {
+export interface DynamicInput extends PlaceInput {
   content: string;
-  address?: string;
-  adCode?: string;
-  adText?: string;
-  longitude?: string;
-  latitude?: string;
   displayType?: string;
   /** Seed only: a backdated publication time. */
   publishTime?: string;
@@ -90,11 +87,7 @@ export class DynamicsRepository {
         user_id: userId,
         content: input.content,
         display_type: input.displayType ?? '',
-        address: input.address ?? '',
-        ad_code: input.adCode ?? '',
-        ad_text: input.adText ?? '',
-        longitude: input.longitude ?? '',
-        latitude: input.latitude ?? '',
+        ...placeColumns(input),
         dynamic_status: '0',
         publish_time: input.publishTime ?? time,
         created_at: time,
@@ -109,9 +102,7 @@ export class DynamicsRepository {
     input: DynamicInput,
     files: { buffer: Uint8Array; elementId: Slot }[],
   ): Promise<Outcome<string>> {
-    const id = await this.create(userId, input);
-    const stored = await this.files.storeBuffers(userId, id, files);
-    return stored.ok ? done(id) : stored;
+    return this.files.storeBuffers(userId, await this.create(userId, input), files);
   }
 
   async remove(id: string, userId: string): Promise<Outcome<null>> {

@@ -23,10 +23,12 @@ import {
   containsText,
   done,
   newestPage,
+  placeColumns,
   refuse,
   removeTarget,
   withPublisher,
   type Outcome,
+  type PlaceInput,
   type PublisherQuery,
   type WithPublisher,
 } from './targets';
@@ -52,15 +54,10 @@ export interface ExtValue extends ExtDef {
   conent: string;
 }
 
-export interface GoodsInput {
+export interface GoodsInput extends PlaceInput {
   goodsType: string;
   content: string;
   price: string;
-  address?: string;
-  adCode?: string;
-  adText?: string;
-  longitude?: string;
-  latitude?: string;
   displayType?: string;
   extData?: { defName?: string; conent?: string }[];
   /** Seed only: a backdated publication time. */
@@ -146,11 +143,7 @@ export class GoodsRepository {
         goods_status: '0',
         content: input.content,
         price: input.price,
-        address: input.address ?? '',
-        ad_code: input.adCode ?? '',
-        ad_text: input.adText ?? '',
-        longitude: input.longitude ?? '',
-        latitude: input.latitude ?? '',
+        ...placeColumns(input),
         display_type: input.displayType ?? '',
         ext_data: JSON.stringify(normaliseExt(input.goodsType, input.extData)),
         off_shelf_reason: '',
@@ -167,9 +160,7 @@ export class GoodsRepository {
     input: GoodsInput,
     files: { buffer: Uint8Array; elementId: Slot }[],
   ): Promise<Outcome<string>> {
-    const id = await this.create(userId, input);
-    const stored = await this.files.storeBuffers(userId, id, files);
-    return stored.ok ? done(id) : stored;
+    return this.files.storeBuffers(userId, await this.create(userId, input), files);
   }
 
   private async own(id: string, userId: string): Promise<Outcome<GoodsTable>> {

@@ -164,6 +164,26 @@ async function removeTargetTraces(trx: Transaction<Database>, id: string): Promi
 
 export type PublishedTable = 'goods' | 'dynamics';
 
+/** Where a listing or post was published, as its editor sends it. */
+export interface PlaceInput {
+  address?: string;
+  adCode?: string;
+  adText?: string;
+  longitude?: string;
+  latitude?: string;
+}
+
+/** The place columns of a new listing or post; what the editor left out is empty. */
+export function placeColumns(input: PlaceInput) {
+  return {
+    address: input.address ?? '',
+    ad_code: input.adCode ?? '',
+    ad_text: input.adText ?? '',
+    longitude: input.longitude ?? '',
+    latitude: input.latitude ?? '',
+  };
+}
+
 /** Deletes a listing or post with its comments, marks and files; the files go once it is gone. */
 export async function removeTarget(
   db: Db,

@@ -10,6 +10,10 @@ async function userRow(phone: string) {
 
 const rule = '需同时含有字母和数字，长度在6-12之间';
 
+/** Registers a number with the password "old123". */
+const registerWithPassword = (phone: string) =>
+  register(env.server, env.inbox, phone, { password: 'old123', rePassword: 'old123' });
+
 describe('the password rule on registration', () => {
   it.each([
     ['six characters mixing letters and digits', 'abc123', 'abc123', null],
@@ -58,7 +62,7 @@ describe('the password rule on registration', () => {
 describe('recovery, reset and change', () => {
   it('recovers a forgotten password with a recovery code only', async () => {
     const phone = newPhone();
-    await register(env.server, env.inbox, phone, { password: 'old123', rePassword: 'old123' });
+    await registerWithPassword(phone);
     await sendCode(env.server, phone, '1');
     const signInCode = env.inbox.last(phone);
     const form = { phoneNo: phone, password: 'new456', rePassword: 'new456' };
@@ -88,7 +92,7 @@ describe('recovery, reset and change', () => {
     ['a repeat that differs', { rePassword: 'other789' }, '两次输入的密码不相等'],
   ])('refuses a reset with %s', async (_name, change, msg) => {
     const phone = newPhone();
-    await register(env.server, env.inbox, phone, { password: 'old123', rePassword: 'old123' });
+    await registerWithPassword(phone);
     const form = {
       phoneNo: phone,
       password: 'old123',
@@ -104,7 +108,7 @@ describe('recovery, reset and change', () => {
 
   it('stops checking a password after five wrong ones', async () => {
     const phone = newPhone();
-    await register(env.server, env.inbox, phone, { password: 'old123', rePassword: 'old123' });
+    await registerWithPassword(phone);
     const form = { phoneNo: phone, newPassword: 'new456', rePassword: 'new456' };
     for (let i = 0; i < 5; i += 1) {
       await post(env.server, '/mobile/user/reUserPassWord', { ...form, password: `guess${i}1` });
@@ -115,10 +119,7 @@ describe('recovery, reset and change', () => {
 
   it('changes the signed-in user’s password', async () => {
     const phone = newPhone();
-    const { token } = await register(env.server, env.inbox, phone, {
-      password: 'old123',
-      rePassword: 'old123',
-    });
+    const { token } = await registerWithPassword(phone);
     const put = (body: Record<string, string>, auth?: string) =>
       env.server.app.inject({
         method: 'PUT',

@@ -18,7 +18,7 @@ export function text(maxLength: number) {
 }
 
 /** A longitude or latitude in decimal degrees, or empty. */
-export const coordinateSchema = {
+const coordinateSchema = {
   type: 'string',
   maxLength: 32,
   pattern: '^$|^-?[0-9]{1,3}(\\.[0-9]{1,15})?$',
@@ -30,6 +30,23 @@ export const displayTypeSchema = { type: 'string', enum: ['', '1', '2', '3', '4'
 export const pageProps = {
   pageNum: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
   pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
+} as const;
+
+/** Where a listing or post was published, as the editors send it. */
+export const placeProps = {
+  address: text(200),
+  adCode: text(20),
+  adText: text(100),
+  longitude: coordinateSchema,
+  latitude: coordinateSchema,
+} as const;
+
+/** The filters every content list takes: whose, words in the text, the place; and the page. */
+export const listFilterProps = {
+  userId: optionalIdSchema,
+  content: text(100),
+  address: text(200),
+  ...pageProps,
 } as const;
 
 export interface PageInput {

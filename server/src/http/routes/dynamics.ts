@@ -5,25 +5,19 @@ import { signInFirst } from '../auth';
 import type { DynamicFilter, DynamicInput } from '../../repos/dynamics';
 import {
   answer,
-  coordinateSchema,
   displayTypeSchema,
   idArg,
+  listFilterProps,
   notSelf,
   optionalIdSchema,
   pageProps,
+  placeProps,
   repos,
   text,
   type PageInput,
 } from './contentShared';
 
-const filterProps = {
-  userId: optionalIdSchema,
-  content: text(100),
-  address: text(200),
-  dynamicStatus: text(10),
-  goodsType: text(10),
-  ...pageProps,
-} as const;
+const filterProps = { ...listFilterProps, dynamicStatus: text(10), goodsType: text(10) } as const;
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const { posts } = repos(app);
@@ -80,11 +74,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         properties: {
           userId: optionalIdSchema,
           content: text(2000),
-          address: text(200),
-          adCode: text(20),
-          adText: text(100),
-          longitude: coordinateSchema,
-          latitude: coordinateSchema,
+          ...placeProps,
           displayType: displayTypeSchema,
         },
       },

@@ -7,26 +7,23 @@ import type { UserRow } from '../context';
 import { GOODS_TYPES, type GoodsFilter, type GoodsInput } from '../../repos/goods';
 import {
   answer,
-  coordinateSchema,
   displayTypeSchema,
   idArg,
   idSchema,
+  listFilterProps,
   notSelf,
   optionalIdSchema,
-  pageProps,
+  placeProps,
   repos,
   text,
   type PageInput,
 } from './contentShared';
 
 const filterProps = {
-  userId: optionalIdSchema,
-  content: text(100),
-  address: text(200),
+  ...listFilterProps,
   adCode: text(20),
   goodsType: text(10),
   goodsStatus: text(10),
-  ...pageProps,
 } as const;
 
 const formProps = {
@@ -34,11 +31,7 @@ const formProps = {
   goodsType: text(10),
   content: text(2000),
   price: text(20),
-  address: text(200),
-  adCode: text(20),
-  adText: text(100),
-  longitude: coordinateSchema,
-  latitude: coordinateSchema,
+  ...placeProps,
   displayType: displayTypeSchema,
   extData: {
     type: 'array',

@@ -8,6 +8,7 @@ import {
   answer,
   idArg,
   idSchema,
+  listFilterProps,
   notSelf,
   optionalIdSchema,
   pageProps,
@@ -16,25 +17,22 @@ import {
   type PageInput,
 } from './contentShared';
 
+/** A listing's goodsType, "4" for a post, or "" when the screen does not say. */
+const targetTypeSchema = { type: 'string', enum: ['', '1', '2', '3', '4'] } as const;
+
 const markBody = {
   type: 'object',
   required: ['targetId'],
   properties: {
     targetId: idSchema,
-    targetType: { type: 'string', enum: ['', '1', '2', '3', '4'] },
+    targetType: targetTypeSchema,
     userId: optionalIdSchema,
   },
 } as const;
 
 const markedListQuery = {
   type: 'object',
-  properties: {
-    userId: optionalIdSchema,
-    content: text(100),
-    address: text(200),
-    targetType: { type: 'string', enum: ['', '1', '2', '3', '4'] },
-    ...pageProps,
-  },
+  properties: { ...listFilterProps, targetType: targetTypeSchema },
 } as const;
 
 interface MarkBody {
