@@ -1,93 +1,39 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
-  launchBrowser,
-  newPhoneContext,
+  journeySuite,
+  newPhone,
   openAppPage,
+  phoneNumbers,
   screenshot,
-  startServer,
-  type VelunorServer,
+  signInByCode,
+  storedEntry,
+  top,
+  waitForRoute,
 } from '../support';
 
-let server: VelunorServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-let phoneSeed = Math.floor(Math.random() * 1e5);
-
-/** A number no other journey uses: codes are limited per number. */
-function freshPhone(): string {
-  phoneSeed = (phoneSeed + 1) % 1e5;
-  return `136${String(process.pid % 1000).padStart(3, '0')}${String(phoneSeed).padStart(5, '0')}`;
-}
+const journey = journeySuite();
+const freshPhone = phoneNumbers('136');
 
 /** A fresh phone browser (its own storage) for one journey. */
-async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhoneContext(browser);
-  return { context, page: await context.newPage() };
+function phone() {
+  return newPhone(journey.browser);
 }
 
 function route(page: Page): string {
   return new URL(page.url()).hash.replace(/^#\//, '').split('?')[0];
 }
 
-async function waitForRoute(page: Page, path: string): Promise<void> {
-  await page.waitForFunction((p) => location.hash.replace(/^#\//, '').split('?')[0] === p, path);
-}
-
-/** The visible page (lower pages of the stack stay in the document, hidden). */
-function top(page: Page) {
-  return page.locator('section.vl-page:visible');
-}
-
-/** A device-storage entry as the browser keeps it (JSON text), or undefined. */
-function storedEntry(page: Page, key: string): Promise<string | undefined> {
-  return page.evaluate(
-    (name) =>
-      new Promise<string | undefined>((resolve, reject) => {
-        const open = indexedDB.open('velunor', 1);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('kv', 'readonly').objectStore('kv').get(name);
-          get.onsuccess = () => resolve(get.result as string | undefined);
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
-}
-
 async function signInNewNumber(page: Page): Promise<string> {
   const number = freshPhone();
-  await openAppPage(page, server.baseUrl, '/pages/sys/login/login');
-  const login = top(page);
-  await login.getByPlaceholder('请输入手机号码').fill(number);
-  await login.getByRole('button', { name: '获取验证码' }).click();
-  const code = await server.smsCode(number);
-  await login
-    .getByText('60秒后重新获取')
-    .or(login.getByText(/\d+秒后重新获取/))
-    .first()
-    .waitFor();
-  await login.getByPlaceholder('请输入验证码').fill(code);
-  await login.getByLabel('同意用户协议与隐私政策').click();
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  await waitForRoute(page, 'pages/home/home');
+  await signInByCode(page, journey.server, number, { countdown: true });
   return number;
 }
 
 describe('account journeys', () => {
   it('a new number signs in with the code from the console and lands on the home feed', async () => {
     const { context, page } = await phone();
-    await openAppPage(page, server.baseUrl, '/pages/sys/login/login');
+    await openAppPage(page, journey.server.baseUrl, '/pages/sys/login/login');
     await screenshot(page, 'account-login');
     await signInNewNumber(page);
     expect(route(page)).toBe('pages/home/home');
@@ -99,7 +45,7 @@ describe('account journeys', () => {
 
   it('without the tick the sign-in asks for consent and stays', async () => {
     const { context, page } = await phone();
-    await openAppPage(page, server.baseUrl, '/pages/sys/login/login');
+    await openAppPage(page, journey.server.baseUrl, '/pages/sys/login/login');
     const login = top(page);
     await login.getByPlaceholder('请输入手机号码').fill('13600000000');
     await login.getByPlaceholder('请输入验证码').fill('123456');
@@ -112,12 +58,12 @@ describe('account journeys', () => {
   it('registers a new account and lands on the area page', async () => {
     const { context, page } = await phone();
     const number = freshPhone();
-    await openAppPage(page, server.baseUrl, '/pages/sys/login/reg');
+    await openAppPage(page, journey.server.baseUrl, '/pages/sys/login/reg');
     const reg = top(page);
     await reg.getByPlaceholder('请输入昵称').fill('新邻居');
     await reg.getByPlaceholder('请输入手机号码').fill(number);
     await reg.getByRole('button', { name: '获取验证码' }).click();
-    await reg.getByPlaceholder('请输入验证码').fill(await server.smsCode(number));
+    await reg.getByPlaceholder('请输入验证码').fill(await journey.server.smsCode(number));
     await reg.getByPlaceholder('请输入密码').fill('abc123');
     await reg.getByPlaceholder('再次输入密码').fill('abc12');
     await reg.getByPlaceholder('请输入昵称').click();
@@ -133,7 +79,7 @@ describe('account journeys', () => {
   it('logs out from the settings page back to the login page', async () => {
     const { context, page } = await phone();
     await signInNewNumber(page);
-    await openAppPage(page, server.baseUrl, '/pages/sys/user/setting');
+    await openAppPage(page, journey.server.baseUrl, '/pages/sys/user/setting');
     const setting = top(page);
     await setting.getByText('V 0.9.1').waitFor();
     await screenshot(page, 'account-setting');
@@ -150,7 +96,7 @@ describe('account journeys', () => {
 
   it('the font size chosen survives the restart and a later reload', async () => {
     const { context, page } = await phone();
-    await openAppPage(page, server.baseUrl, '/pages/sys/user/font');
+    await openAppPage(page, journey.server.baseUrl, '/pages/sys/user/font');
     const font = top(page);
     await font.getByLabel('这是大号字体').click();
     await expect.poll(() => font.locator('.van-checkbox__icon--checked').count()).toBe(1);
@@ -167,7 +113,7 @@ describe('account journeys', () => {
     await page.locator('#velunor-splash').waitFor({ state: 'detached' });
     expect(await size()).toBe('18px');
     // Only the large row is ticked now.
-    await openAppPage(page, server.baseUrl, '/pages/sys/user/font');
+    await openAppPage(page, journey.server.baseUrl, '/pages/sys/user/font');
     expect(await top(page).locator('.van-checkbox__icon--checked').count()).toBe(1);
     await context.close();
   });
@@ -187,7 +133,7 @@ describe('account journeys', () => {
       ['/pages/sys/user/modify', 'account-modify', '保存'],
     ];
     for (const [address, name, text] of pages) {
-      await openAppPage(page, server.baseUrl, address);
+      await openAppPage(page, journey.server.baseUrl, address);
       await top(page).getByText(text, { exact: true }).first().waitFor();
       await page.waitForLoadState('networkidle');
       await screenshot(page, name);

@@ -1,67 +1,41 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import {
-  launchBrowser,
-  newPhoneContext,
+  journeySuite,
+  newPhone,
   openAppPage,
+  phoneNumbers,
   screenshot,
-  startServer,
-  type VelunorServer,
+  signInByCode,
+  top,
+  waitForRoute,
 } from '../support';
 
 // Beside the demo neighbourhood: the home feed finds its nearest residential area here.
 const POSITION = { longitude: 108.849833, latitude: 34.187357 };
 
-let server: VelunorServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  // The server writes local times: it keeps the phones' time zone, as a deployment in China does.
-  [server, browser] = await Promise.all([startServer({ env: { TZ: 'Asia/Shanghai' } }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-let phoneSeed = Math.floor(Math.random() * 1e5);
-
-/** A number no other journey uses: codes are limited per number. */
-function freshPhone(): string {
-  phoneSeed = (phoneSeed + 1) % 1e5;
-  return `135${String(process.pid % 1000).padStart(3, '0')}${String(phoneSeed).padStart(5, '0')}`;
-}
-
-/** The visible page (lower pages of the stack stay in the document, hidden). */
-function top(page: Page) {
-  return page.locator('section.vl-page:visible');
-}
-
-async function waitForRoute(page: Page, path: string): Promise<void> {
-  await page.waitForFunction((p) => location.hash.replace(/^#\//, '').split('?')[0] === p, path);
-}
+// The server writes local times: it keeps the phones' time zone, as a deployment in China does.
+const journey = journeySuite({ env: { TZ: 'Asia/Shanghai' } });
+const freshPhone = phoneNumbers('135');
 
 /** A resident's phone, signed in through the login page with the code from the server console. */
 async function signedInPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhoneContext(browser, { geolocation: POSITION });
-  const page = await context.newPage();
-  const number = freshPhone();
-  await openAppPage(page, server.baseUrl, '/pages/sys/login/login');
-  const login = top(page);
-  await login.getByPlaceholder('请输入手机号码').fill(number);
-  await login.getByRole('button', { name: '获取验证码' }).click();
-  await login.getByPlaceholder('请输入验证码').fill(await server.smsCode(number));
-  await login.getByLabel('同意用户协议与隐私政策').click();
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  await waitForRoute(page, 'pages/home/home');
-  return { context, page };
+  const phone = await newPhone(journey.browser, { geolocation: POSITION });
+  await signInByCode(phone.page, journey.server, freshPhone());
+  return phone;
 }
 
 /** Waits until no toast covers the page (the login page's ones included). */
 async function noToast(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
+}
+
+/** Waits until the picture has loaded and has something to draw. */
+async function pictureShown(picture: Locator): Promise<void> {
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
 }
 
 /** A photo-like PNG: a soft gradient with a few shapes, different per `seed`. */
@@ -109,14 +83,7 @@ describe('listings journey', () => {
     await expect.poll(() => editor.locator('.editor__picture').count()).toBe(2);
     await editor.locator('input[aria-label="价格"]').fill('260');
     await editor.getByPlaceholder('如：九成新').fill('九成新');
-    await expect
-      .poll(() =>
-        editor
-          .locator('.editor__picture')
-          .first()
-          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
-      )
-      .toBe(true);
+    await pictureShown(editor.locator('.editor__picture').first());
     await editor.locator('.vl-page__body').evaluate((body) => body.scrollTo(0, 0));
     await noToast(a);
     await screenshot(a, 'listings-editor');
@@ -158,14 +125,7 @@ describe('listings journey', () => {
 
     await seen.getByRole('button', { name: '收藏', exact: true }).click();
     await seen.getByRole('button', { name: '取消收藏' }).waitFor();
-    await expect
-      .poll(() =>
-        seen
-          .locator('.item__picture')
-          .last()
-          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
-      )
-      .toBe(true);
+    await pictureShown(seen.locator('.item__picture').last());
     await noToast(b);
     await seen.locator('.vl-page__body').evaluate((body) => body.scrollTo(0, 0));
     await screenshot(b, 'listings-detail');
@@ -187,7 +147,7 @@ describe('listings journey', () => {
     expect(context).toMatchObject({ buinessId: expect.any(String), yourNickname: expect.any(String) });
     expect(context.buinessId).toBe(listingId);
 
-    await openAppPage(b, server.baseUrl, '/pages/sys/user/productList?type=4&name=收藏');
+    await openAppPage(b, journey.server.baseUrl, '/pages/sys/user/productList?type=4&name=收藏');
     await top(b).getByText(CONTENT).waitFor();
     await screenshot(b, 'listings-favourites');
 

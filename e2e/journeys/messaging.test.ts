@@ -10,95 +10,51 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { createDeploymentSettings } from '../../app/src/core/config';
 import { ImService, type ImReceivedMessage } from '../../app/src/im';
 import { createNodeHttp } from '../../app/src/platform/memory/nodeHttp';
 import {
-  PHONE_VIEWPORT,
-  chromiumPath,
-  launchBrowser,
+  journeySuite,
+  launchPersistentPhone,
   newPhoneContext,
   openAppPage,
+  phoneNumbers,
   screenshot,
-  startServer,
-  type VelunorServer,
+  signInByCode,
+  storedEntry,
 } from '../support';
 
-let server: VelunorServer;
-let browser: Browser;
+const journey = journeySuite();
 let profileDir: string;
 const cleanups: (() => Promise<unknown>)[] = [];
 
 beforeAll(async () => {
-  [server, browser, profileDir] = await Promise.all([
-    startServer(),
-    launchBrowser(),
-    mkdtemp(path.join(os.tmpdir(), 'velunor-phone-a-')),
-  ]);
+  profileDir = await mkdtemp(path.join(os.tmpdir(), 'velunor-phone-a-'));
 });
 
+// Runs before the browser and the server stop: what the journey opened goes first.
 afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
-  await browser?.close();
-  await server?.stop();
   if (profileDir) await rm(profileDir, { recursive: true, force: true });
 });
 
-/**
- * Phone A keeps its profile on disk, so that closing its browser and starting it again finds the
- * device storage as the app left it, as on a real phone.
- */
-async function phoneA(): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: chromiumPath,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  return context;
+/** Phone A keeps its profile on disk, so that it can be closed and started again as it was. */
+function phoneA(): Promise<BrowserContext> {
+  return launchPersistentPhone(profileDir);
 }
 
-let phoneSeed = Math.floor(Math.random() * 1e5);
-function freshPhone(): string {
-  phoneSeed = (phoneSeed + 1) % 1e5;
-  return `135${String(process.pid % 1000).padStart(3, '0')}${String(phoneSeed).padStart(5, '0')}`;
-}
+const freshPhone = phoneNumbers('135');
 
 /** A device-storage entry, parsed, as the browser keeps it in IndexedDB. */
 async function stored(page: Page, key: string): Promise<unknown> {
-  const raw = await page.evaluate(
-    (name) =>
-      new Promise<string | undefined>((resolve, reject) => {
-        const open = indexedDB.open('velunor', 1);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('kv', 'readonly').objectStore('kv').get(name);
-          get.onsuccess = () => resolve(get.result as string | undefined);
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
+  const raw = await storedEntry(page, key);
   return raw === undefined ? undefined : JSON.parse(raw);
 }
 
 /** Signs in through the login page with the code the server prints; answers the user id. */
 async function signIn(page: Page): Promise<string> {
-  const number = freshPhone();
-  await openAppPage(page, server.baseUrl, '/pages/sys/login/login');
-  const login = page.locator('section.vl-page:visible');
-  await login.getByPlaceholder('请输入手机号码').fill(number);
-  await login.getByRole('button', { name: '获取验证码' }).click();
-  await login.getByPlaceholder('请输入验证码').fill(await server.smsCode(number));
-  await login.getByLabel('同意用户协议与隐私政策').click();
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  await page.waitForFunction(() => location.hash.startsWith('#/pages/home/home'));
+  await signInByCode(page, journey.server, freshPhone());
   // The IM sign-in keeps its access token once the service has let the user in.
   await expect.poll(() => stored(page, 'ImToken'), { timeout: 15000 }).toEqual(expect.any(String));
   return (await stored(page, 'myUsername')) as string;
@@ -113,7 +69,7 @@ function messagesBadge(page: Page) {
 
 /** Resident B's second device: the app's IM client in Node, signed in with B's server token. */
 async function senderClient(user: string, restToken: string) {
-  const settings = createDeploymentSettings(server.baseUrl).im;
+  const settings = createDeploymentSettings(journey.server.baseUrl).im;
   const http = createNodeHttp(
     () => undefined,
     () => '',
@@ -139,7 +95,7 @@ describe('messaging between two residents', () => {
   it('unread texts show on the messages tab, also those that came while the app was closed', async () => {
     let contextA = await phoneA();
     cleanups.push(() => contextA.close());
-    const contextB = await newPhoneContext(browser);
+    const contextB = await newPhoneContext(journey.browser);
     cleanups.push(() => contextB.close());
     let pageA = contextA.pages()[0] ?? (await contextA.newPage());
     const pageB = await contextB.newPage();
@@ -159,7 +115,7 @@ describe('messaging between two residents', () => {
 
     contextA = await phoneA();
     pageA = contextA.pages()[0] ?? (await contextA.newPage());
-    await openAppPage(pageA, server.baseUrl, '/pages/home/home');
+    await openAppPage(pageA, journey.server.baseUrl, '/pages/home/home');
     await expect.poll(() => messagesBadge(pageA).textContent(), { timeout: 15000 }).toBe('3');
     await expect
       .poll(() => stored(pageA, key).then(texts))

@@ -7,8 +7,8 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 
 export const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
-/** The system's Chromium, headless; the sandbox is only turned off where Chromium refuses it (root). */
-export function launchBrowser(): Promise<Browser> {
+/** The sandbox is only turned off where Chromium refuses it (root). */
+function chromiumArgs(): string[] {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -18,8 +18,23 @@ export function launchBrowser(): Promise<Browser> {
     '--disable-sync',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath, headless: true, args });
+  return args;
 }
+
+/** The system's Chromium, headless. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath, headless: true, args: chromiumArgs() });
+}
+
+/** A phone in Chinese: its screen, touch, language and time zone. */
+const PHONE = {
+  viewport: PHONE_VIEWPORT,
+  deviceScaleFactor: 2,
+  hasTouch: true,
+  isMobile: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+} as const;
 
 export interface PhoneOptions {
   /** Grants the location permission with this position. */
@@ -29,15 +44,23 @@ export interface PhoneOptions {
 /** A phone-sized, touch-enabled context in Chinese. */
 export async function newPhoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    ...PHONE,
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
   return context;
+}
+
+/**
+ * A phone whose browser keeps its profile in `profileDir`: closed and started again, it finds the
+ * device storage as the app left it, as a real phone does.
+ */
+export function launchPersistentPhone(profileDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath,
+    headless: true,
+    args: chromiumArgs(),
+    ...PHONE,
+  });
 }
 
 /** Resolves once the app has started: its splash screen is gone. */

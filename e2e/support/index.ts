@@ -1,6 +1,7 @@
 export { startServer, freePort, repoRoot, type VelunorServer, type ServerOptions } from './server';
 export {
   launchBrowser,
+  launchPersistentPhone,
   newPhoneContext,
   openAppPage,
   waitForApp,
@@ -10,3 +11,14 @@ export {
   PHONE_VIEWPORT,
   type PhoneOptions,
 } from './browser';
+export {
+  journeySuite,
+  newPhone,
+  phoneNumbers,
+  signInByCode,
+  storedEntry,
+  top,
+  waitForRoute,
+  type Journey,
+  type SignInOptions,
+} from './journey';
