@@ -5,21 +5,6 @@ import { serverSecret } from './serverKeys';
 const SECRET_NAME = 'personal-data-key';
 const PREFIX = 'pd1';
 
-/**
- * Databases made before every server key lived in server_keys kept this one in server_secrets;
- * taking it over keeps what it sealed readable. A no-op once copied, or where there is none.
- */
-async function adoptLegacyKey(db: Db): Promise<void> {
-  await db
-    .insertInto('server_keys')
-    .columns(['name', 'secret', 'created_at'])
-    .expression(
-      db.selectFrom('server_secrets').select(['name', 'value', 'created_at']).where('name', '=', SECRET_NAME),
-    )
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
-}
-
 interface Key {
   id: string;
   bytes: Buffer;
@@ -41,7 +26,6 @@ export class PersonalDataSealer {
   ) {}
 
   static async open(db: Db, configured: string | null): Promise<PersonalDataSealer> {
-    await adoptLegacyKey(db);
     const stored = keyOf(await serverSecret(db, SECRET_NAME));
     const keys = new Map([[stored.id, stored]]);
     let current = stored;

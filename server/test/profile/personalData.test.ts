@@ -27,23 +27,6 @@ describe('the sealing key of personal data', () => {
     expect((await PersonalDataSealer.open(second.ctx.db, null)).open(sealed)).toBeNull();
   });
 
-  it('takes over the key an older database kept in server_secrets', async () => {
-    const legacy = await createTestServer();
-    try {
-      const sealed = (await PersonalDataSealer.open(first.ctx.db, null)).seal('610113199001011234');
-      const secret = (await storedKeys(first)).find((k) => k.name === KEY_NAME)?.secret ?? '';
-      await legacy.ctx.db
-        .insertInto('server_secrets')
-        .values({ name: KEY_NAME, value: secret, created_at: '2026-01-01 00:00:00' })
-        .execute();
-      const sealer = await PersonalDataSealer.open(legacy.ctx.db, null);
-      expect(sealer.open(sealed)).toBe('610113199001011234');
-      expect(await storedKeys(legacy)).toContainEqual({ name: KEY_NAME, secret });
-    } finally {
-      await legacy.close();
-    }
-  });
-
   it('seals with PERSONAL_DATA_KEY once set and still opens what the stored key sealed', async () => {
     const before = await PersonalDataSealer.open(first.ctx.db, null);
     const after = await PersonalDataSealer.open(first.ctx.db, 'a key from the settings');

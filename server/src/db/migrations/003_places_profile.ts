@@ -130,13 +130,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
 
   await db.schema
-    .createTable('server_secrets')
-    .addColumn('name', 'text', (c) => c.primaryKey())
-    .addColumn('value', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'text', (c) => c.notNull())
-    .execute();
-
-  await db.schema
     .createTable('startup_marks')
     .addColumn('name', 'text', (c) => c.primaryKey())
     .addColumn('outcome', 'text', (c) => c.notNull())
@@ -148,7 +141,6 @@ export async function up(db: Kysely<any>): Promise<void> {
 export async function down(db: Kysely<any>): Promise<void> {
   for (const table of [
     'startup_marks',
-    'server_secrets',
     'chat_reports',
     'user_addresses',
     'integral_records',

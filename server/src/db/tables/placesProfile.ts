@@ -115,13 +115,6 @@ export interface ChatReportsTable {
   created_at: string;
 }
 
-/** Keys of this server kept in the database (e.g. the default key of personal data). */
-export interface ServerSecretsTable {
-  name: string;
-  value: string;
-  created_at: string;
-}
-
 /** One row per one-time start-up job that has run (the demo seed). */
 export interface StartupMarksTable {
   name: string;
@@ -138,6 +131,5 @@ export interface PlacesProfileTables {
   integral_records: IntegralRecordsTable;
   user_addresses: UserAddressesTable;
   chat_reports: ChatReportsTable;
-  server_secrets: ServerSecretsTable;
   startup_marks: StartupMarksTable;
 }
