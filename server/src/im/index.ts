@@ -3,7 +3,6 @@ import { Server } from 'socket.io';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
 import { IM_SOCKET_PATH } from '@velunor/protocol';
-import { startCheckpointer } from './checkpointer';
 import { Directory } from './directory';
 import { installGateway } from './gateway';
 import { Hub } from './hub';
@@ -50,7 +49,6 @@ export async function attachIm(app: FastifyInstance): Promise<ImService> {
     io.adapter(createAdapter(pub, sub, { key: `velunor-im#${ctx.config.im.appKey}` }));
   }
 
-  const checkpointer = ctx.dialect === 'sqlite' ? await startCheckpointer(ctx.db) : null;
   const directory = new Directory(ctx.db, redis.length === 0);
   const hub = new Hub(io, redis.length > 0);
   // SQLite has one connection: one batch at a time. PostgreSQL overlaps a few commits.
@@ -112,7 +110,6 @@ export async function attachIm(app: FastifyInstance): Promise<ImService> {
       io.engine.close();
       await io.of('/').adapter.close();
       await Promise.all(redis.map((client) => client.quit().catch(() => undefined)));
-      await checkpointer?.stop();
     },
   };
 }

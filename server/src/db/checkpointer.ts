@@ -1,7 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { sql } from 'kysely';
-import type { Db } from '../db';
+import type SQLite from 'better-sqlite3';
 
 const EVERY_MS = 250;
 
@@ -25,22 +24,19 @@ parentPort.on('message', () => {
 /**
  * SQLite copies its write-ahead log into the database file every thousand pages, inside the commit
  * that crosses the mark, and that copy waits for the disk twice: a delivery batch that happens to
- * commit then stalls for ~10 ms. Delivery commits hundreds of times a second, so the copy moves to
- * a thread of its own with its own connection; the shared connection no longer does it. Committed
- * data is as safe as before (the log is the database until it is copied).
+ * commit then stalls for ~10 ms. Chat delivery commits hundreds of times a second, so the copy moves
+ * to a thread of its own with its own connection; the server's connection no longer does it.
+ * Committed data is as safe as before (the log is the database until it is copied).
  */
-export async function startCheckpointer(db: Db): Promise<{ stop(): Promise<void> }> {
-  const list = await sql<{ name: string; file: string }>`PRAGMA database_list`.execute(db);
-  const file = list.rows.find((row) => row.name === 'main')?.file;
-  if (!file) return { stop: async () => {} };
+export function startCheckpointer(sqlite: SQLite.Database, file: string): { stop(): Promise<void> } {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(SCRIPT, { eval: true, workerData: { file, driver, everyMs: EVERY_MS } });
   worker.unref();
-  await sql`PRAGMA wal_autocheckpoint = 0`.execute(db);
+  sqlite.pragma('wal_autocheckpoint = 0');
   return {
     stop: async () => {
-      // The shared connection checkpoints again by itself once the thread is gone.
-      await sql`PRAGMA wal_autocheckpoint = 1000`.execute(db).catch(() => undefined);
+      // The server's connection checkpoints again by itself once the thread is gone.
+      if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
       await new Promise<void>((resolve) => {
         worker.once('exit', () => resolve());
         worker.postMessage('stop');
