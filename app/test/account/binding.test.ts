@@ -11,14 +11,6 @@ const suite = accountSuite({
   closeIm: true,
 });
 
-function userByPhone(phone: string) {
-  return suite.velunor.server.ctx.db
-    .selectFrom('users')
-    .selectAll()
-    .where('phone', '=', phone)
-    .executeTakeFirst();
-}
-
 /** What the login page leaves behind for an unbound provider account: its profile and the binding page. */
 async function unboundProvider(
   provider: 'weixin' | 'apple',
@@ -57,7 +49,7 @@ describe('binding a provider account to a phone number', () => {
     await tap(page, '注册并绑定账号');
 
     await vi.waitFor(() => expect(app.routes()).toEqual(['pages/home/home']));
-    const row = await userByPhone(phone);
+    const row = await suite.userByPhone(phone);
     expect(row?.union_id).toBe(page.vm.form.unionId);
     expect(row?.nick_name).toBe(appState.nickName);
     expect(row?.avatar).toBe('/res/avatars/dev-weixin.png');
@@ -81,7 +73,7 @@ describe('binding a provider account to a phone number', () => {
     const query = new URL(binding?.[0].url ?? 'http://x').searchParams;
     expect(query.get('loginType')).toBe('2');
     expect(query.has('avatar')).toBe(false);
-    expect((await userByPhone(resident.phone))?.apple_open_id).toBe(page.vm.form.appleOpenId);
+    expect((await suite.userByPhone(resident.phone))?.apple_open_id).toBe(page.vm.form.appleOpenId);
     expect(appState.user).toMatchObject({ id: resident.id, nickName: '老邻居' });
     await vi.waitFor(() => expect(imService().isOpened()).toBe(true), { timeout: 5000 });
   });
@@ -111,6 +103,6 @@ describe('binding a provider account to a phone number', () => {
     await vi.waitFor(() => expect(app.toasts().length).toBeGreaterThan(1));
     expect(app.routes()).toEqual(['pages/sys/login/bindWx']);
     expect(appState.token).toBe('');
-    expect(await userByPhone(phone)).toBeUndefined();
+    expect(await suite.userByPhone(phone)).toBeUndefined();
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { appState } from '../../src/core/state';
 import { imService } from '../../src/im';
+import type { MemoryPlatformOptions } from '../../src/platform/memory';
 import { accountSuite, accountApp, freshPhone, tap, type } from './support';
 
 const suite = accountSuite({
@@ -9,14 +10,6 @@ const suite = accountSuite({
   closeIm: true,
 });
 const { recorder } = suite;
-
-async function userRow(phone: string) {
-  return suite.velunor.server.ctx.db
-    .selectFrom('users')
-    .selectAll()
-    .where('phone', '=', phone)
-    .executeTakeFirst();
-}
 
 /** An IM account as an earlier sign-in leaves it behind. */
 async function addImAccount(userId: string, nickname: string) {
@@ -120,7 +113,7 @@ describe('signing in with an SMS code', () => {
       avatar: '',
     });
     // The server names a resident who gave no name.
-    const row = await userRow(phone);
+    const row = await suite.userByPhone(phone);
     expect(row?.avatar).toBeNull();
     const storage = app.device.storage;
     await vi.waitFor(() => expect(storage.get('ImToken')).not.toBe(''), { timeout: 5000 });
@@ -129,7 +122,7 @@ describe('signing in with an SMS code', () => {
     expect(storage.get('username')).toBe(row?.nick_name);
     expect(appState.user).toMatchObject({ id: row?.id, phonenumber: phone });
     expect(typeof appState.token === 'string' && appState.token.length > 0).toBe(true);
-    expect((await userRow(phone))?.im_register_status).toBe('1');
+    expect((await suite.userByPhone(phone))?.im_register_status).toBe('1');
   });
 
   it('an account whose IM account exists ("1") opens the connection at once without registering', async () => {
@@ -165,7 +158,7 @@ describe('signing in with an SMS code', () => {
 
     await vi.waitFor(() => expect(imService().isOpened()).toBe(true), { timeout: 5000 });
     expect(app.toasts()).not.toContain('账号名已被占用');
-    expect((await userRow(resident.phone))?.im_register_status).toBe('1');
+    expect((await suite.userByPhone(resident.phone))?.im_register_status).toBe('1');
   });
 
   it('the token is empty from the moment the sign-in is sent until its answer', async () => {
@@ -220,23 +213,23 @@ describe('WeChat and Apple', () => {
     expect(page.el.find('[aria-label="微信登录"]').exists()).toBe(true);
   });
 
-  it('where no provider is available, WeChat says so and sends nothing', async () => {
-    const app = await accountApp(recorder.baseUrl, { oauth: { providers: [] } });
+  it.each<[string, MemoryPlatformOptions['oauth'], string]>([
+    [
+      'where no provider is available, WeChat says so and sends nothing',
+      { providers: [] },
+      '当前环境不支持微信登录',
+    ],
+    [
+      'a provider that gives no union id is refused on the device',
+      { providers: ['weixin'], results: { weixin: { authResult: { unionid: '' } } } },
+      '微信登录失败，请重新登录！',
+    ],
+  ])('%s', async (_case, oauth, shown) => {
+    const app = await accountApp(recorder.baseUrl, { oauth });
     const page = await app.launch('/pages/sys/login/login');
     await page.el.find('.van-checkbox').trigger('click');
     await page.el.find('[aria-label="微信登录"]').trigger('click');
-    await vi.waitFor(() => expect(app.toasts()).toEqual(['当前环境不支持微信登录']));
-    expect(recorder.requests).toEqual([]);
-  });
-
-  it('a provider that gives no union id is refused on the device', async () => {
-    const app = await accountApp(recorder.baseUrl, {
-      oauth: { providers: ['weixin'], results: { weixin: { authResult: { unionid: '' } } } },
-    });
-    const page = await app.launch('/pages/sys/login/login');
-    await page.el.find('.van-checkbox').trigger('click');
-    await page.el.find('[aria-label="微信登录"]').trigger('click');
-    await vi.waitFor(() => expect(app.toasts()).toEqual(['微信登录失败，请重新登录！']));
+    await vi.waitFor(() => expect(app.toasts()).toEqual([shown]));
     expect(recorder.requests).toEqual([]);
   });
 

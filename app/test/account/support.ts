@@ -134,13 +134,22 @@ export interface AccountSuite {
   velunor: Velunor;
   recorder: RecordingServer;
   inbox: SmsInbox;
+  /** The real server's record of the user with this number, if there is one. */
+  userByPhone(phone: string): ReturnType<typeof userRow>;
+}
+
+function userRow(velunor: Velunor, phone: string) {
+  return velunor.server.ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
 }
 
 /** The hooks an account test file needs; the servers are there from the first test on. */
 export function accountSuite(options: AccountSuiteOptions): AccountSuite {
   const withServer = options.server !== false;
   const withRecorder = options.recorder !== false;
-  const suite = { recorder: new RecordingServer() } as AccountSuite;
+  const suite = {
+    recorder: new RecordingServer(),
+    userByPhone: (phone: string) => userRow(suite.velunor, phone),
+  } as AccountSuite;
   beforeAll(async () => {
     await preloadPages(...options.pages);
     const [velunor] = await Promise.all([

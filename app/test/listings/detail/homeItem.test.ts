@@ -20,14 +20,20 @@ async function openDetail(app: ListingApp, id: string) {
   return page;
 }
 
+/** A one-picture listing of the owner on a fresh app, signed in as `who` before anything opens. */
+async function seededApp(who: Resident) {
+  const { id } = await seedListing(velunor, owner, { pictures: 1 });
+  const app = listingApp(velunor.url);
+  signIn(who);
+  return { id, app };
+}
+
 describe('listing detail', () => {
   it.each([
     { who: 'the publisher', own: true },
     { who: 'another resident', own: false },
   ])('offers follow, favourite and "联系" only to $who when it is not their own', async ({ own }) => {
-    const { id } = await seedListing(velunor, owner, { pictures: 1 });
-    const app = listingApp(velunor.url);
-    signIn(own ? owner : viewer);
+    const { id, app } = await seededApp(own ? owner : viewer);
     const page = await openDetail(app, id);
 
     expect(page.el.text()).toContain('九成新的婴儿推车');
@@ -60,9 +66,7 @@ describe('listing detail', () => {
   });
 
   it('keeps a favourite and follows the publisher, each flag turning only on the answer', async () => {
-    const { id } = await seedListing(velunor, owner, { pictures: 1 });
-    const app = listingApp(velunor.url);
-    signIn(viewer);
+    const { id, app } = await seededApp(viewer);
     const page = await openDetail(app, id);
 
     await page.el.find('[aria-label="收藏"]').trigger('click');
@@ -84,9 +88,7 @@ describe('listing detail', () => {
 
   describe('"联系"', () => {
     async function contactWithImClosed() {
-      const { id } = await seedListing(velunor, owner, { pictures: 1 });
-      const app = listingApp(velunor.url);
-      signIn(viewer);
+      const { id, app } = await seededApp(viewer);
       app.device.storage.set(KEY_IM_TOKEN, 'im-token-of-viewer');
       app.device.storage.set(KEY_AVATAR_URL, 'http://img.example/me.png');
       const page = await openDetail(app, id);
@@ -139,9 +141,7 @@ describe('listing detail', () => {
   });
 
   it("reports the listing with the chosen reason and shows the server's answer", async () => {
-    const { id } = await seedListing(velunor, owner, { pictures: 1 });
-    const app = listingApp(velunor.url);
-    signIn(viewer);
+    const { id, app } = await seededApp(viewer);
     const page = await openDetail(app, id);
 
     await page.el.find('[aria-label="举报"]').trigger('click');

@@ -25,6 +25,7 @@ import { mountShell, type MountedPage, type MountedShell } from '../../support/m
 import type { Resident, Velunor } from '../../support/velunor';
 import { contentRepositories } from '../../../../server/src/repos/content';
 import type { GoodsInput } from '../../../../server/src/repos/goods';
+import type { Outcome } from '../../../../server/src/repos/targets';
 import { scenePicture, videoClip } from '../../../../server/src/seed/pictures';
 
 export interface SentRequest {
@@ -243,6 +244,20 @@ export async function seedListing(
   return seeded;
 }
 
+/** Adds number 1 to `count` one after another; answers their ids and stops at a refusal. */
+async function addEach(
+  count: number,
+  add: (i: number) => Promise<Outcome<{ id: string }>>,
+): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 1; i <= count; i++) {
+    const added = await add(i);
+    if (!added.ok) throw new Error(added.msg);
+    ids.push(added.value.id);
+  }
+  return ids;
+}
+
 export async function seedComments(
   velunor: Velunor,
   author: Resident,
@@ -250,13 +265,7 @@ export async function seedComments(
   count: number,
 ): Promise<string[]> {
   const { comments } = contentRepositories(velunor.server.ctx);
-  const ids: string[] = [];
-  for (let i = 1; i <= count; i++) {
-    const added = await comments.addComment(author.id, targetId, `第${i}条留言`);
-    if (!added.ok) throw new Error(added.msg);
-    ids.push(added.value.id);
-  }
-  return ids;
+  return addEach(count, (i) => comments.addComment(author.id, targetId, `第${i}条留言`));
 }
 
 export async function seedReplies(
@@ -266,15 +275,7 @@ export async function seedReplies(
   count: number,
 ): Promise<string[]> {
   const { comments } = contentRepositories(velunor.server.ctx);
-  const ids: string[] = [];
-  for (let i = 1; i <= count; i++) {
-    const added = await comments.addReply(author.id, {
-      commentId,
-      replyType: '1',
-      content: `第${i}条回复`,
-    });
-    if (!added.ok) throw new Error(added.msg);
-    ids.push(added.value.id);
-  }
-  return ids;
+  return addEach(count, (i) =>
+    comments.addReply(author.id, { commentId, replyType: '1', content: `第${i}条回复` }),
+  );
 }
