@@ -38,6 +38,8 @@ export function startCheckpointer(sqlite: SQLite.Database, file: string): { stop
       // The server's connection checkpoints again by itself once the thread is gone.
       if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
       await new Promise<void>((resolve) => {
+        // Unref'd while it runs; held again so the process waits for its last copy.
+        worker.ref();
         worker.once('exit', () => resolve());
         worker.postMessage('stop');
       });
