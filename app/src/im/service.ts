@@ -1,4 +1,4 @@
-import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import {
   IM_MAX_MESSAGE_LENGTH,
   IM_MAX_SEND_BATCH,
@@ -27,6 +27,15 @@ import type { HttpResponse, HttpTransport, PickedFile } from '../platform/types'
 import type { ImOpenOptions } from './connection';
 import { newMessageId, OutgoingMessage, type ImReceivedMessage } from './message';
 import { currentTimeText, parseEmoji, type TextSegment } from './utils';
+
+type SocketClient = typeof import('socket.io-client');
+let socketClientLoad: Promise<SocketClient> | null = null;
+
+/** The socket library loads with the first open: the app's first screen does not wait for it. */
+function socketClient(): Promise<SocketClient> {
+  socketClientLoad ??= import('socket.io-client');
+  return socketClientLoad;
+}
 
 /** The kinds of error the error listener gets. */
 export const ImErrorType = {
@@ -307,7 +316,9 @@ export class ImService {
         options.success?.({ access_token: token });
       }
       if (!token) throw new Error('an access token or a password is needed');
-      this.connect({ user: options.user, token });
+      const { io } = await socketClient();
+      if (generation !== this.generation) return;
+      this.connect(io, { user: options.user, token });
     })();
     return settle(opening, undefined, options.error ?? (() => undefined));
   }
@@ -319,7 +330,7 @@ export class ImService {
     if (wasOpen) this.emit('onClosed');
   }
 
-  private connect(session: Session): void {
+  private connect(io: SocketClient['io'], session: Session): void {
     this.session = session;
     const options: Partial<ManagerOptions & SocketOptions> = {
       path: this.options.socketPath,

@@ -1,5 +1,3 @@
-import { closeToast, showLoadingToast, showToast } from 'vant';
-import 'vant/es/toast/style';
 import type {
   ActionSheetOptions,
   Feedback,
@@ -16,8 +14,10 @@ const TOAST_TYPES: Record<ToastIcon, 'text' | 'success' | 'fail' | 'loading'> = 
   loading: 'loading',
 };
 
-// Dialogs, sheets and the picture viewer load with their first use: the first screen does not need them.
+// Dialogs, sheets, the picture viewer and toasts load with their first use: the first screen does not
+// need them, and the toast styles carry the kit's icon font.
 const overlays = () => import('./overlays');
+const toastLayer = () => import('./toastLayer');
 
 /** Toasts, modals, sheets, loading and the picture viewer through Vant. */
 export function createWebFeedback(): Feedback {
@@ -25,31 +25,41 @@ export function createWebFeedback(): Feedback {
   let showing: 'toast' | 'loading' | null = null;
   /** Vant keeps one dialog: a second one would orphan the first caller, so they wait their turn. */
   let modalQueue: Promise<unknown> = Promise.resolve();
+  /** Toast calls run in the order they were made, also while the toast kit is still loading. */
+  let toastQueue: Promise<unknown> = Promise.resolve();
+  const withToasts = (step: (kit: Awaited<ReturnType<typeof toastLayer>>) => void) => {
+    toastQueue = toastQueue
+      .then(toastLayer)
+      .then(step)
+      .catch(() => undefined);
+  };
 
   return {
     showToast({ title, icon = 'none', duration = 1500, mask = false }) {
       showing = 'toast';
-      showToast({
-        message: title,
-        type: TOAST_TYPES[icon] ?? 'text',
-        duration,
-        forbidClick: mask,
-        onClose: () => {
-          if (showing === 'toast') showing = null;
-        },
-      });
+      withToasts((kit) =>
+        kit.showToast({
+          message: title,
+          type: TOAST_TYPES[icon] ?? 'text',
+          duration,
+          forbidClick: mask,
+          onClose: () => {
+            if (showing === 'toast') showing = null;
+          },
+        }),
+      );
     },
     hideToast() {
-      if (showing === 'toast') closeToast();
+      if (showing === 'toast') withToasts((kit) => kit.closeToast());
       showing = null;
     },
     showLoading({ title, mask = true }) {
       showing = 'loading';
-      showLoadingToast({ message: title, duration: 0, forbidClick: mask });
+      withToasts((kit) => kit.showLoadingToast({ message: title, duration: 0, forbidClick: mask }));
     },
     hideLoading() {
       if (showing === 'loading') {
-        closeToast();
+        withToasts((kit) => kit.closeToast());
         showing = null;
       }
     },
