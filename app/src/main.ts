@@ -2,11 +2,13 @@ import { createApp } from 'vue';
 import { startApp } from './core/app';
 import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
-import { Shell } from './shell';
+import { Shell, loadPage, parseAddress } from './shell';
 
 async function main(): Promise<void> {
   const device = createWebPlatform();
   installPlatform(device);
+  // The first page's code downloads while storage loads and the app object starts.
+  loadPage(parseAddress(device.history.initialAddress()).route).catch(() => undefined);
   await device.storage.load();
   await startApp();
   createApp(Shell, { stack: device.nav }).mount('#app');

@@ -2,6 +2,27 @@ import { JsonMapStorage, type StorageBackend } from '../common/storage';
 
 const STORE = 'kv';
 
+/** What the page's first script read before the app's code arrived (see index.html). */
+interface StoragePreload {
+  db: IDBDatabase;
+  keys: IDBValidKey[] | null;
+  values: unknown[] | null;
+}
+
+declare global {
+  interface Window {
+    __velunorStoragePreload?: Promise<StoragePreload | null>;
+  }
+}
+
+/** Takes over the early read once; later loads (and other databases) read for themselves. */
+function takePreload(name: string): Promise<StoragePreload | null> | undefined {
+  if (typeof window === 'undefined' || name !== 'velunor') return undefined;
+  const preload = window.__velunorStoragePreload;
+  window.__velunorStoragePreload = undefined;
+  return preload;
+}
+
 function promised<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
@@ -35,12 +56,19 @@ export class IndexedDbBackend implements StorageBackend {
   }
 
   async readAll(): Promise<Array<[string, string]>> {
-    const db = await this.open();
-    const store = db.transaction(STORE, 'readonly').objectStore(STORE);
-    const [keys, values] = await Promise.all([promised(store.getAllKeys()), promised(store.getAll())]);
+    const early = this.factory === indexedDB ? await takePreload(this.name) : undefined;
+    if (early) this.db ??= Promise.resolve(early.db);
+    let keys = early?.keys;
+    let values = early?.values;
+    if (!keys || !values) {
+      const db = await this.open();
+      const store = db.transaction(STORE, 'readonly').objectStore(STORE);
+      [keys, values] = await Promise.all([promised(store.getAllKeys()), promised(store.getAll())]);
+    }
+    const read = values;
     return keys.map((key, i) => [
       String(key),
-      typeof values[i] === 'string' ? values[i] : JSON.stringify(values[i]),
+      typeof read[i] === 'string' ? (read[i] as string) : JSON.stringify(read[i]),
     ]);
   }
 
