@@ -48,23 +48,23 @@ export class MemoryMedia implements MediaService {
   private nextId = 1;
 
   /** Registers a file as if the device had it; answers its picked-file record. */
-  register(spec: MemoryFileSpec = {}, fallbackType = 'image/jpeg'): PickedFile {
+  register(fields: MemoryFileSpec = {}, fallbackType = 'image/jpeg'): PickedFile {
     const id = this.nextId++;
-    const name = spec.name ?? `file${id}${fallbackType.startsWith('video') ? '.mp4' : '.jpg'}`;
-    const type = spec.type ?? TYPES[name.split('.').pop()?.toLowerCase() ?? ''] ?? fallbackType;
+    const name = fields.name ?? `file${id}${fallbackType.startsWith('video') ? '.mp4' : '.jpg'}`;
+    const type = fields.type ?? TYPES[name.split('.').pop()?.toLowerCase() ?? ''] ?? fallbackType;
     const data =
-      typeof spec.data === 'string'
-        ? new TextEncoder().encode(spec.data)
-        : (spec.data ?? new Uint8Array(spec.size ?? 1024).map((_, i) => i % 251));
+      typeof fields.data === 'string'
+        ? new TextEncoder().encode(fields.data)
+        : (fields.data ?? new Uint8Array(fields.size ?? 1024).map((_, i) => i % 251));
     const file: PickedFile = {
       path: `memory://media/${id}/${encodeURIComponent(name)}`,
       name,
       size: data.length,
       type,
     };
-    if (spec.width !== undefined) file.width = spec.width;
-    if (spec.height !== undefined) file.height = spec.height;
-    if (spec.duration !== undefined) file.duration = spec.duration;
+    if (fields.width !== undefined) file.width = fields.width;
+    if (fields.height !== undefined) file.height = fields.height;
+    if (fields.duration !== undefined) file.duration = fields.duration;
     this.files.set(file.path, { file, data });
     return file;
   }
@@ -94,7 +94,7 @@ export class MemoryMedia implements MediaService {
     const answer = this.imageAnswers.shift();
     if (!answer) throw new CancelledError();
     if (answer instanceof Error) throw answer;
-    return answer.slice(0, Math.max(1, options.count)).map((spec) => this.register(spec, 'image/jpeg'));
+    return answer.slice(0, Math.max(1, options.count)).map((fields) => this.register(fields, 'image/jpeg'));
   }
 
   async chooseVideo(options: VideoOptions): Promise<PickedFile> {
