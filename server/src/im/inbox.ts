@@ -16,14 +16,9 @@ export async function inboxPage(
   after: string,
   limit: number,
 ): Promise<{ items: InboxItem[]; last: string | null; full: boolean }> {
-  const rows = await db
-    .selectFrom('im_inbox as i')
-    .leftJoin('im_messages as m', 'm.id', 'i.message_id')
-    .select(['i.id', 'i.recipient', 'i.payload', 'm.payload as message'])
+  const rows = await oldestFirst(db, limit)
     .where('i.recipient', '=', userId)
     .where('i.id', '>', after)
-    .orderBy('i.id')
-    .limit(limit)
     .execute();
   return { items: rows.flatMap(toItem), last: rows.at(-1)?.id ?? null, full: rows.length === limit };
 }
@@ -36,16 +31,21 @@ export async function staleInbox(
   limit: number,
 ): Promise<InboxItem[]> {
   if (!users.length) return [];
-  const rows = await db
+  const rows = await oldestFirst(db, limit)
+    .where('i.recipient', 'in', users)
+    .where('i.id', '<', before)
+    .execute();
+  return rows.flatMap(toItem);
+}
+
+/** Up to `limit` inbox records with their messages, oldest first; the caller says whose and which. */
+function oldestFirst(db: Db, limit: number) {
+  return db
     .selectFrom('im_inbox as i')
     .leftJoin('im_messages as m', 'm.id', 'i.message_id')
     .select(['i.id', 'i.recipient', 'i.payload', 'm.payload as message'])
-    .where('i.recipient', 'in', users)
-    .where('i.id', '<', before)
     .orderBy('i.id')
-    .limit(limit)
-    .execute();
-  return rows.flatMap(toItem);
+    .limit(limit);
 }
 
 function toItem(row: {

@@ -26,6 +26,8 @@ const MAX_LIST = 500;
 const DEFAULT_MAX_USERS = 200;
 const MAX_MAX_USERS = 3000;
 
+const groupFull = (): ImFailure => new ImFailure(403, 'exceed_limit', 'the group is full');
+
 function name(args: Args, key: string): string {
   const value = args[key];
   if (typeof value !== 'string' || !value || value.length > IM_MAX_NAME_LENGTH) {
@@ -188,9 +190,8 @@ export class ImOperations {
     // They asked first: asking back is accepting.
     if (theirs) return this.accept(user, to, message);
     const blocked = (await this.directory.blocked([to], [user])).size > 0;
-    const presence = new PresenceBatch();
-    if (!blocked) presence.add({ type: 'subscribe', from: user, to, status: message });
-    await this.db.transaction().execute(async (trx) => {
+    await this.withPresence(async (trx, presence) => {
+      if (!blocked) presence.add({ type: 'subscribe', from: user, to, status: message });
       await trx
         .insertInto('im_friend_requests')
         .values({ requester: user, target: to, status: message, created_at: now() })
@@ -198,9 +199,7 @@ export class ImOperations {
           oc.columns(['requester', 'target']).doUpdateSet({ status: message, created_at: now() }),
         )
         .execute();
-      await this.store(trx, presence);
     });
-    this.publish(presence);
     return { data: {} };
   }
 
@@ -214,9 +213,8 @@ export class ImOperations {
   }
 
   private async accept(user: string, requester: string, message: string): Promise<{ data: object }> {
-    const presence = new PresenceBatch();
-    presence.add({ type: 'subscribed', from: user, to: requester, status: message });
-    await this.db.transaction().execute(async (trx) => {
+    await this.withPresence(async (trx, presence) => {
+      presence.add({ type: 'subscribed', from: user, to: requester, status: message });
       await this.takeRequest(trx, requester, user);
       await trx
         .deleteFrom('im_friend_requests')
@@ -232,22 +230,17 @@ export class ImOperations {
         ])
         .onConflict((oc) => oc.columns(['owner', 'peer']).doUpdateSet({ subscription: 'both' }))
         .execute();
-      await this.store(trx, presence);
     });
-    this.publish(presence);
     this.hub.roster(user, { type: 'both', name: requester });
     this.hub.roster(requester, { type: 'both', name: user });
     return { data: {} };
   }
 
   private async decline(user: string, requester: string, message: string): Promise<{ data: object }> {
-    const presence = new PresenceBatch();
-    presence.add({ type: 'unsubscribed', from: user, to: requester, status: message });
-    await this.db.transaction().execute(async (trx) => {
+    await this.withPresence(async (trx, presence) => {
+      presence.add({ type: 'unsubscribed', from: user, to: requester, status: message });
       await this.takeRequest(trx, requester, user);
-      await this.store(trx, presence);
     });
-    this.publish(presence);
     return { data: {} };
   }
 
@@ -397,6 +390,30 @@ export class ImOperations {
     return Number(row.n);
   }
 
+  private async memberIds(trx: Trx, groupId: string): Promise<string[]> {
+    const rows = await trx
+      .selectFrom('im_group_members')
+      .select('user_id')
+      .where('group_id', '=', groupId)
+      .execute();
+    return rows.map((r) => r.user_id);
+  }
+
+  private async isMember(trx: Trx, groupId: string, user: string): Promise<boolean> {
+    const row = await trx
+      .selectFrom('im_group_members')
+      .select('user_id')
+      .where('group_id', '=', groupId)
+      .where('user_id', '=', user)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Refuses one more member once the group holds its maximum. */
+  private async requireRoom(trx: Trx, group: { id: string; max_users: number }): Promise<void> {
+    if ((await this.memberCount(trx, group.id)) >= group.max_users) throw groupFull();
+  }
+
   private async groupsCreate(user: string, args: Args): Promise<{ data: { groupid: string } }> {
     const groupname = text(args, 'groupname', 100)?.trim();
     if (!groupname) throw badArgument('groupname is required');
@@ -416,8 +433,7 @@ export class ImOperations {
 
     const id = sequentialId();
     const time = now();
-    const presence = new PresenceBatch();
-    await this.db.transaction().execute(async (trx) => {
+    await this.withPresence(async (trx, presence) => {
       await trx
         .insertInto('im_groups')
         .values({
@@ -438,9 +454,7 @@ export class ImOperations {
         .values({ group_id: id, user_id: user, role: 'owner', joined_at: time })
         .execute();
       await this.addInvited(trx, { id, name: groupname, inviteNeedConfirm }, user, invited, presence);
-      await this.store(trx, presence);
     });
-    this.publish(presence);
     return { data: { groupid: id } };
   }
 
@@ -481,18 +495,9 @@ export class ImOperations {
   ): Promise<{ data: { groupid: string } }> {
     const group = await this.groupRow(groupId);
     if (group.approval) throw forbidden('joining this group needs the owner’s approval');
-    const presence = new PresenceBatch();
-    await this.db.transaction().execute(async (trx) => {
-      const already = await trx
-        .selectFrom('im_group_members')
-        .select('user_id')
-        .where('group_id', '=', groupId)
-        .where('user_id', '=', user)
-        .executeTakeFirst();
-      if (already) return;
-      if ((await this.memberCount(trx, groupId)) >= group.max_users) {
-        throw new ImFailure(403, 'exceed_limit', 'the group is full');
-      }
+    await this.withPresence(async (trx, presence) => {
+      if (await this.isMember(trx, groupId, user)) return;
+      await this.requireRoom(trx, group);
       await trx
         .insertInto('im_group_members')
         .values({ group_id: groupId, user_id: user, role: 'member', joined_at: now() })
@@ -509,23 +514,15 @@ export class ImOperations {
         status: message,
         gid: groupId,
       });
-      await this.store(trx, presence);
     });
-    this.publish(presence);
     return { data: { groupid: groupId } };
   }
 
   /** Members and the public may look at a group. */
   private async visibleGroup(user: string, groupId: string) {
     const group = await this.groupRow(groupId);
-    if (!group.is_public) {
-      const member = await this.db
-        .selectFrom('im_group_members')
-        .select('role')
-        .where('group_id', '=', groupId)
-        .where('user_id', '=', user)
-        .executeTakeFirst();
-      if (!member) throw forbidden('not a member of the group');
+    if (!group.is_public && !(await this.isMember(this.db, groupId, user))) {
+      throw forbidden('not a member of the group');
     }
     return group;
   }
@@ -584,15 +581,9 @@ export class ImOperations {
   ): Promise<{ data: { groupid: string; users: string[] } }> {
     if (!users.length) throw badArgument('users is required');
     const group = await this.groupRow(groupId);
-    const presence = new PresenceBatch();
     let invited: string[] = [];
-    await this.db.transaction().execute(async (trx) => {
-      const members = await trx
-        .selectFrom('im_group_members')
-        .select('user_id')
-        .where('group_id', '=', groupId)
-        .execute();
-      const memberSet = new Set(members.map((m) => m.user_id));
+    await this.withPresence(async (trx, presence) => {
+      const memberSet = new Set(await this.memberIds(trx, groupId));
       if (!memberSet.has(user)) throw forbidden('not a member of the group');
       if (group.owner !== user && !group.allow_invites) throw forbidden('only the owner may invite');
       const known = await this.directory.knownUsers(users);
@@ -600,9 +591,7 @@ export class ImOperations {
       if (missing) throw notFound(`no such user: ${missing}`);
       // Members already in are left as they are.
       invited = users.filter((u) => !memberSet.has(u));
-      if (!group.invite_need_confirm && memberSet.size + invited.length > group.max_users) {
-        throw new ImFailure(403, 'exceed_limit', 'the group is full');
-      }
+      if (!group.invite_need_confirm && memberSet.size + invited.length > group.max_users) throw groupFull();
       await this.addInvited(
         trx,
         { id: group.id, name: group.name, inviteNeedConfirm: Boolean(group.invite_need_confirm) },
@@ -610,63 +599,39 @@ export class ImOperations {
         invited,
         presence,
       );
-      await this.store(trx, presence);
     });
-    this.publish(presence);
     return { data: { groupid: groupId, users: invited } };
   }
 
   private async groupsQuit(user: string, groupId: string): Promise<{ data: { groupid: string } }> {
     const group = await this.groupRow(groupId);
     if (group.owner === user) throw forbidden('the owner cannot leave the group; dissolve it instead');
-    const presence = new PresenceBatch();
-    await this.db.transaction().execute(async (trx) => {
+    await this.withPresence(async (trx, presence) => {
       const result = await trx
         .deleteFrom('im_group_members')
         .where('group_id', '=', groupId)
         .where('user_id', '=', user)
         .executeTakeFirst();
       if (!Number(result.numDeletedRows)) throw forbidden('not a member of the group');
-      const rest = await trx
-        .selectFrom('im_group_members')
-        .select('user_id')
-        .where('group_id', '=', groupId)
-        .execute();
-      for (const r of rest)
-        presence.add({ type: 'leaveGroup', from: user, to: r.user_id, status: '', gid: groupId });
-      await this.store(trx, presence);
+      for (const to of await this.memberIds(trx, groupId))
+        presence.add({ type: 'leaveGroup', from: user, to, status: '', gid: groupId });
     });
-    this.publish(presence);
     return { data: { groupid: groupId } };
   }
 
   private async groupsDissolve(user: string, groupId: string): Promise<{ data: { groupid: string } }> {
     const group = await this.groupRow(groupId);
     if (group.owner !== user) throw forbidden('only the owner may dissolve the group');
-    const presence = new PresenceBatch();
-    await this.db.transaction().execute(async (trx) => {
-      const members = await trx
-        .selectFrom('im_group_members')
-        .select('user_id')
-        .where('group_id', '=', groupId)
-        .execute();
-      for (const m of members) {
-        if (m.user_id !== user) {
-          presence.add({
-            type: 'deleteGroupChat',
-            from: user,
-            to: m.user_id,
-            status: group.name,
-            gid: groupId,
-          });
+    await this.withPresence(async (trx, presence) => {
+      for (const to of await this.memberIds(trx, groupId)) {
+        if (to !== user) {
+          presence.add({ type: 'deleteGroupChat', from: user, to, status: group.name, gid: groupId });
         }
       }
       await trx.deleteFrom('im_group_invites').where('group_id', '=', groupId).execute();
       await trx.deleteFrom('im_group_members').where('group_id', '=', groupId).execute();
       await trx.deleteFrom('im_groups').where('id', '=', groupId).execute();
-      await this.store(trx, presence);
     });
-    this.publish(presence);
     return { data: { groupid: groupId } };
   }
 
@@ -686,9 +651,7 @@ export class ImOperations {
         .executeTakeFirst();
       if (!Number(result.numDeletedRows)) throw notFound('no such invitation');
       if (!accept) return;
-      if ((await this.memberCount(trx, groupId)) >= group.max_users) {
-        throw new ImFailure(403, 'exceed_limit', 'the group is full');
-      }
+      await this.requireRoom(trx, group);
       await trx
         .insertInto('im_group_members')
         .values({ group_id: groupId, user_id: user, role: 'member', joined_at: now() })
@@ -699,6 +662,16 @@ export class ImOperations {
   }
 
   // ------------------------------------------------------------ delivery
+
+  /** Runs `work` in one transaction with the presence records it adds, delivered once committed. */
+  private async withPresence(work: (trx: Trx, presence: PresenceBatch) => Promise<void>): Promise<void> {
+    const presence = new PresenceBatch();
+    await this.db.transaction().execute(async (trx) => {
+      await work(trx, presence);
+      await this.store(trx, presence);
+    });
+    this.publish(presence);
+  }
 
   private async store(trx: Trx, presence: PresenceBatch): Promise<void> {
     if (presence.rows.length) await trx.insertInto('im_inbox').values(presence.rows).execute();
