@@ -7,11 +7,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
-import type { Benchmark, BenchFigure } from '../benchmark';
+import type { Browser } from 'playwright-core';
+import { median, type Benchmark, type BenchFigure } from '../benchmark';
+import { distDir, launchChromium, requireBuiltApp } from '../browser';
 
-const distDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../app/dist');
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const FLOOR_PAGE = '/floor.html';
 
@@ -138,29 +137,16 @@ async function timeToBar(browser: Browser, url: string): Promise<number> {
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 export const firstLoad: Benchmark = {
   name: 'app first load',
   async run(): Promise<BenchFigure[]> {
-    if (!fs.existsSync(path.join(distDir, 'index.html')))
-      throw new Error('build the app first (npm run build)');
+    requireBuiltApp();
     const bytes = firstLoadBytes();
     const floorCss = gzipBytes(floorStyle);
     const floorHtmlBytes = gzipBytes(floorHtml);
 
     const site = await serve();
-    const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      headless: true,
-      args,
-    });
+    const browser = await launchChromium();
     const app: number[] = [];
     const floor: number[] = [];
     try {

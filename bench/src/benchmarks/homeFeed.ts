@@ -8,8 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import type { Goods } from '@velunor/protocol';
 import { buildServer } from '../../../server/src/app';
 import { loadConfig } from '../../../server/src/config';
@@ -18,9 +17,9 @@ import { contentRepositories } from '../../../server/src/repos/content';
 import { scenePicture } from '../../../server/src/seed/pictures';
 import { wgs84ToGcj02 } from '../../../app/src/platform/common/coords';
 import { startServer, type VelunorServer } from '../../../e2e/support/server';
-import type { Benchmark, BenchFigure } from '../benchmark';
+import { median, type Benchmark, type BenchFigure } from '../benchmark';
+import { launchChromium, requireBuiltApp } from '../browser';
 
-const distDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../app/dist');
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const LONG_FEED = 500;
 const CENTRE = { longitude: 108.849833, latitude: 34.187357 };
@@ -280,17 +279,10 @@ async function scrollFrames(context: BrowserContext, url: string, prepare: boole
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 export const homeFeed: Benchmark = {
   name: 'home feed',
   async run(): Promise<BenchFigure[]> {
-    if (!fs.existsSync(path.join(distDir, 'index.html')))
-      throw new Error('build the app first (npm run build)');
+    requireBuiltApp();
     note(`writing the demo neighbourhood and ${LONG_FEED} more listings`);
     const { dataDir, area } = await prepareData();
     let server: VelunorServer | null = null;
@@ -305,13 +297,7 @@ export const homeFeed: Benchmark = {
           (await feedPages(baseUrl, area, LONG_FEED / 10)).slice(0, LONG_FEED),
         ),
       };
-      const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'];
-      if (process.getuid?.() === 0) args.push('--no-sandbox');
-      browser = await chromium.launch({
-        executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-        headless: true,
-        args,
-      });
+      browser = await launchChromium();
 
       note('first ten cards, app and floor in turn');
       const firstApp: number[] = [];

@@ -10,15 +10,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import pg from 'pg';
 import { io, type Socket } from 'socket.io-client';
 import { ImEvents, type ImDelivery, type ImOutgoing, type ImSendReport } from '@velunor/protocol';
 import { buildServer, type VelunorServer } from '../../../server/src/app';
 import { loadConfig } from '../../../server/src/config';
 import { newId } from '../../../server/src/db/ids';
 import { formatDateTime } from '../../../server/src/db/time';
+import { residentRow, scratchPostgres } from '../../../server/test/helpers';
 import type { Benchmark, BenchFigure } from '../benchmark';
 
 const PAIRS = 100;
@@ -244,24 +243,16 @@ async function residents(server: VelunorServer, count: number): Promise<Credenti
   const accounts = [];
   for (let i = 0; i < count; i++) {
     const id = newId();
-    users.push({
-      id,
-      phone: `137${String(i).padStart(8, '0')}`,
-      password_hash: null,
-      nick_name: `居民${i}`,
-      avatar: null,
-      sex: '',
-      remark: '',
-      no: String(200000 + i),
-      client_id: '',
-      union_id: null,
-      apple_open_id: null,
-      status: '0',
-      im_register_status: '1',
-      sign_receive_messages: '1',
-      created_at: time,
-      updated_at: time,
-    });
+    users.push(
+      residentRow({
+        id,
+        phone: `137${String(i).padStart(8, '0')}`,
+        nickName: `居民${i}`,
+        no: String(200000 + i),
+        time,
+        imRegistered: true,
+      }),
+    );
     accounts.push({
       user_id: id,
       nickname: `居民${i}`,
@@ -292,25 +283,6 @@ async function residents(server: VelunorServer, count: number): Promise<Credenti
 function percentile(sorted: number[], p: number): number {
   if (!sorted.length) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-async function scratchPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `velunor_bench_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const client = new pg.Client({ connectionString: adminUrl });
-      await client.connect();
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await client.end();
-    },
-  };
 }
 
 async function runOn(label: string, databaseUrl: string | null): Promise<BenchFigure[]> {
@@ -414,7 +386,7 @@ export const imDelivery: Benchmark = {
     const figures = await runOn('sqlite', null);
     const adminUrl = process.env.BENCH_DATABASE_URL;
     if (adminUrl) {
-      const scratch = await scratchPostgres(adminUrl);
+      const scratch = await scratchPostgres(adminUrl, 'velunor_bench');
       try {
         figures.push(...(await runOn('postgres', scratch.url)));
       } finally {

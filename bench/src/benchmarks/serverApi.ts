@@ -6,15 +6,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
-import pg from 'pg';
 import { sql } from 'kysely';
 import { buildServer, type VelunorServer } from '../../../server/src/app';
 import { loadConfig } from '../../../server/src/config';
 import { newId } from '../../../server/src/db/ids';
 import { formatDateTime } from '../../../server/src/db/time';
+import { residentRow, scratchPostgres } from '../../../server/test/helpers';
 import type { Benchmark, BenchFigure } from '../benchmark';
 
 const LISTINGS = 100_000;
@@ -51,24 +50,15 @@ export async function fill(server: VelunorServer): Promise<{ listingId: string }
   for (let i = 0; i < USERS; i++) {
     const id = newId();
     userIds.push(id);
-    users.push({
-      id,
-      phone: `138${String(i).padStart(8, '0')}`,
-      password_hash: null,
-      nick_name: `居民${i}`,
-      avatar: null,
-      sex: '',
-      remark: '',
-      no: String(100000 + i),
-      client_id: '',
-      union_id: null,
-      apple_open_id: null,
-      status: '0',
-      im_register_status: '0',
-      sign_receive_messages: '1',
-      created_at: time,
-      updated_at: time,
-    });
+    users.push(
+      residentRow({
+        id,
+        phone: `138${String(i).padStart(8, '0')}`,
+        nickName: `居民${i}`,
+        no: String(100000 + i),
+        time,
+      }),
+    );
   }
   for (let i = 0; i < users.length; i += 200) {
     await db
@@ -141,25 +131,6 @@ export async function fill(server: VelunorServer): Promise<{ listingId: string }
   return { listingId };
 }
 
-async function scratchPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `velunor_bench_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const client = new pg.Client({ connectionString: adminUrl });
-      await client.connect();
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await client.end();
-    },
-  };
-}
-
 async function runOn(label: string, databaseUrl: string | null, bare: Load): Promise<BenchFigure[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunor-bench-'));
   const config = {
@@ -218,7 +189,7 @@ export const serverApi: Benchmark = {
     const figures = await runOn('sqlite', null, bare);
     const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
     if (adminUrl) {
-      const scratch = await scratchPostgres(adminUrl);
+      const scratch = await scratchPostgres(adminUrl, 'velunor_bench');
       try {
         figures.push(...(await runOn('postgres', scratch.url, bare)));
       } finally {

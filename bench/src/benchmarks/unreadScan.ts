@@ -25,7 +25,7 @@ import { MessageStore } from '../../../app/src/im/messageStore';
 import { installPlatform, type Platform } from '../../../app/src/platform';
 import { createEmitter } from '../../../app/src/platform/common/emitter';
 import { JsonMapStorage } from '../../../app/src/platform/common/storage';
-import type { Benchmark, BenchFigure } from '../benchmark';
+import { median, type Benchmark, type BenchFigure } from '../benchmark';
 
 const CONVERSATIONS = 100;
 const PER_CONVERSATION = 1000;
@@ -189,11 +189,6 @@ async function appScan(app: JsonMapStorage): Promise<Row[]> {
 }
 
 // ---------------------------------------------------------------- timing
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Median milliseconds of each job over the runs, the two taking turns to go first. */
 async function compare(

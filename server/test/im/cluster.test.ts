@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type VelunorServer } from '../../src/app';
 import { createTestServer, type TestServer } from '../helpers';
-import { imResident, serverUrl, TestClient, text } from './support';
+import { imResidents, serverUrl, TestClient, text } from './support';
 
 const redisUrl = process.env.TEST_REDIS_URL;
 
@@ -33,7 +33,7 @@ describe.skipIf(!redisUrl)('IM across two nodes', () => {
   }
 
   it('delivers messages and presence to a resident connected to the other node', async () => {
-    const [alice, bob] = await Promise.all([imResident(first), imResident(first)]);
+    const [alice, bob] = await imResidents(first, 2);
     const a = await on(first, alice);
     const b = await on(second, bob);
 
@@ -53,7 +53,7 @@ describe.skipIf(!redisUrl)('IM across two nodes', () => {
   });
 
   it('stops a blocked sender on the other node once the blacklist changes', async () => {
-    const [alice, bob] = await Promise.all([imResident(first), imResident(first)]);
+    const [alice, bob] = await imResidents(first, 2);
     const a = await on(first, alice);
     const b = await on(second, bob);
     a.send(text('before', bob.id, '1'));

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImService } from '../../../app/src/im/service';
 import type { HttpTransport } from '../../../app/src/platform/types';
 import { createTestServer, type TestServer } from '../helpers';
-import { imResident, inboxDrained, type ImResident } from './support';
+import { imResidents, inboxDrained, type ImResident } from './support';
 
 const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
 const APP_KEY = 'velunor#neighbourhood';
@@ -98,7 +98,7 @@ describe('IM service restart', () => {
   });
 
   it('delivers every message exactly once when the process dies with messages in flight', async () => {
-    const [alice, bob] = await Promise.all([imResident(server), imResident(server)]);
+    const [alice, bob] = await imResidents(server, 2);
     const port = await freePort();
     child = await startService(server, port);
 

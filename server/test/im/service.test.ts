@@ -1,6 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createResident, createTestServer, type TestServer } from '../helpers';
-import { IM_BASE, imResident, inboxDrained, serverUrl, TestClient, text, type ImResident } from './support';
+import {
+  IM_BASE,
+  imResident,
+  imResidents,
+  inboxDrained,
+  serverUrl,
+  TestClient,
+  text,
+  type ImResident,
+} from './support';
 
 let server: TestServer;
 let url: string;
@@ -16,6 +25,13 @@ async function online(resident: ImResident): Promise<TestClient> {
   const c = client(resident);
   await c.connected();
   return c;
+}
+
+/** Connects the residents one after another. */
+async function allOnline(...residents: ImResident[]): Promise<TestClient[]> {
+  const connected: TestClient[] = [];
+  for (const resident of residents) connected.push(await online(resident));
+  return connected;
 }
 
 beforeAll(async () => {
@@ -154,13 +170,8 @@ describe('IM accounts and sign-in', () => {
 
 describe('IM messages', () => {
   it('refuses a message sent as another user and reports it by id', async () => {
-    const [alice, bob, carol] = await Promise.all([
-      imResident(server),
-      imResident(server),
-      imResident(server),
-    ]);
-    const a = await online(alice);
-    const b = await online(bob);
+    const [alice, bob, carol] = await imResidents(server, 3);
+    const [a, b] = await allOnline(alice, bob);
     a.send(text('m-forged', bob.id, 'hi', { from: carol.id }));
     await a.until(() => a.failures().length > 0);
     expect(a.failures()).toEqual([expect.objectContaining({ id: 'm-forged', error: 'forbidden_op' })]);
@@ -170,7 +181,7 @@ describe('IM messages', () => {
   });
 
   it('keeps messages for an offline recipient and delivers them once, in order, on connect', async () => {
-    const [alice, bob] = await Promise.all([imResident(server), imResident(server)]);
+    const [alice, bob] = await imResidents(server, 2);
     const a = await online(alice);
     const ids = Array.from({ length: 30 }, (_, i) => `offline-${String(i).padStart(2, '0')}`);
     for (const id of ids)
@@ -196,9 +207,8 @@ describe('IM messages', () => {
   });
 
   it('sends unacknowledged deliveries again when the device reconnects', async () => {
-    const [alice, bob] = await Promise.all([imResident(server), imResident(server)]);
-    const a = await online(alice);
-    const b = await online(bob);
+    const [alice, bob] = await imResidents(server, 2);
+    const [a, b] = await allOnline(alice, bob);
     b.autoAck = false;
     a.send(text('u1', bob.id, 'one'), text('u2', bob.id, 'two'));
     await b.until(() => b.messages().length === 2);
@@ -209,9 +219,8 @@ describe('IM messages', () => {
   });
 
   it('keeps delivering through a quick back-and-forth, acknowledgements interleaved with messages', async () => {
-    const [alice, bob] = await Promise.all([imResident(server), imResident(server)]);
-    const a = await online(alice);
-    const b = await online(bob);
+    const [alice, bob] = await imResidents(server, 2);
+    const [a, b] = await allOnline(alice, bob);
     // Long enough for delayed acknowledgements to come due between messages, more than once.
     for (let round = 0; round < 60; round += 1) {
       a.send(text(`ping-${round}`, bob.id, 'ping'));
@@ -229,7 +238,7 @@ describe('IM messages', () => {
     ['a picture without its address', { kind: 'img', data: undefined }, 'illegal_argument'],
     ['a group the sender is not in', { group: 'groupchat', to: 'group-x' }, 'service_resource_not_found'],
   ])('refuses %s', async (_case, change, error) => {
-    const [alice, bob] = await Promise.all([imResident(server), imResident(server)]);
+    const [alice, bob] = await imResidents(server, 2);
     const a = await online(alice);
     a.send({ ...text('bad-1', bob.id, 'x'), ...change } as never);
     await a.until(() => a.failures().length > 0);
@@ -237,9 +246,8 @@ describe('IM messages', () => {
   });
 
   it('carries every kind with its fields and ext untouched', async () => {
-    const [alice, bob] = await Promise.all([imResident(server), imResident(server)]);
-    const a = await online(alice);
-    const b = await online(bob);
+    const [alice, bob] = await imResidents(server, 2);
+    const [a, b] = await allOnline(alice, bob);
     const ext = {
       nickname: 'A',
       avatar: 'http://x/a.png',
@@ -265,7 +273,7 @@ describe('IM messages', () => {
 
 describe('IM roster and presence', () => {
   it('takes a friend request to acceptance end to end', async () => {
-    const [alice, bob] = await Promise.all([imResident(server), imResident(server)]);
+    const [alice, bob] = await imResidents(server, 2);
     const a = await online(alice);
     await a.call('roster.subscribe', { to: bob.id, message: '爱丽丝请求添加好友' });
     // Bob was offline: the request waits for him.
@@ -296,14 +304,8 @@ describe('IM roster and presence', () => {
   });
 
   it('takes a friend request to a refusal and lets nobody answer a request not made to them', async () => {
-    const [alice, bob, mallory] = await Promise.all([
-      imResident(server),
-      imResident(server),
-      imResident(server),
-    ]);
-    const a = await online(alice);
-    const b = await online(bob);
-    const m = await online(mallory);
+    const [alice, bob, mallory] = await imResidents(server, 3);
+    const [a, b, m] = await allOnline(alice, bob, mallory);
     await a.call('roster.subscribe', { to: bob.id, message: 'hi' });
     const stolen = await m.rpc('roster.accept', { to: alice.id, message: '[resp:true]' });
     expect(stolen).toMatchObject({ ok: false, status: 404 });
@@ -320,8 +322,7 @@ describe('IM roster and presence', () => {
 
   it('answers user info by id, own details only to the user', async () => {
     const [alice, bob] = await Promise.all([imResident(server, '爱丽丝'), imResident(server, '鲍勃')]);
-    const a = await online(alice);
-    const b = await online(bob);
+    const [a, b] = await allOnline(alice, bob);
     await b.call('users.update', {
       nickname: '老鲍',
       avatarurl: 'http://x/b.png',
@@ -338,16 +339,8 @@ describe('IM roster and presence', () => {
 
 describe('IM groups and blacklist', () => {
   it('delivers a group message to every member except a member who blocked the sender', async () => {
-    const [owner, bob, carol, dave] = await Promise.all([
-      imResident(server),
-      imResident(server),
-      imResident(server),
-      imResident(server),
-    ]);
-    const o = await online(owner);
-    const b = await online(bob);
-    const c = await online(carol);
-    const d = await online(dave);
+    const [owner, bob, carol, dave] = await imResidents(server, 4);
+    const [o, b, c, d] = await allOnline(owner, bob, carol, dave);
     const { groupid } = await o.call('groups.create', {
       groupname: '幸福里邻里群',
       desc: '幸福里',
@@ -390,14 +383,8 @@ describe('IM groups and blacklist', () => {
   });
 
   it('runs invitations, quitting and dissolving with the right rights', async () => {
-    const [owner, bob, carol] = await Promise.all([
-      imResident(server),
-      imResident(server),
-      imResident(server),
-    ]);
-    const o = await online(owner);
-    const b = await online(bob);
-    const c = await online(carol);
+    const [owner, bob, carol] = await imResidents(server, 3);
+    const [o, b, c] = await allOnline(owner, bob, carol);
     const { groupid } = await o.call('groups.create', {
       groupname: '楼组',
       members: [],

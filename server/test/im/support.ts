@@ -42,6 +42,11 @@ export async function imResident(server: VelunorServer, nickName?: string): Prom
   return { ...resident, imToken: (granted.json() as { access_token: string }).access_token };
 }
 
+/** `count` residents with IM accounts, registered side by side. */
+export function imResidents(server: VelunorServer, count: number): Promise<ImResident[]> {
+  return Promise.all(Array.from({ length: count }, () => imResident(server)));
+}
+
 /** Waits until the service holds nothing undelivered for the user (acknowledgements are written). */
 export async function inboxDrained(server: VelunorServer, userId: string, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
