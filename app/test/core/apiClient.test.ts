@@ -1,20 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { api } from '../../src/core/api';
 import { ApiClient } from '../../src/core/apiClient';
 import { appState, restoreAppState, setState, forgetAppState } from '../../src/core/state';
 import { KEY_INFORM } from '../../src/core/storageKeys';
-import { RecordingServer, type Reply } from './support/recordingServer';
-import { setUpCore, type CoreFixture } from './support/core';
+import type { Reply } from './support/recordingServer';
+import { recordedCore, setUpCore } from './support/core';
 
-const server = new RecordingServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-
-let core: CoreFixture;
-beforeEach(async () => {
-  server.reset();
-  core = await setUpCore(server.baseUrl);
-});
+const { server, core } = recordedCore();
 
 const HOME = 'pages/home/home';
 const LOGIN = 'pages/sys/login/login';

@@ -1,17 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { checkWgt, getVersion, installWgt } from '../../src/common/AutoUpdateApp';
-import { RecordingServer } from './support/recordingServer';
-import { setUpCore, type CoreFixture } from './support/core';
+import { recordedCore } from './support/core';
 
-const server = new RecordingServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-
-let core: CoreFixture;
-beforeEach(async () => {
-  server.reset();
-  core = await setUpCore(server.baseUrl);
-});
+const { server, core } = recordedCore();
 
 describe('update check', () => {
   it('never asks on iOS', async () => {

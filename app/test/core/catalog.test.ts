@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { operationNames } from '@velunor/protocol';
 import { api } from '../../src/core/api';
 import { valueOperations } from '../../src/core/catalog';
 import { operations } from '@velunor/protocol';
-import { RecordingServer } from './support/recordingServer';
-import { setUpCore } from './support/core';
+import { recordedCore } from './support/core';
 
 const A = '/adm';
 
@@ -222,16 +221,9 @@ function operation(name: string): (argument?: unknown) => Promise<unknown> {
   return (member ? (found as Record<string, unknown>)[member] : found) as (a?: unknown) => Promise<unknown>;
 }
 
-const server = new RecordingServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
+const { server } = recordedCore({ adminPath: A });
 
 describe('the operation catalog on the wire', () => {
-  beforeEach(async () => {
-    server.reset();
-    await setUpCore(server.baseUrl, { adminPath: A });
-  });
-
   it('has a row here for every operation of the table', () => {
     expect(rows.map((row) => row[0]).sort()).toEqual([...operationNames].sort());
   });

@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import MainTabbar from '../../src/core/MainTabbar.vue';
 import { appGlobals } from '../../src/core/globals';
 import { setState } from '../../src/core/state';
 import { beforeSwitch, calcUnReadSpot, tabbar } from '../../src/core/tabbar';
 import { EventBus } from '../../src/im/eventBus';
-import { RecordingServer } from './support/recordingServer';
-import { setUpCore, type CoreFixture } from './support/core';
+import { recordedCore, setUpCore } from './support/core';
 
-const server = new RecordingServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-
-let core: CoreFixture;
-beforeEach(async () => {
-  server.reset();
-  core = await setUpCore(server.baseUrl);
-});
+const { server, core } = recordedCore();
 
 const HOME = 'pages/home/home';
 

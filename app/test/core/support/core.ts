@@ -1,3 +1,4 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { installApi } from '../../../src/core/api';
 import type { ApiClient } from '../../../src/core/apiClient';
 import { createAppConfig, type AppConfig } from '../../../src/core/config';
@@ -6,6 +7,7 @@ import { forgetAppState, setState } from '../../../src/core/state';
 import { tabbar } from '../../../src/core/tabbar';
 import type { MemoryPlatform } from '../../../src/platform/memory';
 import { installMemoryPlatform } from '../../support/memory';
+import { RecordingServer } from './recordingServer';
 
 export interface CoreFixture {
   device: MemoryPlatform;
@@ -17,11 +19,14 @@ export interface CoreFixture {
   events: { name: string; payload: unknown }[];
 }
 
+export interface CoreOptions {
+  adminPath?: string;
+  timeoutMs?: number;
+  system?: 'android' | 'ios14';
+}
+
 /** A fresh app core over a memory device, talking to `baseUrl`, with the home tab open. */
-export async function setUpCore(
-  baseUrl: string,
-  options: { adminPath?: string; timeoutMs?: number; system?: 'android' | 'ios14' } = {},
-): Promise<CoreFixture> {
+export async function setUpCore(baseUrl: string, options: CoreOptions = {}): Promise<CoreFixture> {
   const device = installMemoryPlatform({ origin: baseUrl, system: options.system ?? 'android' });
   forgetAppState();
   resetAppGlobals();
@@ -43,4 +48,20 @@ export async function setUpCore(
     routes: () => device.nav.getCurrentPages().map((page) => page.route),
     events,
   };
+}
+
+/**
+ * For the whole file, a recording server, and before each test a fresh core talking to it. `core`
+ * stays one object (refilled for each test) so that a file can take it once at the top.
+ */
+export function recordedCore(options: CoreOptions = {}): { server: RecordingServer; core: CoreFixture } {
+  const server = new RecordingServer();
+  const core = {} as CoreFixture;
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  beforeEach(async () => {
+    server.reset();
+    Object.assign(core, await setUpCore(server.baseUrl, options));
+  });
+  return { server, core };
 }

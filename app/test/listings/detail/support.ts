@@ -20,6 +20,7 @@ import type { ImOpenOptions } from '../../../src/im/connection';
 import { forgetAppState, setState } from '../../../src/core/state';
 import type { MemoryPlatform, MemoryPlatformOptions } from '../../../src/platform/memory';
 import type { UploadRequest } from '../../../src/platform/types';
+import { InFlight } from '../../support/inFlight';
 import { installMemoryPlatform } from '../../support/memory';
 import { mountShell, type MountedPage, type MountedShell } from '../../support/mountPage';
 import type { Resident, Velunor } from '../../support/velunor';
@@ -81,15 +82,7 @@ export function listingApp(baseUrl: string, options: MemoryPlatformOptions = {})
 
   const requests: SentRequest[] = [];
   const uploads: SentUpload[] = [];
-  let inFlight = 0;
-  const tracked = async <T>(work: () => Promise<T>): Promise<T> => {
-    inFlight += 1;
-    try {
-      return await work();
-    } finally {
-      inFlight -= 1;
-    }
-  };
+  const inFlight = new InFlight();
   const request = device.http.request.bind(device.http);
   device.http.request = (req) => {
     const url = new URL(req.url);
@@ -99,7 +92,7 @@ export function listingApp(baseUrl: string, options: MemoryPlatformOptions = {})
       query: Object.fromEntries(url.searchParams),
       body: parseBody(req.body),
     });
-    return tracked(() => request(req));
+    return inFlight.track(() => request(req));
   };
   const upload = device.http.upload.bind(device.http);
   device.http.upload = (req: UploadRequest) => {
@@ -109,7 +102,7 @@ export function listingApp(baseUrl: string, options: MemoryPlatformOptions = {})
       headers: { ...req.headers },
       fileName: req.file.name,
     });
-    return tracked(() => upload(req));
+    return inFlight.track(() => upload(req));
   };
 
   const shell = mountShell({ device });
@@ -132,20 +125,12 @@ export function listingApp(baseUrl: string, options: MemoryPlatformOptions = {})
     },
     routes: () => device.nav.getCurrentPages().map((page) => page.route),
     toasts: () => device.feedback.toastTitles(),
-    async idle() {
-      for (let quiet = 0; quiet < 3;) {
+    idle: () =>
+      inFlight.settled(async () => {
         // A page opening for the first time loads its code before it counts as open.
         await device.nav.idle();
         await flushPromises();
-        if (inFlight > 0) {
-          quiet = 0;
-          await new Promise((resolve) => setTimeout(resolve, 5));
-        } else {
-          quiet += 1;
-          await new Promise((resolve) => setTimeout(resolve, 0));
-        }
-      }
-    },
+      }),
   };
   return app;
 }

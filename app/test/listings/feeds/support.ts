@@ -6,12 +6,12 @@
  *   await app.idle();                          // every request answered and its page work done
  *   app.sent('/velunorApi/goods/list')         // those requests, with their query
  */
-import { flushPromises } from '@vue/test-utils';
 import { installApi } from '../../../src/core/api';
 import { createAppConfig } from '../../../src/core/config';
 import { resetAppGlobals } from '../../../src/core/globals';
 import { forgetAppState, setState } from '../../../src/core/state';
 import type { MemoryPlatform, MemoryPlatformOptions } from '../../../src/platform/memory';
+import { InFlight } from '../../support/inFlight';
 import { installMemoryPlatform } from '../../support/memory';
 import type { Resident, Velunor } from '../../support/velunor';
 import { signIn } from '../../support/velunor';
@@ -47,7 +47,7 @@ export function startApp(
   installApi(config);
 
   const requests: SentRequest[] = [];
-  let inFlight = 0;
+  const inFlight = new InFlight();
   const request = device.http.request.bind(device.http);
   device.http.request = async (req) => {
     const url = new URL(req.url);
@@ -57,30 +57,14 @@ export function startApp(
       query: Object.fromEntries(url.searchParams),
       body: req.body ?? '',
     });
-    inFlight += 1;
-    try {
-      return await request(req);
-    } finally {
-      inFlight -= 1;
-    }
+    return inFlight.track(() => request(req));
   };
 
   return {
     device,
     requests,
     sent: (path) => requests.filter((r) => r.path === path),
-    async idle() {
-      for (let quiet = 0; quiet < 3;) {
-        await flushPromises();
-        if (inFlight > 0) {
-          quiet = 0;
-          await new Promise((resolve) => setTimeout(resolve, 5));
-        } else {
-          quiet += 1;
-          await new Promise((resolve) => setTimeout(resolve, 0));
-        }
-      }
-    },
+    idle: () => inFlight.settled(),
   };
 }
 
