@@ -1,6 +1,6 @@
 // @vitest-environment node
 // The real IM service on loopback; the memory platform supplies the device's HTTP transport.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   ImErrorType,
   ImHttpError,
@@ -13,11 +13,11 @@ import {
   type ImTiming,
 } from '../../src/im';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
-import { FlakyLink, serverHelpers, type ServerHelpers, type TestServer } from './support';
+import { startVelunor, type Velunor } from '../support/velunor';
+import { FlakyLink } from './support';
 
 const APP_KEY = 'velunor#neighbourhood';
-let helpers: ServerHelpers;
-let server: TestServer;
+let velunor: Velunor;
 let url: string;
 let password: string;
 const opened: ImService[] = [];
@@ -34,7 +34,7 @@ interface Resident {
 
 /** A signed-in resident's app: its device, its REST token and an `ImService` over them. */
 async function resident(options: { via?: string; timing?: Partial<ImTiming> } = {}): Promise<Resident> {
-  const { id, token } = await helpers.createResident(server);
+  const { id, token } = await velunor.resident();
   const device = createMemoryPlatform({ origin: url, storage: { myUsername: id } });
   const base = options.via ?? url;
   const im = new ImService({
@@ -83,15 +83,13 @@ function texts(r: Resident): string[] {
 }
 
 beforeAll(async () => {
-  helpers = await serverHelpers();
-  server = await helpers.createTestServer();
-  url = (await server.app.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
-  password = server.ctx.config.im.password;
+  velunor = await startVelunor();
+  url = velunor.url;
+  password = velunor.server.ctx.config.im.password;
 });
 afterEach(() => {
   for (const im of opened.splice(0)) im.close();
 });
-afterAll(async () => server.close());
 
 describe('ImService sign-in', () => {
   it('registers, opens by password with the REST token, closes and reopens by the access token', async () => {
@@ -149,7 +147,7 @@ describe('ImService sign-in', () => {
     const alice = await resident();
     const accessToken = await signIn(alice);
     alice.im.close();
-    await server.ctx.sessions.revokeAll(alice.id);
+    await velunor.server.ctx.sessions.revokeAll(alice.id);
     const closed = vi.fn();
     alice.im.listen({ onClosed: closed });
     await alice.im.open({ user: alice.id, accessToken, appKey: APP_KEY });

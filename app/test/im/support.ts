@@ -1,30 +1,5 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-
-/** What the app tests use of the server's test helpers. */
-export interface ServerHelpers {
-  createTestServer(): Promise<TestServer>;
-  createResident(server: TestServer): Promise<{ id: string; token: string }>;
-}
-
-export interface TestServer {
-  app: { listen(options: { port: number; host: string }): Promise<string> };
-  ctx: {
-    config: { im: { password: string } };
-    sessions: { revokeAll(userId: string): Promise<void> };
-  };
-  close(): Promise<void>;
-}
-
-/**
- * The server's test helpers, loaded at run time: type-checking the server's sources under the app's
- * compiler settings (DOM types) would not pass, and the app needs only this much of them.
- */
-export async function serverHelpers(): Promise<ServerHelpers> {
-  const location: string = fileURLToPath(new URL('../../../server/test/helpers.ts', import.meta.url));
-  return (await import(/* @vite-ignore */ location)) as ServerHelpers;
-}
 
 /**
  * A TCP relay between the app's client and the real service, so that a test can hold back the
