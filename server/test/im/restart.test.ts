@@ -117,6 +117,8 @@ describe('IM service restart', () => {
     const failed: unknown[] = [];
     const sends: Promise<unknown>[] = [];
     let restarted: Promise<void> | null = null;
+    // Counted when the process is killed: on a busy machine the restart itself can outlast the rest.
+    let acceptedBeforeRestart = total;
     for (let i = 0; i < total; i += 1) {
       const text = `m${String(i).padStart(3, '0')}`;
       const sent = a.send(a.message('txt').set({ to: bob.id, data: text }));
@@ -130,6 +132,7 @@ describe('IM service restart', () => {
       // The process dies while messages are still arriving and leaving.
       if (!restarted && received.length >= 100) {
         const dying = child;
+        acceptedBeforeRestart = confirmed.size;
         restarted = killed(dying).then(async () => {
           child = await startService(server, port);
         });
@@ -137,7 +140,6 @@ describe('IM service restart', () => {
     }
     expect(restarted).not.toBeNull();
     await restarted;
-    const acceptedBeforeRestart = confirmed.size;
 
     await Promise.all(sends);
     await until(() => received.length >= total);
