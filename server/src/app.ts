@@ -8,6 +8,8 @@ import type { AppContext } from './context';
 import { buildRepositories, type Repositories } from './repos';
 import authPlugin, { requestLogSerializer } from './http/auth';
 import { installErrorHandling } from './http/errors';
+import { limitConnectionsPerClient } from './http/connectionGuard';
+import { registerSecurityHeaders } from './http/securityHeaders';
 import { areaRoutes } from './http/routes';
 import unsupportedOperations from './http/unsupported';
 import { attachIm } from './im';
@@ -45,7 +47,14 @@ export async function buildServer(
     trustProxy:
       config.trustProxyHops > 0 ? (_address: string, hop: number) => hop < config.trustProxyHops : false,
     forceCloseConnections: true,
+    connectionTimeout: config.connections.idleTimeoutMs,
+    requestTimeout: config.connections.requestTimeoutMs,
   });
+  app.server.headersTimeout = Math.min(
+    config.connections.headersTimeoutMs,
+    config.connections.requestTimeoutMs,
+  );
+  if (config.trustProxyHops === 0) limitConnectionsPerClient(app.server, config.connections.maxPerClient);
 
   const ctx: AppContext = {
     config,
@@ -75,6 +84,7 @@ export async function buildServer(
   );
 
   installErrorHandling(app);
+  await registerSecurityHeaders(app, config);
   await app.register(rateLimit, { global: false });
   await app.register(authPlugin);
   for (const routes of areaRoutes) await app.register(routes);
