@@ -5,14 +5,17 @@
  */
 import type { AppContext } from '../context';
 import type { Repositories } from '../repos';
+import { buildAccountServices, type AccountServices } from './account';
 import { buildProfileServices, type ProfileServices } from './profile';
 
 export interface Services {
+  account: AccountServices;
   profile: ProfileServices;
 }
 
-export function buildServices(ctx: Pick<AppContext, 'db' | 'config'>, repos: Repositories): Services {
+export function buildServices(ctx: Pick<AppContext, 'db' | 'config' | 'log'>, repos: Repositories): Services {
   return {
+    account: buildAccountServices(ctx, repos),
     profile: buildProfileServices(ctx, repos),
   };
 }
