@@ -6,6 +6,7 @@ import type { ServerConfig } from './config';
 import { createDb, migrate, type DbHandle } from './db';
 import type { AppContext } from './context';
 import { buildRepositories, type Repositories } from './repos';
+import { buildServices } from './services';
 import authPlugin, { requestLogSerializer } from './http/auth';
 import { installErrorHandling } from './http/errors';
 import { limitConnectionsPerClient } from './http/connectionGuard';
@@ -66,6 +67,7 @@ export async function buildServer(
   app.decorate('ctx', ctx);
   const repos = buildRepositories(ctx);
   app.decorate('repos', repos);
+  app.decorate('services', buildServices(ctx, repos));
 
   // An empty JSON body (a POST that carries its argument in the path) reads as an empty record.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
