@@ -1,6 +1,6 @@
 // The messages tab, built from what the device keeps, against the real server.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ImMessage } from '../../src/components/chat/msgpackager';
+import type { ImMessage } from '../../src/im/packager';
 import { startVelunor, type Velunor } from '../support/velunor';
 import { closeAll } from '../lifecycle/support';
 import { chatApp, records, until } from './support';

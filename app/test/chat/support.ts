@@ -10,7 +10,7 @@ import { expect, vi } from 'vitest';
 import { createDeploymentSettings } from '../../src/core/config';
 import { imService } from '../../src/im';
 import { flushPromises } from '@vue/test-utils';
-import { msgpackager, type ImMessage } from '../../src/components/chat/msgpackager';
+import { msgpackager, type ImMessage } from '../../src/im/packager';
 import { chatContextWith, chatRoomUrl, type ChatContext } from '../../src/components/detail/contactChat';
 import { currentTimeText } from '../../src/im/utils';
 import { mountShell, type MountedPage, type MountedShell } from '../support/mountPage';

@@ -1,7 +1,7 @@
 import type { DeviceStorage } from '../../platform/types';
 import { readList } from '../../im/messageStore';
 import { INFORM_KEY } from '../../im/kinds';
-import type { ImMessage } from './msgpackager';
+import type { ImMessage } from '../../im/packager';
 import { RENDERED_PREFIX } from './room';
 
 /** A conversation as the list shows it: a copy of its last record with what the row needs. */

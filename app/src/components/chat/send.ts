@@ -3,7 +3,7 @@ import { GROUP_MARK, type ImMessageFields, type ImMessageKind } from '@velunor/p
 import { EventBus } from '../../im/eventBus';
 import { ImErrorType, imService, messageStore } from '../../im';
 import { MessageKind } from '../../im/kinds';
-import type { ImMessage } from './msgpackager';
+import type { ImMessage } from '../../im/packager';
 import { platform } from '../../platform';
 import { isGroupRoom, roomTarget, type ChatKindName, type RoomContext } from './room';
 

@@ -2,7 +2,7 @@ import { onUnmounted, ref, shallowRef } from 'vue';
 import { EventBus } from '../../im/eventBus';
 import { messageStore, readList } from '../../im';
 import { platform } from '../../platform';
-import type { ImMessage } from './msgpackager';
+import type { ImMessage } from '../../im/packager';
 import { RENDERED_PREFIX, conversationKey, isGroupRoom, type RoomContext } from './room';
 
 /** Records shown when a room opens, and added by each pull. */

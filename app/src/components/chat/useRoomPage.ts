@@ -1,7 +1,7 @@
 import { shallowReactive } from 'vue';
 import { EventBus } from '../../im/eventBus';
 import { platform } from '../../platform';
-import { onHide, onPullDownRefresh, onShow, onUnload } from '../../platform/pageHooks';
+import { onHide, onPullDownRefresh, onShow, onUnload } from '../../shell/pageHooks';
 import { warning } from '../../core/pageOps';
 import { useImWhenOpen } from '../detail/contactChat';
 import { currentChatContext, type RoomContext } from './room';

@@ -13,7 +13,7 @@ import { setMessagesBadge } from '../../../core/tabbar';
 import { imService } from '../../../im';
 import { EventBus } from '../../../im/eventBus';
 import { platform } from '../../../platform';
-import { onHide, onLoad, onShow } from '../../../platform/pageHooks';
+import { onHide, onLoad, onShow } from '../../../shell/pageHooks';
 import {
   chatRoomUrl,
   useImWhenOpen,
