@@ -6,16 +6,22 @@
 import type { AppContext } from '../context';
 import type { Repositories } from '../repos';
 import { buildAccountServices, type AccountServices } from './account';
+import { buildContentServices, type ContentServices } from './content';
+import { InteractionService } from './interactions';
 import { buildProfileServices, type ProfileServices } from './profile';
 
 export interface Services {
   account: AccountServices;
+  content: ContentServices;
+  interactions: InteractionService;
   profile: ProfileServices;
 }
 
 export function buildServices(ctx: Pick<AppContext, 'db' | 'config' | 'log'>, repos: Repositories): Services {
   return {
     account: buildAccountServices(ctx, repos),
+    content: buildContentServices(repos.content),
+    interactions: new InteractionService(repos.content.interactions),
     profile: buildProfileServices(ctx, repos),
   };
 }
