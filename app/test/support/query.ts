@@ -29,6 +29,9 @@ export type Role = keyof typeof ROLES;
 export function nameOf(element: Element): string {
   const label = element.getAttribute('aria-label');
   if (label) return label.trim();
+  // The kit's fields carry their attributes on the wrapper around the input.
+  const field = /^(INPUT|TEXTAREA)$/.test(element.tagName) ? element.closest('.van-field[aria-label]') : null;
+  if (field) return (field.getAttribute('aria-label') ?? '').trim();
   const labelledBy = element.getAttribute('aria-labelledby');
   const byId = labelledBy ? element.ownerDocument.getElementById(labelledBy) : null;
   if (byId) return (byId.textContent ?? '').trim();
