@@ -537,12 +537,19 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   // ---- Finding residents and reporting from a chat ----
 
-  serve<{ phone?: string }>(
+  // The app's catalog fills the path's "{phone}" and sends its fields too: the number comes twice.
+  serve<{ phone?: string | string[] }>(
     app,
     'getRetireRelationByPhoneOrNickName',
-    { input: { type: 'object', properties: { phone: text(40) } } },
+    {
+      input: {
+        type: 'object',
+        properties: { phone: { anyOf: [text(40), { type: 'array', items: text(40), maxItems: 2 }] } },
+      },
+    },
     async (request, _reply, user) => {
-      const phone = trimmed(request.input.phone);
+      const given = request.input.phone;
+      const phone = trimmed(Array.isArray(given) ? given[0] : given);
       if (!phone) return fail('请先输入好友手机号');
       // The whole number only: a part of one would let anyone list the residents.
       if (!isMobilePhone(phone) || phone === user.phone) return ok([]);
