@@ -108,7 +108,7 @@ describe('contacts and groups', () => {
     await go(b.page, '/pages/chats/notification/notification');
     const requests = top(b.page);
     await requests.getByText('加好友申请').waitFor();
-    await expect.poll(() => requests.locator('.van-badge').first().textContent()).toBe('1');
+    await expect.poll(() => requests.locator('.notification__count').first().textContent()).toBe('1');
     await screenshot(b.page, 'social-notification');
     await requests.getByText('加好友申请').click();
     await waitForRoute(b.page, 'pages/chats/notification_friendDetail/friendDetail');
@@ -207,6 +207,34 @@ describe('contacts and groups', () => {
     await a.page.getByText('已解散').waitFor();
     await waitForRoute(a.page, 'pages/chats/chat/chat');
     expect((await b.device.im.getGroups()).data).toEqual([]);
+  });
+
+  it('an invitation into a group that asks first is accepted on "加群组申请"', async () => {
+    const { data } = await c.device.im.createGroup({
+      groupname: '读书会',
+      members: [a.id],
+      owner: c.id,
+      inviteNeedConfirm: true,
+    });
+    await go(a.page, '/pages/chats/notification/notification');
+    const requests = top(a.page);
+    const groupItem = requests.locator('.van-cell', { hasText: '加群组申请' });
+    await expect.poll(() => groupItem.locator('.notification__count').textContent()).toBe('1');
+    await groupItem.click();
+    await waitForRoute(a.page, 'pages/chats/notification_groupDetail/groupDetail');
+    const invitations = top(a.page);
+    await invitations.getByText(`邀请您加入群组ID为${data.groupid}`).waitFor();
+    await screenshot(a.page, 'social-group-detail');
+    await invitations.getByRole('button', { name: '同意' }).click();
+    await a.page.getByText('加入成功').waitFor();
+    await expect
+      .poll(async () => (await c.device.im.getGroupMembers({ groupId: data.groupid })).count)
+      .toBe(2);
+
+    // C's request, accepted from A's other device, is still pending on this one.
+    await go(a.page, `/pages/chats/inform/inform?myName=${a.id}`);
+    await top(a.page).getByText(`${c.id}请求添加你为好友`).waitFor();
+    await screenshot(a.page, 'social-inform');
   });
 });
 

@@ -2,7 +2,13 @@
 // a memory device, against the real server and IM service on loopback.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appGlobals } from '../../src/core/globals';
-import { KEY_FRIEND_NOTI_DATA, KEY_MEMBER, RENDERED_PREFIX } from '../../src/core/storageKeys';
+import {
+  KEY_FRIEND_NOTI_DATA,
+  KEY_GROUP_NOTI_DATA,
+  KEY_LIST_GROUP,
+  KEY_MEMBER,
+  RENDERED_PREFIX,
+} from '../../src/core/storageKeys';
 import { tabbar } from '../../src/core/tabbar';
 import { imService } from '../../src/im';
 import { forgetRosterFetch } from '../../src/components/chat/useContacts';
@@ -171,6 +177,68 @@ describe('friends', () => {
     await vi.waitFor(() => expect(text(shell)).toContain('列表为空'));
     expect(app.device.feedback.actionSheets.at(-1)?.itemList).toEqual(['移除黑名单']);
     expect((await imService().getBlacklist()).data).toEqual([]);
+  });
+});
+
+describe('answering requests', () => {
+  it('a group invitation accepted on "加群组申请" joins the group and is kept as "已同意"', async () => {
+    const { app, me, shell, toasts } = await signedInApp();
+    const bob = await neighbour('阿波');
+    const { data } = await bob.im.createGroup({
+      groupname: '读书会',
+      members: [me.id],
+      owner: bob.id,
+      inviteNeedConfirm: true,
+    });
+    await vi.waitFor(() => expect(appGlobals.saveGroupInvitedList).toHaveLength(1));
+
+    await shell.open('/pages/chats/notification/notification');
+    expect(text(shell)).toContain('加群组申请1');
+    await shell.top().el.findAll('.van-cell')[1].trigger('click');
+    await vi.waitFor(() => expect(text(shell)).toContain(`邀请您加入群组ID为${data.groupid}`));
+    await click(shell, '同意');
+
+    await vi.waitFor(() => expect(toasts()).toContain('加入成功'));
+    expect(app.device.storage.get(KEY_GROUP_NOTI_DATA)).toEqual([
+      expect.objectContaining({ gid: data.groupid, typeText: '已同意' }),
+    ]);
+    expect(appGlobals.saveGroupInvitedList).toEqual([]);
+    expect(text(shell)).toContain('暂时没有新的通知');
+    await vi.waitFor(() =>
+      expect(app.device.storage.get(KEY_LIST_GROUP)).toEqual([
+        expect.objectContaining({ groupid: data.groupid }),
+      ]),
+    );
+    await click(shell, '返回');
+    await vi.waitFor(() => expect(shell.top().page.route).toBe('pages/chats/chat/chat'));
+  });
+
+  it('the pending-request page accepts one requester and declines another, then goes back', async () => {
+    const { me, shell, toasts } = await signedInApp();
+    const [bob, carol] = [await neighbour('阿波'), await neighbour('阿采')];
+    await bob.im.requestFriend(me.id, '阿波请求添加好友');
+    await carol.im.requestFriend(me.id, '阿采请求添加好友');
+    await vi.waitFor(() => expect(appGlobals.saveFriendList).toHaveLength(2));
+    await shell.open('/pages/chats/main/main');
+    await shell.open(`/pages/chats/inform/inform?myName=${me.id}`);
+    expect(text(shell)).toContain(`${bob.id}请求添加你为好友`);
+
+    const rows = () => shell.top().el.findAll('.person-row');
+    await rows()[0]
+      .findAll('button')
+      .find((b) => b.text() === '同意')!
+      .trigger('click');
+    await rows()[1]
+      .findAll('button')
+      .find((b) => b.text() === '拒绝')!
+      .trigger('click');
+    await vi.waitFor(() => expect(toasts()).toContain('已拒绝'));
+    await vi.waitFor(() => expect(shell.top().page.route).toBe('pages/chats/main/main'), { timeout: 3000 });
+    expect(appGlobals.saveFriendList).toEqual([]);
+    expect((await imService().getRoster()).data.map((entry) => entry.name)).toEqual([bob.id]);
+    await vi.waitFor(() =>
+      expect(carol.presences).toContainEqual(expect.objectContaining({ type: 'unsubscribed' })),
+    );
   });
 });
 
