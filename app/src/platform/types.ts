@@ -146,6 +146,8 @@ export interface PickedFile {
   height?: number;
   /** Seconds, for videos and audio. */
   duration?: number;
+  /** The user asked for the picture as taken: it is sent unshrunk. */
+  original?: boolean;
 }
 
 export interface UploadRequest {
@@ -243,6 +245,11 @@ export interface MediaService {
   saveFile(file: PickedFile): Promise<string>;
   /** The picture as a base64 data text ("data:image/…;base64,…"). */
   readAsBase64(path: string): Promise<string>;
+  /**
+   * The picture redrawn so that its long side is at most `maxSide` pixels (a JPEG); the same file
+   * when it already fits or cannot be drawn here.
+   */
+  shrinkImage(file: PickedFile, maxSide: number): Promise<PickedFile>;
 }
 
 export interface PushMessage {

@@ -11,6 +11,8 @@ export interface MemoryFileSpec {
   height?: number;
   /** Seconds (videos). */
   duration?: number;
+  /** Picked as the original picture. */
+  original?: boolean;
 }
 
 const TYPES: Record<string, string> = {
@@ -65,6 +67,7 @@ export class MemoryMedia implements MediaService {
     if (fields.width !== undefined) file.width = fields.width;
     if (fields.height !== undefined) file.height = fields.height;
     if (fields.duration !== undefined) file.duration = fields.duration;
+    if (fields.original) file.original = true;
     this.files.set(file.path, { file, data });
     return file;
   }
@@ -111,6 +114,30 @@ export class MemoryMedia implements MediaService {
   async saveFile(file: PickedFile): Promise<string> {
     if (!this.files.has(file.path)) throw new Error('文件不存在');
     return file.path;
+  }
+
+  /** Every picture shrunk so far: the file asked about and what came of it. */
+  readonly shrunk: { from: PickedFile; to: PickedFile }[] = [];
+
+  /** Keeps the bytes (no codec here) and scales the recorded size, as a redraw would. */
+  async shrinkImage(file: PickedFile, maxSide: number): Promise<PickedFile> {
+    const entry = this.files.get(file.path);
+    if (!entry) throw new Error('文件不存在');
+    const { width, height } = file;
+    if (!width || !height || Math.max(width, height) <= maxSide) return file;
+    const scale = maxSide / Math.max(width, height);
+    const to = this.register(
+      {
+        name: file.name.replace(/\.[^.]*$/, '') + '.jpg',
+        type: 'image/jpeg',
+        data: entry.data,
+        width: Math.round(width * scale),
+        height: Math.round(height * scale),
+      },
+      'image/jpeg',
+    );
+    this.shrunk.push({ from: file, to });
+    return to;
   }
 
   async readAsBase64(path: string): Promise<string> {

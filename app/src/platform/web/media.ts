@@ -95,13 +95,37 @@ function pickFiles(accept: string, multiple: boolean, capture?: 'user' | 'enviro
   });
 }
 
+const SHRINK_QUALITY = 0.9;
+
+/** Draws the picture scaled to `width` × `height`; null when the browser cannot draw it. */
+async function redraw(blob: Blob, width: number, height: number): Promise<Blob | null> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(blob);
+  } catch {
+    return null;
+  }
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d');
+    if (!context) return null;
+    context.drawImage(bitmap, 0, 0, width, height);
+    return await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', SHRINK_QUALITY));
+  } finally {
+    bitmap.close();
+  }
+}
+
 function pickedFile(file: File, path: string): PickedFile {
   return { path, name: file.name, size: file.size, type: file.type };
 }
 
 export function createWebMedia(registry: BlobRegistry): MediaService {
   return {
-    async chooseImage({ count, sourceType }) {
+    async chooseImage({ count, sourceType, sizeType }) {
+      const original = sizeType?.length === 1 && sizeType[0] === 'original';
       const cameraOnly = sourceType?.length === 1 && sourceType[0] === 'camera';
       const files = (await pickFiles('image/*', count > 1, cameraOnly ? 'environment' : undefined)).slice(
         0,
@@ -110,7 +134,7 @@ export function createWebMedia(registry: BlobRegistry): MediaService {
       return Promise.all(
         files.map(async (file) => {
           const path = registry.add(file);
-          return { ...pickedFile(file, path), ...(await imageSize(path)) };
+          return { ...pickedFile(file, path), ...(await imageSize(path)), ...(original ? { original } : {}) };
         }),
       );
     },
@@ -126,6 +150,21 @@ export function createWebMedia(registry: BlobRegistry): MediaService {
         throw videoTooLong(maxDuration);
       }
       return { ...pickedFile(file, path), ...meta };
+    },
+
+    async shrinkImage(file, maxSide) {
+      const { width, height } = file;
+      // Animated GIFs would lose their frames; unknown sizes are pictures this browser cannot draw.
+      if (!width || !height || Math.max(width, height) <= maxSide || file.type === 'image/gif') return file;
+      const blob = await registry.get(file.path);
+      if (!blob) return file;
+      const scale = maxSide / Math.max(width, height);
+      const size = { width: Math.round(width * scale), height: Math.round(height * scale) };
+      const shrunk = await redraw(blob, size.width, size.height);
+      // A redraw that came out larger (a well-compressed original) is not worth sending.
+      if (!shrunk || shrunk.size >= blob.size) return file;
+      const name = file.name.replace(/\.[^.]*$/, '') + '.jpg';
+      return { path: registry.add(shrunk), name, size: shrunk.size, type: 'image/jpeg', ...size };
     },
 
     // Object URLs live as long as the page; nothing to copy.
