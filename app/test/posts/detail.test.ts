@@ -99,5 +99,6 @@ describe('post detail', () => {
       content: '周末一起去？',
     });
     expect(page.el.find('.comments__list').text()).toContain('周末一起去？');
+    expect(page.el.find('.post-detail__bar [aria-label="评论数"]').text()).toBe('1');
   });
 });
