@@ -4,10 +4,13 @@ import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import type { ServerConfig } from './config';
 import { createDb, migrate, type DbHandle } from './db';
-import { SessionRepository } from './repos/sessions';
-import type { AppContext } from './http/context';
+import type { AppContext } from './context';
+import { buildRepositories, type Repositories } from './repos';
+import { buildServices } from './services';
 import authPlugin, { requestLogSerializer } from './http/auth';
 import { installErrorHandling } from './http/errors';
+import { limitConnectionsPerClient } from './http/connectionGuard';
+import { registerSecurityHeaders } from './http/securityHeaders';
 import { areaRoutes } from './http/routes';
 import unsupportedOperations from './http/unsupported';
 import { attachIm } from './im';
@@ -16,6 +19,7 @@ import { seedDemo } from './seed';
 export interface VelunorServer {
   app: FastifyInstance;
   ctx: AppContext;
+  repos: Repositories;
   close(): Promise<void>;
 }
 
@@ -44,17 +48,26 @@ export async function buildServer(
     trustProxy:
       config.trustProxyHops > 0 ? (_address: string, hop: number) => hop < config.trustProxyHops : false,
     forceCloseConnections: true,
+    connectionTimeout: config.connections.idleTimeoutMs,
+    requestTimeout: config.connections.requestTimeoutMs,
   });
+  app.server.headersTimeout = Math.min(
+    config.connections.headersTimeoutMs,
+    config.connections.requestTimeoutMs,
+  );
+  if (config.trustProxyHops === 0) limitConnectionsPerClient(app.server, config.connections.maxPerClient);
 
   const ctx: AppContext = {
     config,
     db: handle.db,
     dialect: handle.dialect,
-    sessions: new SessionRepository(handle.db),
     log: app.log,
     served: new Set(),
   };
   app.decorate('ctx', ctx);
+  const repos = buildRepositories(ctx);
+  app.decorate('repos', repos);
+  app.decorate('services', buildServices(ctx, repos));
 
   // An empty JSON body (a POST that carries its argument in the path) reads as an empty record.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -73,6 +86,7 @@ export async function buildServer(
   );
 
   installErrorHandling(app);
+  await registerSecurityHeaders(app, config);
   await app.register(rateLimit, { global: false });
   await app.register(authPlugin);
   for (const routes of areaRoutes) await app.register(routes);
@@ -87,12 +101,13 @@ export async function buildServer(
     });
   }
 
-  const im = await attachIm(app);
+  const im = await attachIm(app, repos);
   if (config.seedDemo) await seedDemo(ctx);
 
   return {
     app,
     ctx,
+    repos,
     close: async () => {
       await im.close();
       await app.close();

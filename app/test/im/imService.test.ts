@@ -15,6 +15,7 @@ import {
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
 import { startVelunor, type Velunor } from '../support/velunor';
 import { FlakyLink } from './support';
+import { KEY_MY_USERNAME } from '../../src/core/storageKeys';
 
 const APP_KEY = 'velunor#neighbourhood';
 let velunor: Velunor;
@@ -35,7 +36,7 @@ interface Resident {
 /** A signed-in resident's app: its device, its REST token and an `ImService` over them. */
 async function resident(options: { via?: string; timing?: Partial<ImTiming> } = {}): Promise<Resident> {
   const { id, token } = await velunor.resident();
-  const device = createMemoryPlatform({ origin: url, storage: { myUsername: id } });
+  const device = createMemoryPlatform({ origin: url, storage: { [KEY_MY_USERNAME]: id } });
   const base = options.via ?? url;
   const im = new ImService({
     appKey: APP_KEY,
@@ -147,7 +148,7 @@ describe('ImService sign-in', () => {
     const alice = await resident();
     const accessToken = await signIn(alice);
     alice.im.close();
-    await velunor.server.ctx.sessions.revokeAll(alice.id);
+    await velunor.server.repos.sessions.revokeAll(alice.id);
     const closed = vi.fn();
     alice.im.listen({ onClosed: closed });
     await alice.im.open({ user: alice.id, accessToken, appKey: APP_KEY });

@@ -17,8 +17,8 @@ import { forgetAppState, stateKey } from '../../src/core/state';
 import { KEY_IM_TOKEN, KEY_MY_USERNAME, KEY_USERNAME } from '../../src/core/storageKeys';
 import { tabbar } from '../../src/core/tabbar';
 import { ImService, imService, type ImReceivedMessage } from '../../src/im';
-import { createMemoryPlatform, type MemoryPlatform, type SystemPreset } from '../../src/platform/memory';
-import { installMemoryPlatform } from '../support/memory';
+import { createMemoryPlatform } from '../../src/platform/memory';
+import { installMemoryPlatform, type MemoryPlatform, type SystemPreset } from '../support/memory';
 import { registerPage } from '../../src/shell';
 import type { Resident, Velunor } from '../support/velunor';
 
@@ -106,7 +106,7 @@ const peers: ImService[] = [];
 /** Another resident on a device of their own, signed in to the IM service. */
 export async function peer(velunor: Velunor, nickName = '邻居'): Promise<Peer> {
   const resident = await velunor.resident({ nickName });
-  const device = createMemoryPlatform({ origin: velunor.url, storage: { myUsername: resident.id } });
+  const device = createMemoryPlatform({ origin: velunor.url, storage: { [KEY_MY_USERNAME]: resident.id } });
   const settings = createDeploymentSettings(velunor.url).im;
   const im = new ImService({ ...settings, http: device.http, restToken: () => resident.token });
   peers.push(im);

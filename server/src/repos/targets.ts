@@ -13,7 +13,6 @@ import { sql, type SelectQueryBuilder, type SqlBool, type Transaction } from 'ky
 import type { Db } from '../db';
 import type { Database } from '../db/schema';
 import type { MediaStore } from '../storage/mediaStore';
-import type { AttachmentRepository } from './attachments';
 
 export type TargetKind = 'goods' | 'dynamic';
 
@@ -28,16 +27,7 @@ export interface Target {
   targetType: string;
 }
 
-/** A business outcome: a value, or a refusal the route answers with `fail(msg, code)`. */
-export type Outcome<T> = { ok: true; value: T } | { ok: false; code: number; msg: string };
-
-export function done<T>(value: T): Outcome<T> {
-  return { ok: true, value };
-}
-
-export function refuse<T = never>(code: number, msg: string): Outcome<T> {
-  return { ok: false, code, msg };
-}
+export { done, refuse, type Outcome } from '../lib/outcome';
 
 export const NOT_YOURS = '无权操作他人的内容';
 
@@ -240,9 +230,10 @@ export async function newestPage<T extends PublishedTable>(
 }
 
 /** What every listing or post card carries beside its own fields, for a page of records. */
-export async function cardLookups(
+export async function cardLookups<F>(
   db: Db,
-  files: AttachmentRepository,
+  // Structural, so that this module and the attachments repository do not import each other.
+  files: { filesOf(ids: string[]): Promise<F> },
   rows: { id: string; user_id: string }[],
   viewerId: string | null,
 ) {

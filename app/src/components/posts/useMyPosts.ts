@@ -5,11 +5,11 @@
 import { reactive, ref } from 'vue';
 import { isOk, type ApiResult } from '@velunor/protocol';
 import { api } from '../../core/api';
-import { onLoad, onPullDownRefresh, onReachBottom } from '../../platform/pageHooks';
-import type { CardGroup } from '../cards';
-import { ownUserId } from '../links';
-import { usePageScrollTop } from '../pageScroll';
-import { usePaging } from '../paging';
+import { onLoad, onPullDownRefresh, onReachBottom } from '../../shell/pageHooks';
+import type { CardGroup } from '../listings/cards';
+import { ownUserId } from '../kit/links';
+import { usePageScrollTop } from '../kit/pageScroll';
+import { usePaging } from '../kit/paging';
 
 const NONE = -1;
 

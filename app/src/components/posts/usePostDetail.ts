@@ -9,8 +9,8 @@ import { dynamicForDetail, type ShownDynamic } from '../../core/content';
 import { appGlobals } from '../../core/globals';
 import { hasToken } from '../../core/state';
 import { toggleFavorite } from '../detail/favorite';
-import { ownUserId } from '../links';
-import { thumbsUp as like } from '../postActions';
+import { ownUserId } from '../kit/links';
+import { thumbsUp as like } from './postActions';
 
 export function usePostDetail() {
   const state = reactive({

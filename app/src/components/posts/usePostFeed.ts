@@ -7,9 +7,9 @@ import type { ApiResult, Dynamic } from '@velunor/protocol';
 import { api } from '../../core/api';
 import { dynamicForFeed, type ShownDynamic } from '../../core/content';
 import { appState } from '../../core/state';
-import { onLoad, onPullDownRefresh, onReachBottom, onShow } from '../../platform/pageHooks';
-import { usePageScrollTop } from '../pageScroll';
-import { usePaging } from '../paging';
+import { onLoad, onPullDownRefresh, onReachBottom, onShow } from '../../shell/pageHooks';
+import { usePageScrollTop } from '../kit/pageScroll';
+import { usePaging } from '../kit/paging';
 
 /** Where the header's chooser starts before any position is known. */
 export const FEED_START_POSITION = { longitude: 108.849833, latitude: 34.187357 } as const;

@@ -12,7 +12,7 @@ export async function shrinkPicture(file: PickedFile, maxSide = PICTURE_LONG_SID
   if (file.original || !file.type.startsWith('image/')) return file;
   if (file.width && file.height && Math.max(file.width, file.height) <= maxSide) return file;
   try {
-    return await platform().media.shrinkImage(file, maxSide);
+    return await platform().media.shrinkImage(file, { maxSide });
   } catch (error) {
     console.debug('shrinkPicture: sent as it is', file.name, error);
     return file;

@@ -1,9 +1,9 @@
 /** Schema pieces and answer helpers that several route files share. */
 import type { FastifyInstance } from 'fastify';
 import type { ApiResult } from '@velunor/protocol';
-import { contentRepositories, type ContentRepositories } from '../../repos/content';
-import type { Outcome } from '../../repos/targets';
-import type { UserRow } from '../context';
+import type { ContentRepositories } from '../../repos/content';
+import type { Outcome } from '../../lib/outcome';
+import type { UserRow } from '../../context';
 import { fail, ok } from '../envelope';
 
 /** Ids are generated digits; the pattern also keeps path tricks and SQL text out of look-ups. */
@@ -55,12 +55,12 @@ export interface PageInput {
 }
 
 export function repos(app: FastifyInstance): ContentRepositories {
-  return contentRepositories(app.ctx);
+  return app.repos.content;
 }
 
 /** Answers an outcome: its value (mapped) on success, else the refusal as a business failure. */
 export function answer<T>(outcome: Outcome<T>, map?: (value: T) => unknown): ApiResult {
-  if (!outcome.ok) return fail(outcome.msg, outcome.code);
+  if (!outcome.ok) return fail(outcome.msg, outcome.code, outcome.extra);
   return map ? ok(map(outcome.value)) : ok();
 }
 
