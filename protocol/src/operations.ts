@@ -462,7 +462,7 @@ const catalog = {
   addRetireImRecord: { form: 'post', path: '/velunorApi/retireImGroup/add', admin: true, send: 'params' },
   getIntegralRecordByUserId: { form: 'get', path: '/velunorApi/integral/list', admin: true, send: 'params' },
   dictData: { form: 'get', path: '/velunorApi/dict/data', admin: true, send: 'params' },
-} satisfies Record<string, OperationRoute>;
+} as const satisfies Record<string, OperationRoute>;
 
 const unusedNames = [
   'index',

@@ -52,12 +52,6 @@ export const Done = Envelope({});
 /** What an operation no screen calls answers: a failure with its message. */
 export const Failure = Done;
 
-/**
- * An answer whose fields are not declared yet: every field goes out as the handler built it.
- * Narrow it to an `Answer` once the operation's fields are written down.
- */
-export const Undeclared = Type.Object(envelopeFields, { additionalProperties: true });
-
 /** The `data` of a paged list. */
 export function Page<T extends TSchema>(item: T) {
   return Type.Object({ total: Type.Number(), list: Type.Array(item) });

@@ -248,7 +248,7 @@ export const contentSchemas = {
   'model.dynamicMyList': op(DynamicFilter, Answer(Page(DynamicSchema))),
   'model.getVlDynamicByDate': op(
     Type.Object({ userId: Type.Optional(OptionalId), ...pageFields }),
-    Answer(Page(DynamicSchema)),
+    Answer(Page(Type.Object({ date: Type.String(), list: Type.Array(DynamicSchema) }))),
   ),
   'model.dynamicDe': op(NoParams, DynamicAnswer),
   'model.dynamicAdd': op(

@@ -1,6 +1,7 @@
 /** Dictionaries, system parameters, versions, agreements, uploads and the language switch. */
 import { Type } from '@sinclair/typebox';
-import { Answer, NoParams, Nullable, OpenParams, Text, Undeclared } from './common';
+import { Answer, Done, NoParams, Nullable, NullableText, OpenParams, Text } from './common';
+import { FileSchema } from './content';
 
 export const DictItemSchema = Type.Object({
   dictLabel: Type.String(),
@@ -36,10 +37,13 @@ export const systemSchemas = {
     }),
     response: Answer(Nullable(VersionOfferSchema)),
   },
-  getSysAgreeContentByAgreeType: { request: OpenParams, response: Undeclared },
-  addSysAgreeContent: { request: OpenParams, response: Undeclared },
-  deleteFile: { request: OpenParams, response: Undeclared },
-  'model.goodsEditAttach': { request: OpenParams, response: Undeclared },
-  'model.setStreamingMediaRecord': { request: OpenParams, response: Undeclared },
-  'model.deleteStreamingMediaRecord': { request: OpenParams, response: Undeclared },
+  deleteFile: { request: OpenParams, response: Done },
+  'model.goodsEditAttach': { request: OpenParams, response: Answer(FileSchema) },
+  'model.setStreamingMediaRecord': {
+    request: OpenParams,
+    response: Answer(
+      Type.Composite([FileSchema, Type.Object({ videoId: Type.String(), streamingTime: NullableText })]),
+    ),
+  },
+  'model.deleteStreamingMediaRecord': { request: OpenParams, response: Done },
 };
