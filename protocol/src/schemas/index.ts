@@ -1,6 +1,6 @@
 export * from './common';
 export * from './content';
 export * from './system';
-export { accountSchemas } from './account';
-export { placesSchemas } from './places';
-export { profileSchemas } from './profile';
+export * from './account';
+export * from './places';
+export * from './profile';
