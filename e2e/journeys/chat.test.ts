@@ -89,8 +89,17 @@ async function sendText(page: Page, text: string): Promise<void> {
   await room.getByRole('button', { name: '发送', exact: true }).click();
 }
 
+/** What the bubbles say; an emoji picture reads as its code. */
 function bubbleTexts(page: Page): Promise<string[]> {
-  return top(page).locator('.msglist__bubble').allTextContents();
+  return top(page)
+    .locator('.msglist__bubble')
+    .evaluateAll((bubbles) =>
+      bubbles.map((bubble) =>
+        [...bubble.childNodes]
+          .map((node) => (node instanceof HTMLImageElement ? node.alt : (node.textContent ?? '')))
+          .join(''),
+      ),
+    );
 }
 
 async function openMessagesTab(page: Page): Promise<void> {
@@ -142,7 +151,7 @@ describe('chatting about a listing', () => {
       .poll(() => room.locator('.msglist__picture[aria-label="查看图片"]').count(), { timeout: 15000 })
       .toBe(1);
     await expect.poll(() => room.getByLabel('发送中').count()).toBe(0);
-    expect(await bubbleTexts(a.page)).toEqual(['你好，这个还在吗？', '🙂']);
+    expect(await bubbleTexts(a.page)).toEqual(['你好，这个还在吗？', '[微笑]']);
 
     // B: the conversation, unread, with the last message's preview.
     await openMessagesTab(b.page);
@@ -152,13 +161,13 @@ describe('chatting about a listing', () => {
     await screenshot(b.page, 'chat-conversation-list');
     await fromA.click();
     await waitForRoute(b.page, 'pages/chats/chatroom/chatroom');
-    await expect.poll(() => bubbleTexts(b.page)).toEqual(['你好，这个还在吗？', '🙂']);
+    await expect.poll(() => bubbleTexts(b.page)).toEqual(['你好，这个还在吗？', '[微笑]']);
     await expect.poll(() => top(b.page).locator('.msglist__picture img').count()).toBe(1);
     await sendText(b.page, '在的，晚上可以来看');
 
     await expect
       .poll(() => bubbleTexts(a.page), { timeout: 15000 })
-      .toEqual(['你好，这个还在吗？', '🙂', '在的，晚上可以来看']);
+      .toEqual(['你好，这个还在吗？', '[微笑]', '在的，晚上可以来看']);
     await noToast(a.page);
     await screenshot(a.page, 'chat-room-listing');
 
@@ -181,16 +190,29 @@ describe('chatting about a listing', () => {
         })
         .setGroup(),
     );
+    await im.send(
+      im
+        .message('audio')
+        .set({
+          to: data.groupid,
+          url: `${journey.server.baseUrl}/imapi/voice-not-played`,
+          length: 6,
+          chatType: 'chatRoom',
+          ext: { nickname: nickB, avatar: '' },
+        })
+        .setGroup(),
+    );
     const group = { myName: userA, your: '三号楼邻居', groupId: data.groupid };
     await openAppPage(
       a.page,
       journey.server.baseUrl,
       `/pages/chats/groupChatRoom/groupChatRoom?username=${encodeURIComponent(JSON.stringify(group))}`,
     );
-    await expect.poll(() => bubbleTexts(a.page), { timeout: 15000 }).toEqual(['周六一起打扫楼道吧👍']);
+    await expect.poll(() => bubbleTexts(a.page), { timeout: 15000 }).toEqual(['周六一起打扫楼道吧[赞]']);
     await sendText(a.page, '好的');
     await expect.poll(() => top(a.page).getByLabel('发送中').count()).toBe(0);
-    expect(await top(a.page).locator('.msglist__name').allTextContents()).toEqual([nickB]);
+    await top(a.page).getByRole('button', { name: '语音 6秒' }).waitFor();
+    expect(await top(a.page).locator('.msglist__name').allTextContents()).toEqual([nickB, nickB]);
     await noToast(a.page);
     await screenshot(a.page, 'chat-group-room');
   });
