@@ -5,6 +5,7 @@ import { appGlobals } from '../../core/globals';
 import { EventBus } from '../../im/eventBus';
 import { platform } from '../../platform';
 import { useImWhenOpen } from '../detail/contactChat';
+import { currentChatContext } from './room';
 import {
   im,
   imErrorText,
@@ -74,15 +75,16 @@ export function useGroupList() {
     show,
     fetchGroups,
     openCreate: () => go(`/pages/chats/add_groups/add_groups?${jsonQuery('owner', myName.value)}`),
-    openRoom: (group: ImGroupEntry) =>
-      go(
-        `${GROUP_ROOM_PAGE}?${jsonQuery('username', {
-          myName: myName.value,
-          myAvatar: ownAvatar(),
-          your: group.groupname,
-          groupId: group.groupid,
-        })}`,
-      ),
+    openRoom: (group: ImGroupEntry) => {
+      const context = {
+        myName: myName.value,
+        myAvatar: ownAvatar(),
+        your: group.groupname,
+        groupId: group.groupid,
+      };
+      currentChatContext.value = context;
+      go(`${GROUP_ROOM_PAGE}?${jsonQuery('username', context)}`);
+    },
     openSetting: (group: ImGroupEntry) =>
       go(
         `/pages/chats/groupSetting/groupSetting?${jsonQuery('groupInfo', {
