@@ -127,9 +127,16 @@ describe('contacts and groups', () => {
     }
     await screenshot(a.page, 'social-contacts');
 
-    // Before: B reaches A.
+    // Before: B reaches A, from the room B's contacts page opens.
     const key = b.id + a.id;
-    await b.device.text(a.id, '你好，我是阿波');
+    await top(b.page).getByRole('button', { name: a.nickname }).click();
+    await waitForRoute(b.page, 'pages/chats/chatroom/chatroom');
+    const room = top(b.page);
+    const say = async (words: string) => {
+      await room.getByLabel('输入消息').fill(words);
+      await room.getByRole('button', { name: '发送' }).click();
+    };
+    await say('你好，我是阿波');
     await expect.poll(() => stored(a.page, key).then(texts)).toEqual(['你好，我是阿波']);
 
     const contacts = top(a.page);
@@ -137,7 +144,12 @@ describe('contacts and groups', () => {
     await a.page.getByRole('dialog').getByRole('button', { name: '加入' }).click();
     await a.page.getByText('已加入黑名单').waitFor();
 
-    await b.device.text(a.id, '这条不该到');
+    await say('这条不该到');
+    // The service has taken it: it shows as sent on B's side, neither sending nor failed.
+    await room.getByText('这条不该到').waitFor();
+    await expect.poll(() => room.getByRole('status', { name: '发送中' }).count()).toBe(0);
+    expect(await room.getByRole('button', { name: '发送失败，点击重发' }).count()).toBe(0);
+    await screenshot(b.page, 'social-chatroom-from-contacts');
     // C's text after B's: once it is in, B's would have been too.
     await c.device.text(a.id, '我是阿采');
     await expect.poll(() => stored(a.page, c.id + a.id).then(texts)).toEqual(['我是阿采']);
