@@ -5,7 +5,7 @@ import { appGlobals } from '../../core/globals';
 import { EventBus } from '../../im/eventBus';
 import { platform } from '../../platform';
 import { useImWhenOpen } from '../detail/contactChat';
-import { currentChatContext } from './room';
+import { currentChatContext, parseRoomQuery } from './room';
 import {
   im,
   imErrorText,
@@ -24,17 +24,6 @@ export const MESSAGES_TAB_PAGE = '/pages/chats/chat/chat';
 
 function jsonQuery(name: string, value: unknown): string {
   return `${name}=${encodeURIComponent(JSON.stringify(value))}`;
-}
-
-/** A JSON query value as a record; anything else is {}. */
-export function parseJsonQuery(text: string | undefined): Record<string, unknown> {
-  if (!text) return {};
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
 }
 
 export function useGroupList() {
@@ -233,7 +222,7 @@ export function useGroupSetting() {
   useBusWhileOnTop({ 'em.group.leaveGroup': refresh });
 
   function load(query: { groupInfo?: string }): void {
-    const info = parseJsonQuery(query.groupInfo);
+    const info = parseRoomQuery(query.groupInfo) ?? {};
     roomId.value = String(info.roomId ?? '');
     groupName.value = String(info.groupName ?? '');
     currentName.value = String(info.myName ?? '') || ownUserId();
