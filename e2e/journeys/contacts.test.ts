@@ -143,6 +143,7 @@ describe('contacts and groups', () => {
     await contacts.locator('.swipe-row__button', { hasText: '拉黑' }).dispatchEvent('click');
     await a.page.getByRole('dialog').getByRole('button', { name: '加入' }).click();
     await a.page.getByText('已加入黑名单').waitFor();
+    await a.page.locator('.van-dialog').waitFor({ state: 'hidden' });
 
     await say('这条不该到');
     // The service has taken it: it shows as sent on B's side, neither sending nor failed.
