@@ -139,6 +139,12 @@ export const POSTS: DemoPost[] = [
   { content: '中秋节社区联欢会节目征集中，唱歌跳舞都可以。', pictures: ['联欢会'] },
   { content: '给楼下的流浪猫搭了个小窝，冬天不冷了。', pictures: ['猫窝'] },
   { content: '感谢王师傅帮忙修好了水管，手艺没得说！', pictures: ['修水管'] },
+  { content: '菜市场今天的西红柿特别新鲜，三块钱一斤。', pictures: ['西红柿'] },
+  { content: '捡到一串钥匙，放在小区门卫室了，失主请去认领。', pictures: ['钥匙'] },
+  { content: '小区篮球场重新刷了地面，周末约球！', pictures: ['篮球场'] },
+  { content: '家里的柿子树结果了，挂满枝头。', pictures: ['柿子树'] },
+  { content: '楼道里的自行车请大家推到车棚，消防通道要畅通。', pictures: [] },
+  { content: '傍晚带孩子在小花园放风筝，风刚刚好。', pictures: ['放风筝'] },
 ];
 
 export const COMMENTS = [
