@@ -1,5 +1,5 @@
 import { watch } from 'vue';
-import { entryPage } from '../../core/pageTable';
+import { entryPage } from '../../shell/pageTable';
 import type { PageStack, StackChange } from '../../shell/pageStack';
 
 const STATE_KEY = 'velunor';

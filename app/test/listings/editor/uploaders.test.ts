@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import UploadImg from '../../../src/components/UploadImg.vue';
-import UploadVideo from '../../../src/components/UploadVideo.vue';
+import UploadImg from '../../../src/components/upload/UploadImg.vue';
+import UploadVideo from '../../../src/components/upload/UploadVideo.vue';
 import type { PictureEntry, VideoEntry } from '../../../src/components/upload/mediaEntries';
 import { installApi } from '../../../src/core/api';
 import { createAppConfig } from '../../../src/core/config';
