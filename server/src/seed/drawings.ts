@@ -157,6 +157,15 @@ export const DRAWINGS: Record<string, Drawing> = {
     `<path d="M-78 -5 q8 8 16 0" stroke="#333" stroke-width="4" fill="none"/>` +
     `<path d="M95 60 q60 -20 30 -90" stroke="${c}" stroke-width="20" fill="none" stroke-linecap="round"/>` +
     `<path d="M-20 20 q20 10 40 0 M0 60 q20 10 40 0" stroke="#fff" stroke-width="6" fill="none" opacity="0.5"/>`,
+  dog: (c, a) =>
+    `<ellipse cx="10" cy="40" rx="100" ry="48" fill="#D4A055"/>` +
+    `<rect x="-70" y="60" width="24" height="50" rx="10" fill="#D4A055"/><rect x="60" y="60" width="24" height="50" rx="10" fill="#D4A055"/>` +
+    `<circle cx="-90" cy="-20" r="48" fill="#D4A055"/>` +
+    `<ellipse cx="-125" cy="-15" rx="16" ry="34" fill="#A86E2C"/><ellipse cx="-55" cy="-15" rx="16" ry="34" fill="#A86E2C"/>` +
+    `<circle cx="-105" cy="-28" r="6" fill="#333"/><circle cx="-75" cy="-28" r="6" fill="#333"/><ellipse cx="-90" cy="-5" rx="10" ry="7" fill="#333"/>` +
+    `<path d="M105 20 q40 -30 25 -70" stroke="#D4A055" stroke-width="16" fill="none" stroke-linecap="round"/>` +
+    `<rect x="-125" y="14" width="70" height="12" rx="6" fill="${c}"/>` +
+    `<path d="M-60 20 Q40 -80 130 -100" stroke="${a}" stroke-width="5" fill="none"/>`,
   piano: (c) =>
     `<rect x="-140" y="-100" width="280" height="120" rx="10" fill="${c}"/>` +
     `<rect x="-130" y="20" width="260" height="60" fill="#fff" stroke="#333" stroke-width="3"/>` +
@@ -366,6 +375,10 @@ const BY_KEYWORD: [string, string][] = [
   ['图书角', 'shelf'],
   ['保温杯', 'cup'],
   ['推车', 'stroller'],
+  ['学步', 'stroller'],
+  ['电暖器', 'aircon'],
+  ['遛狗', 'dog'],
+  ['作业', 'books'],
   ['折叠后', 'stroller'],
   ['教材', 'books'],
   ['绘本', 'books'],

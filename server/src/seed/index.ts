@@ -198,8 +198,8 @@ async function writeNeighbourhood(
     perType.set(listing.goodsType, k + 1);
     // The types take turns in time, so that each tab of the feed starts with something fresh.
     const ago = minutesAgo(k * 3 + Number(listing.goodsType) - 1, LISTINGS.length + 2, DAYS_BACK);
-    // Three in five at the landing area, so the feed a newcomer opens on is full; the rest nearby.
-    const area = k % 5 < 3 ? nearest[0] : nearest[1 + (away++ % 5)];
+    // Three in four at the landing area, so each tab a newcomer opens is full; the rest nearby.
+    const area = k % 4 < 3 ? nearest[0] : nearest[1 + (away++ % 5)];
     const owner = (i * 5) % RESIDENTS.length;
     const created = await goods.createWithFiles(
       residentIds[owner],

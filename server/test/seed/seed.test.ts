@@ -102,7 +102,7 @@ describe('demo neighbourhood', () => {
     let here = 0;
     for (const goodsType of ['1', '2', '3']) {
       const page = await listings(landing, goodsType);
-      expect(page.total).toBeGreaterThanOrEqual(5);
+      expect(page.total).toBeGreaterThanOrEqual(10);
       here += page.total;
       for (const g of page.list) {
         times.push(g.publishTime);
