@@ -7,6 +7,7 @@ import {
   phoneNumbers,
   screenshot,
   signInByCode,
+  storedEntry,
   top,
   type VelunorServer,
 } from '../support';
@@ -41,6 +42,23 @@ async function postsOf(server: VelunorServer, address: string): Promise<number> 
     url.searchParams.set(k, v);
   const body = (await (await fetch(url)).json()) as { data: { total: number } };
   return body.data.total;
+}
+
+/** Device-storage keys of the conversations the app keeps for `ownId` (peer or group id + own id). */
+function conversationKeys(page: Page, ownId: string): Promise<string[]> {
+  return page.evaluate(
+    (own) =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('velunor', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const keys = open.result.transaction('kv', 'readonly').objectStore('kv').getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.map(String).filter((k) => k.endsWith(own) && k !== own));
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+    ownId,
+  );
 }
 
 describe('the demo neighbourhood', () => {
@@ -84,4 +102,21 @@ describe('the demo neighbourhood', () => {
       }
     },
   );
+
+  it('delivers the chats and the group messages of a demo resident to the phone they sign in on', async () => {
+    const { context, page } = await newPhone(journey.browser, { geolocation: DEFAULT_POSITION });
+    try {
+      await signInByCode(page, journey.server, '17000000001');
+      await expect.poll(() => storedEntry(page, 'ImToken'), { timeout: 15000 }).toMatch(/^"\S+"$/);
+      const ownId = JSON.parse((await storedEntry(page, 'myUsername')) ?? '""') as string;
+      // Three neighbours' chats and the neighbourhood group.
+      await expect.poll(() => conversationKeys(page, ownId), { timeout: 15000 }).toHaveLength(4);
+      for (const key of await conversationKeys(page, ownId)) {
+        const list = JSON.parse((await storedEntry(page, key)) ?? '[]') as unknown[];
+        expect(list.length).toBeGreaterThan(0);
+      }
+    } finally {
+      await context.close();
+    }
+  });
 });
