@@ -5,8 +5,7 @@ import Item from '../../../src/components/detail/item.vue';
 import { createAppConfig } from '../../../src/core/config';
 import { goodsForDetail } from '../../../src/core/content';
 import { forgetAppState, setState } from '../../../src/core/state';
-import type { MemoryPlatform } from '../../../src/platform/memory';
-import { installMemoryPlatform } from '../../support/memory';
+import { installMemoryPlatform, type MemoryPlatform } from '../../support/memory';
 
 const BASE = 'http://velunor.test';
 let device: MemoryPlatform;

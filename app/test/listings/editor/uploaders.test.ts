@@ -6,8 +6,7 @@ import type { PictureEntry, VideoEntry } from '../../../src/components/upload/me
 import { installApi } from '../../../src/core/api';
 import { createAppConfig } from '../../../src/core/config';
 import { forgetAppState, setState } from '../../../src/core/state';
-import type { MemoryPlatform } from '../../../src/platform/memory';
-import { installMemoryPlatform } from '../../support/memory';
+import { installMemoryPlatform, type MemoryPlatform } from '../../support/memory';
 import { RecordingServer, type RecordedRequest } from '../../core/support/recordingServer';
 
 const server = new RecordingServer();

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db';
-import { now } from '../db/time';
+import type { Db } from './index';
+import { now } from './time';
 
 const cache = new WeakMap<Db, Map<string, Promise<string>>>();
 

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db';
-import { serverSecret } from './serverKeys';
+import { serverSecret } from '../db/serverKeys';
 
 const SECRET_NAME = 'personal-data-key';
 const PREFIX = 'pd1';
