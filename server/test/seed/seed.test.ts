@@ -148,7 +148,7 @@ describe('demo neighbourhood', () => {
       .where('phone', '=', demoPhone(0))
       .executeTakeFirstOrThrow();
     expect(user.im_register_status).toBe('1');
-    const { token } = await server.ctx.sessions.issue(user.id, 'token', 3600);
+    const { token } = await server.repos.sessions.issue(user.id, 'token', 3600);
     const granted = await server.app.inject({
       method: 'POST',
       url: `${IM_BASE}/token`,
