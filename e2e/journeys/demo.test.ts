@@ -115,6 +115,12 @@ describe('the demo neighbourhood', () => {
         const list = JSON.parse((await storedEntry(page, key)) ?? '[]') as unknown[];
         expect(list.length).toBeGreaterThan(0);
       }
+      const unread = page
+        .getByRole('navigation', { name: '主导航' })
+        .getByRole('button', { name: '消息' })
+        .locator('.main-tabbar__badge');
+      await expect.poll(() => unread.textContent()).toMatch(/^[1-9]\d*\+?$/);
+      await screenshot(page, 'demo-resident-home');
     } finally {
       await context.close();
     }
