@@ -3,6 +3,7 @@ import { appGlobals } from '../../src/core/globals';
 import { applyRootFontSize } from '../../src/core/pageOps';
 import type { MountedPage } from '../support/mountPage';
 import { accountSuite, accountApp, tap } from './support';
+import { KEY_ROOT_FONT_SIZE } from '../../src/core/storageKeys';
 
 const suite = accountSuite({ pages: ['pages/sys/user/font', 'pages/sys/user/setting'], server: false });
 const { recorder } = suite;
@@ -17,13 +18,15 @@ describe('the font page', () => {
     { stored: '18px', ticked: [false, false, true] },
     { stored: undefined, ticked: [false, true, false] },
   ])('with "$stored" stored opens with $ticked ticked', async ({ stored, ticked }) => {
-    const app = await accountApp(recorder.baseUrl, { storage: stored ? { root_font_size: stored } : {} });
+    const app = await accountApp(recorder.baseUrl, {
+      storage: stored ? { [KEY_ROOT_FONT_SIZE]: stored } : {},
+    });
     const page = await app.launch('/pages/sys/user/font');
     expect(ticks(page)).toEqual(ticked);
   });
 
   it('ticks one row at a time; saving stores the size and restarts, and the restarted app draws at it', async () => {
-    const app = await accountApp(recorder.baseUrl, { storage: { root_font_size: '16px' } });
+    const app = await accountApp(recorder.baseUrl, { storage: { [KEY_ROOT_FONT_SIZE]: '16px' } });
     const page = await app.launch('/pages/sys/user/font');
     const boxes = page.el.findAll('.van-checkbox');
     await boxes[2].trigger('click');
@@ -38,7 +41,7 @@ describe('the font page', () => {
       content: '设置字体后，需要重启应用',
       showCancel: true,
     });
-    expect(app.device.storage.get('root_font_size')).toBe('14px');
+    expect(app.device.storage.get(KEY_ROOT_FONT_SIZE)).toBe('14px');
 
     // A restart is a fresh process on the same storage.
     appGlobals.rootFontSize = '';
@@ -57,7 +60,7 @@ describe('the font page', () => {
   ])(
     'confirming ($answer) without choosing keeps the size; restarts $restarts',
     async ({ answer, restarts }) => {
-      const app = await accountApp(recorder.baseUrl, { storage: { root_font_size: '18px' } });
+      const app = await accountApp(recorder.baseUrl, { storage: { [KEY_ROOT_FONT_SIZE]: '18px' } });
       const page = await app.launch('/pages/sys/user/font');
       app.device.feedback.answerModal(answer);
       await tap(page, '保存设置');
@@ -65,7 +68,7 @@ describe('the font page', () => {
       await vi.waitFor(() => expect(app.device.feedback.modals).toHaveLength(1));
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(app.device.runtime.restarts).toBe(restarts);
-      expect(app.device.storage.get('root_font_size')).toBe('18px');
+      expect(app.device.storage.get(KEY_ROOT_FONT_SIZE)).toBe('18px');
     },
   );
 });

@@ -3,6 +3,13 @@ import { appState } from '../../src/core/state';
 import { imService } from '../../src/im';
 import type { MemoryPlatformOptions } from '../../src/platform/memory';
 import { accountSuite, accountApp, freshPhone, tap, type } from './support';
+import {
+  KEY_AVATAR_URL,
+  KEY_IM_TOKEN,
+  KEY_MY_USERNAME,
+  KEY_PHONE_NUM,
+  KEY_USERNAME,
+} from '../../src/core/storageKeys';
 
 const suite = accountSuite({
   pages: ['pages/sys/login/login', 'pages/sys/login/bindWx', 'pages/home/home'],
@@ -116,10 +123,10 @@ describe('signing in with an SMS code', () => {
     const row = await suite.userByPhone(phone);
     expect(row?.avatar).toBeNull();
     const storage = app.device.storage;
-    await vi.waitFor(() => expect(storage.get('ImToken')).not.toBe(''), { timeout: 5000 });
+    await vi.waitFor(() => expect(storage.get(KEY_IM_TOKEN)).not.toBe(''), { timeout: 5000 });
     await vi.waitFor(() => expect(imService().isOpened()).toBe(true), { timeout: 5000 });
-    expect(storage.get('myUsername')).toBe(row?.id);
-    expect(storage.get('username')).toBe(row?.nick_name);
+    expect(storage.get(KEY_MY_USERNAME)).toBe(row?.id);
+    expect(storage.get(KEY_USERNAME)).toBe(row?.nick_name);
     expect(appState.user).toMatchObject({ id: row?.id, phonenumber: phone });
     expect(typeof appState.token === 'string' && appState.token.length > 0).toBe(true);
     expect((await suite.userByPhone(phone))?.im_register_status).toBe('1');
@@ -143,7 +150,7 @@ describe('signing in with an SMS code', () => {
 
     await vi.waitFor(() => expect(imService().isOpened()).toBe(true), { timeout: 5000 });
     expect(register).not.toHaveBeenCalled();
-    expect(app.device.storage.get('username')).toBe('老住户');
+    expect(app.device.storage.get(KEY_USERNAME)).toBe('老住户');
     expect(app.routes()).toEqual(['pages/home/home']);
   });
 
@@ -273,10 +280,10 @@ describe('the identity steps after a sign-in', () => {
     page.vm.gotoHome();
     await vi.waitFor(() => expect(app.toasts()).toContain(shown));
     const storage = app.device.storage;
-    expect(storage.get('myUsername')).toBe('u-1');
-    expect(storage.get('username')).toBe('甲');
-    expect(storage.get('avatarUrl')).toBe(`${recorder.baseUrl}/profile/a.png`);
-    expect(storage.get('phoneNum')).toBe('13900005555');
+    expect(storage.get(KEY_MY_USERNAME)).toBe('u-1');
+    expect(storage.get(KEY_USERNAME)).toBe('甲');
+    expect(storage.get(KEY_AVATAR_URL)).toBe(`${recorder.baseUrl}/profile/a.png`);
+    expect(storage.get(KEY_PHONE_NUM)).toBe('13900005555');
     const consent = recorder.requests.find((r) => r.url === '/mobile/user/addSysAgreeContent');
     expect(JSON.parse(consent?.body ?? '{}')).toEqual({ userId: 'u-1', status: '0' });
     expect(recorder.requests.some((r) => r.url.startsWith('/velunorApi/updateIMRedistStatus'))).toBe(false);
@@ -292,6 +299,6 @@ describe('the identity steps after a sign-in', () => {
     const page = await app.launch('/pages/sys/login/login');
     page.vm.gotoHome();
     await vi.waitFor(() => expect(app.toasts()).toContain('个人信息获取失败'));
-    expect(app.device.storage.get('myUsername')).toBe('');
+    expect(app.device.storage.get(KEY_MY_USERNAME)).toBe('');
   });
 });

@@ -3,6 +3,7 @@ import { appState } from '../../src/core/state';
 import { imService } from '../../src/im';
 import type { MountedPage } from '../support/mountPage';
 import { accountSuite, accountApp, fieldErrors, freshPhone, tap, type } from './support';
+import { KEY_IM_TOKEN, KEY_MY_USERNAME, KEY_USERNAME } from '../../src/core/storageKeys';
 
 const suite = accountSuite({
   pages: ['pages/sys/login/reg', 'pages/sys/login/bindWx', 'pages/sys/home/index'],
@@ -119,9 +120,9 @@ describe('registering on the server', () => {
     expect(row.resident_at).toBeTruthy();
     await vi.waitFor(() => expect(app.toasts()).toContain('注册成功'), { timeout: 5000 });
     await vi.waitFor(() => expect(imService().isOpened()).toBe(true), { timeout: 5000 });
-    expect(app.device.storage.get('myUsername')).toBe(row.id);
-    expect(app.device.storage.get('username')).toBe('小区新人');
-    expect(app.device.storage.get('ImToken')).not.toBe('');
+    expect(app.device.storage.get(KEY_MY_USERNAME)).toBe(row.id);
+    expect(app.device.storage.get(KEY_USERNAME)).toBe('小区新人');
+    expect(app.device.storage.get(KEY_IM_TOKEN)).not.toBe('');
     expect(appState.user).toMatchObject({ id: row.id });
     await vi.waitFor(async () => {
       const again = await suite.velunor.server.ctx.db

@@ -6,9 +6,9 @@ import { appGlobals } from '../../src/core/globals';
 import { RECOUNT_EVENTS } from '../../src/core/lifecycle';
 import { EventBus } from '../../src/im/eventBus';
 import { locale } from '../../src/core/i18n';
-import { setState } from '../../src/core/state';
+import { stateKey, setState } from '../../src/core/state';
 import { calcUnReadSpot, tabbar } from '../../src/core/tabbar';
-import { KEY_INFORM, KEY_LOGS } from '../../src/core/storageKeys';
+import { KEY_INFORM, KEY_LOGS, KEY_MY_USERNAME, RENDERED_PREFIX } from '../../src/core/storageKeys';
 import { startVelunor, type Resident, type Velunor } from '../support/velunor';
 import { closeAll, openImByPassword, signedInStorage, startAs } from './support';
 
@@ -39,7 +39,7 @@ describe('launch', () => {
     expect(logs[0]).toBeGreaterThanOrEqual(before);
 
     // The user signs in later: the listeners installed at launch see the connection open.
-    app.device.storage.set('myUsername', alice.id);
+    app.device.storage.set(KEY_MY_USERNAME, alice.id);
     setState('token', alice.token);
     await openImByPassword(alice);
     await vi.waitFor(() =>
@@ -52,7 +52,7 @@ describe('launch', () => {
       storage: {
         ...signedInStorage(alice),
         [`peer1${alice.id}`]: [{}, {}],
-        [`rendered_peer1${alice.id}`]: [{}],
+        [`${RENDERED_PREFIX}peer1${alice.id}`]: [{}],
       },
     });
     expect(app.requests.filter((path) => path === VERIFY)).toHaveLength(1);
@@ -71,7 +71,7 @@ describe('launch', () => {
   });
 
   it('switches to the stored language and tells the server', async () => {
-    const app = await startAs(velunor.url, { storage: { 'state.locale': 'en' } });
+    const app = await startAs(velunor.url, { storage: { [stateKey('locale')]: 'en' } });
     await vi.waitFor(() => expect(app.requests).toContain('/lang/en'));
     expect(locale.value).toBe('en');
   });
@@ -123,7 +123,7 @@ describe('foreground and background', () => {
         ...signedInStorage(alice),
         [`peer1${alice.id}`]: [{}, {}],
         [`peer2${alice.id}`]: [{}, {}, {}],
-        [`rendered_peer1${alice.id}`]: Array(10).fill({}),
+        [`${RENDERED_PREFIX}peer1${alice.id}`]: Array(10).fill({}),
         [`peer3someoneElse`]: [{}],
         [KEY_INFORM]: [{}, {}],
       },

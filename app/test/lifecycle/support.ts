@@ -106,7 +106,7 @@ const peers: ImService[] = [];
 /** Another resident on a device of their own, signed in to the IM service. */
 export async function peer(velunor: Velunor, nickName = '邻居'): Promise<Peer> {
   const resident = await velunor.resident({ nickName });
-  const device = createMemoryPlatform({ origin: velunor.url, storage: { myUsername: resident.id } });
+  const device = createMemoryPlatform({ origin: velunor.url, storage: { [KEY_MY_USERNAME]: resident.id } });
   const settings = createDeploymentSettings(velunor.url).im;
   const im = new ImService({ ...settings, http: device.http, restToken: () => resident.token });
   peers.push(im);

@@ -3,7 +3,8 @@ import type { ImIncoming } from '@velunor/protocol';
 import type { Database } from '../db/schema';
 import type { ImInboxTable, ImMessagesTable } from '../db/tables/im';
 import { formatDateTime, now } from '../db/time';
-import { sequentialId } from '../im/ids';
+import { sequentialId } from '../db/sequentialIds';
+import { imRepositories } from '../repos/im';
 import { HotStatements } from '../im/statements';
 import { DIALOGUES, GROUP } from './chats';
 
@@ -35,21 +36,11 @@ export async function writeChats(
   residents: ImResident[],
   startedAgo: (k: number) => number,
 ): Promise<{ groupId: string }> {
-  const time = now();
-  await trx
-    .insertInto('im_users')
-    .values(
-      residents.map((r) => ({
-        user_id: r.id,
-        nickname: r.nickName,
-        avatarurl: r.avatar,
-        phone: '',
-        birth: '',
-        created_at: time,
-        updated_at: time,
-      })),
-    )
-    .execute();
+  const im = imRepositories(trx);
+  for (const r of residents) {
+    await im.imUsers.register(r.id, r.nickName);
+    await im.imUsers.update(r.id, { avatarurl: r.avatar });
+  }
   // The app signs them in to the IM service instead of registering them again.
   await trx
     .updateTable('users')
@@ -60,50 +51,27 @@ export async function writeChats(
       residents.map((r) => r.id),
     )
     .execute();
-
-  const friends = DIALOGUES.flatMap(({ between: [a, b] }) => [
-    [a, b],
-    [b, a],
-  ]);
-  await trx
-    .insertInto('im_roster')
-    .values(
-      friends.map(([owner, peer]) => ({
-        owner: residents[owner].id,
-        peer: residents[peer].id,
-        subscription: 'both',
-        created_at: time,
-      })),
-    )
-    .execute();
+  for (const { between } of DIALOGUES)
+    await im.roster.befriend(residents[between[0]].id, residents[between[1]].id);
 
   const groupId = sequentialId();
-  await trx
-    .insertInto('im_groups')
-    .values({
-      id: groupId,
-      name: GROUP.name,
-      description: GROUP.description,
-      owner: residents[GROUP.owner].id,
-      is_public: 1,
-      approval: 0,
-      allow_invites: 1,
-      invite_need_confirm: 0,
-      max_users: 200,
-      created_at: time,
-    })
-    .execute();
-  await trx
-    .insertInto('im_group_members')
-    .values(
-      residents.map((r, i) => ({
-        group_id: groupId,
-        user_id: r.id,
-        role: i === GROUP.owner ? 'owner' : 'member',
-        joined_at: time,
-      })),
-    )
-    .execute();
+  const owner = residents[GROUP.owner].id;
+  await im.groups.create({
+    id: groupId,
+    name: GROUP.name,
+    description: GROUP.description,
+    owner,
+    is_public: 1,
+    approval: 0,
+    allow_invites: 1,
+    invite_need_confirm: 0,
+    max_users: 200,
+    created_at: now(),
+  });
+  await im.groups.addMembers(
+    groupId,
+    residents.filter((r) => r.id !== owner).map((r) => r.id),
+  );
 
   // Oldest first, so that delivery order (by id) is the order the lines were said in.
   const timed: { said: Said; at: number }[] = [];

@@ -1,0 +1,21 @@
+/**
+ * The rules of each area over the repositories, built once at start. The HTTP routes reach them
+ * through `app.services`; the IM service builds its own over the same repositories (it needs the
+ * socket hub to publish to).
+ */
+import type { AppContext } from '../context';
+import type { Repositories } from '../repos';
+import { buildAccountServices, type AccountServices } from './account';
+import { buildProfileServices, type ProfileServices } from './profile';
+
+export interface Services {
+  account: AccountServices;
+  profile: ProfileServices;
+}
+
+export function buildServices(ctx: Pick<AppContext, 'db' | 'config' | 'log'>, repos: Repositories): Services {
+  return {
+    account: buildAccountServices(ctx, repos),
+    profile: buildProfileServices(ctx, repos),
+  };
+}
