@@ -9,6 +9,7 @@ import {
   signInByCode,
   storedEntry,
   top,
+  waitForRoute,
   type VelunorServer,
 } from '../support';
 
@@ -121,6 +122,14 @@ describe('the demo neighbourhood', () => {
         .locator('.main-tabbar__badge');
       await expect.poll(() => unread.textContent()).toMatch(/^[1-9]\d*\+?$/);
       await screenshot(page, 'demo-resident-home');
+
+      await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '消息' }).click();
+      await waitForRoute(page, 'pages/chats/chat/chat');
+      const rows = top(page).getByRole('list', { name: '会话列表' });
+      await rows.getByText('邻里互助群').waitFor();
+      await screenshot(page, 'demo-resident-messages');
+      for (const neighbour of ['小陈妈妈', '郑叔', '王师傅']) await rows.getByText(neighbour).waitFor();
+      await screenshot(page, 'demo-resident-messages');
     } finally {
       await context.close();
     }

@@ -22,6 +22,31 @@ interface Said {
   text: string;
 }
 
+/**
+ * What the app's own messages carry for the recipient's conversation list: the sender, and the room
+ * as the sender sees it (both people of a chat, or the group).
+ */
+function roomOf(residents: ImResident[], said: Said, groupId: string): Record<string, unknown> {
+  const me = residents[said.from];
+  const person = (r: ImResident) => ({ nickname: r.nickName, avatar: r.avatar });
+  let recevice: Record<string, unknown>;
+  if (said.to === null) {
+    recevice = { myName: me.id, your: GROUP.name, groupId, myAvatar: me.avatar };
+  } else {
+    const peer = residents[said.to];
+    recevice = {
+      myName: me.id,
+      your: peer.id,
+      yourNickname: peer.nickName,
+      yourAvatar: peer.avatar,
+      buinessId: '',
+      [me.id]: person(me),
+      [peer.id]: person(peer),
+    };
+  }
+  return { ...person(me), recevice };
+}
+
 /** Minutes between two lines of one chat. */
 const LINE_GAP_MINUTES = 3;
 
@@ -101,6 +126,7 @@ export async function writeChats(
       to,
       time: Math.min(at, nowMs),
       data: said.text,
+      ext: roomOf(residents, said, groupId),
     };
     const id = sequentialId();
     messages.push({

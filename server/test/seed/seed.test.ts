@@ -169,6 +169,9 @@ describe('demo neighbourhood', () => {
       expect(peers.size).toBeGreaterThanOrEqual(3);
       expect(received.filter((m) => m.type === 'groupchat' && m.to === groupId).length).toBeGreaterThan(3);
       expect(received.every((m) => m.to === user.id || m.to === groupId)).toBe(true);
+      // Each names its sender, as the app's own messages do for the conversation list.
+      const names = new Set(RESIDENTS.map((r) => r.nickName));
+      expect(received.every((m) => names.has(String(m.ext?.nickname)))).toBe(true);
       // Delivered in the order said, and said over the past days rather than all just now.
       const times = received.map((m) => m.time);
       expect(times).toEqual([...times].sort((a, b) => a - b));
