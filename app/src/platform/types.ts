@@ -160,6 +160,8 @@ export interface PickedFile {
   height?: number;
   /** Seconds, for videos and audio. */
   duration?: number;
+  /** The user asked for the picture as taken: it is sent unshrunk. */
+  original?: boolean;
 }
 
 export interface UploadRequest {

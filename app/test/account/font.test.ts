@@ -4,12 +4,13 @@ import { applyRootFontSize } from '../../src/core/pageOps';
 import type { MountedPage } from '../support/mountPage';
 import { accountSuite, accountApp, tap } from './support';
 import { KEY_ROOT_FONT_SIZE } from '../../src/core/storageKeys';
+import { allByRole } from '../support/query';
 
 const suite = accountSuite({ pages: ['pages/sys/user/font', 'pages/sys/user/setting'], server: false });
 const { recorder } = suite;
 
 function ticks(page: MountedPage): boolean[] {
-  return page.el.findAll('.van-checkbox').map((box) => box.find('.van-checkbox__icon--checked').exists());
+  return allByRole(page.el, 'checkbox').map((box) => box.attributes('aria-checked') === 'true');
 }
 
 describe('the font page', () => {
@@ -28,7 +29,7 @@ describe('the font page', () => {
   it('ticks one row at a time; saving stores the size and restarts, and the restarted app draws at it', async () => {
     const app = await accountApp(recorder.baseUrl, { storage: { [KEY_ROOT_FONT_SIZE]: '16px' } });
     const page = await app.launch('/pages/sys/user/font');
-    const boxes = page.el.findAll('.van-checkbox');
+    const boxes = allByRole(page.el, 'checkbox');
     await boxes[2].trigger('click');
     await boxes[0].trigger('click');
     await page.shell.settle();
@@ -64,9 +65,9 @@ describe('the font page', () => {
       const page = await app.launch('/pages/sys/user/font');
       app.device.feedback.answerModal(answer);
       await tap(page, '保存设置');
-      await page.shell.settle();
       await vi.waitFor(() => expect(app.device.feedback.modals).toHaveLength(1));
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The answer, the storage write and the restart follow without any request.
+      await page.shell.settle();
       expect(app.device.runtime.restarts).toBe(restarts);
       expect(app.device.storage.get(KEY_ROOT_FONT_SIZE)).toBe('18px');
     },

@@ -10,6 +10,7 @@ import {
   KEY_PHONE_NUM,
   KEY_USERNAME,
 } from '../../src/core/storageKeys';
+import { byRole } from '../support/query';
 
 const suite = accountSuite({
   pages: ['pages/sys/login/login', 'pages/sys/login/bindWx', 'pages/home/home'],
@@ -58,7 +59,7 @@ describe('the login page checks before it sends', () => {
       const page = await app.launch('/pages/sys/login/login');
       await type(page, '请输入手机号码', tel);
       await type(page, '请输入验证码', code);
-      if (tick) await page.el.find('.van-checkbox').trigger('click');
+      if (tick) await byRole(page.el, 'checkbox', '同意用户协议与隐私政策').trigger('click');
       await tap(page, '登录');
       expect(app.toasts()).toEqual([shown]);
       expect(recorder.requests).toEqual([]);
@@ -80,7 +81,7 @@ describe('the login page checks before it sends', () => {
     await type(page, '请输入手机号码', '13900000002');
     await tap(page, '获取验证码');
     await vi.waitFor(() => expect(page.el.text()).toContain('60秒后重新获取'));
-    await page.el.find('.acc-code-button').trigger('click');
+    await byRole(page.el, 'button', /秒后重新获取$/).trigger('click');
     await page.shell.settle();
     expect(app.toasts()).toEqual(['验证码已发送', '倒计时结束后再发送']);
     expect(recorder.requests.map((r) => r.url)).toEqual([
@@ -107,7 +108,7 @@ describe('signing in with an SMS code', () => {
     const sent = vi.spyOn(app.device.http, 'request');
     const page = await app.launch('/pages/sys/login/login');
     await enterCode(page, phone);
-    await page.el.find('.van-checkbox').trigger('click');
+    await byRole(page.el, 'checkbox', '同意用户协议与隐私政策').trigger('click');
     await tap(page, '登录');
 
     await vi.waitFor(() => expect(app.routes()).toEqual(['pages/home/home']));
@@ -145,7 +146,7 @@ describe('signing in with an SMS code', () => {
     const register = vi.spyOn(imService(), 'registerUser');
     const page = await app.launch('/pages/sys/login/login');
     await enterCode(page, resident.phone);
-    await page.el.find('.van-checkbox').trigger('click');
+    await byRole(page.el, 'checkbox', '同意用户协议与隐私政策').trigger('click');
     await tap(page, '登录');
 
     await vi.waitFor(() => expect(imService().isOpened()).toBe(true), { timeout: 5000 });
@@ -160,7 +161,7 @@ describe('signing in with an SMS code', () => {
     const app = await accountApp(suite.velunor.url);
     const page = await app.launch('/pages/sys/login/login');
     await enterCode(page, resident.phone);
-    await page.el.find('.van-checkbox').trigger('click');
+    await byRole(page.el, 'checkbox', '同意用户协议与隐私政策').trigger('click');
     await tap(page, '登录');
 
     await vi.waitFor(() => expect(imService().isOpened()).toBe(true), { timeout: 5000 });
@@ -176,7 +177,7 @@ describe('signing in with an SMS code', () => {
     const page = await app.launch('/pages/sys/login/login');
     await type(page, '请输入手机号码', '13900000004');
     await type(page, '请输入验证码', '123456');
-    await page.el.find('.van-checkbox').trigger('click');
+    await byRole(page.el, 'checkbox', '同意用户协议与隐私政策').trigger('click');
     await tap(page, '登录');
     await vi.waitFor(() => expect(app.toasts()).toEqual(['验证码错误']));
     expect(appState.token).toBeNull();
@@ -196,7 +197,7 @@ describe('WeChat and Apple', () => {
   it('an unbound WeChat account opens the binding page with the union id; nobody is signed in', async () => {
     const app = await accountApp(suite.velunor.url);
     const page = await app.launch('/pages/sys/login/login');
-    await page.el.find('.van-checkbox').trigger('click');
+    await byRole(page.el, 'checkbox', '同意用户协议与隐私政策').trigger('click');
     await page.el.find('[aria-label="微信登录"]').trigger('click');
 
     await vi.waitFor(() => expect(app.routes()).toEqual(['pages/sys/login/login', 'pages/sys/login/bindWx']));
@@ -234,7 +235,7 @@ describe('WeChat and Apple', () => {
   ])('%s', async (_case, oauth, shown) => {
     const app = await accountApp(recorder.baseUrl, { oauth });
     const page = await app.launch('/pages/sys/login/login');
-    await page.el.find('.van-checkbox').trigger('click');
+    await byRole(page.el, 'checkbox', '同意用户协议与隐私政策').trigger('click');
     await page.el.find('[aria-label="微信登录"]').trigger('click');
     await vi.waitFor(() => expect(app.toasts()).toEqual([shown]));
     expect(recorder.requests).toEqual([]);
@@ -251,7 +252,7 @@ describe('WeChat and Apple', () => {
       .where('id', '=', resident.id)
       .execute();
     const page = await app.launch('/pages/sys/login/login');
-    await page.el.find('.van-checkbox').trigger('click');
+    await byRole(page.el, 'checkbox', '同意用户协议与隐私政策').trigger('click');
     await page.el.find('[aria-label="Apple登录"]').trigger('click');
 
     await vi.waitFor(() => expect(app.routes()).toEqual(['pages/home/home']));

@@ -4,6 +4,7 @@ import { imService } from '../../src/im';
 import type { MountedPage } from '../support/mountPage';
 import { accountSuite, accountApp, fieldErrors, freshPhone, tap, type } from './support';
 import { KEY_IM_TOKEN, KEY_MY_USERNAME, KEY_USERNAME } from '../../src/core/storageKeys';
+import { byRole } from '../support/query';
 
 const suite = accountSuite({
   pages: ['pages/sys/login/reg', 'pages/sys/login/bindWx', 'pages/sys/home/index'],
@@ -29,7 +30,7 @@ async function fill(page: MountedPage, form: typeof valid): Promise<void> {
 }
 
 async function tick(page: MountedPage): Promise<void> {
-  await page.el.find('.acc-agree .van-checkbox').trigger('click');
+  await byRole(page.el, 'checkbox', '同意用户协议与隐私政策').trigger('click');
 }
 
 describe('the registration form', () => {

@@ -6,6 +6,7 @@ import { imService } from '../../src/im';
 import { signIn, type Resident } from '../support/velunor';
 import { accountSuite, accountApp, freshPhone, tap, type AccountApp } from './support';
 import { KEY_IM_TOKEN, KEY_INFORM, KEY_SIGN_RECEIVE_MESSAGES } from '../../src/core/storageKeys';
+import { byRole } from '../support/query';
 
 const suite = accountSuite({
   pages: [
@@ -94,12 +95,12 @@ describe('the settings page', () => {
     signIn(resident);
     const page = await app.launch('/pages/sys/user/setting');
     expect(page.el.text()).toContain('V 0.9.1');
-    expect(page.el.find('.van-switch--on').exists()).toBe(true);
+    expect(byRole(page.el, 'switch', '接收通知').attributes('aria-checked')).toBe('true');
 
     await tap(page, '版本更新');
     expect(app.routes()).toEqual(['pages/sys/user/setting']);
 
-    await page.el.find('.van-switch').trigger('click');
+    await byRole(page.el, 'switch', '接收通知').trigger('click');
     await vi.waitFor(() => expect(app.device.storage.get(KEY_SIGN_RECEIVE_MESSAGES)).toBe(0));
     const row = await suite.velunor.server.ctx.db
       .selectFrom('users')
@@ -113,10 +114,10 @@ describe('the settings page', () => {
     recorder.respond(() => ({ hang: false, status: 502, body: '' }));
     const app = await accountApp(recorder.baseUrl, { storage: { [KEY_SIGN_RECEIVE_MESSAGES]: 0 } });
     const page = await app.launch('/pages/sys/user/setting');
-    expect(page.el.find('.van-switch--on').exists()).toBe(false);
-    await page.el.find('.van-switch').trigger('click');
+    expect(byRole(page.el, 'switch', '接收通知').attributes('aria-checked')).toBe('false');
+    await byRole(page.el, 'switch', '接收通知').trigger('click');
     await vi.waitFor(() => expect(app.toasts()).toEqual(['未连接到服务器']));
-    expect(page.el.find('.van-switch--on').exists()).toBe(true);
+    expect(byRole(page.el, 'switch', '接收通知').attributes('aria-checked')).toBe('true');
     expect(app.device.storage.get(KEY_SIGN_RECEIVE_MESSAGES)).toBe(0);
   });
 

@@ -23,16 +23,11 @@ afterEach(closeAll);
 const NOTICES = '/velunorApi/getUnreadNoticeByUserId';
 const VERIFY = '/mobile/login/verifyToken';
 
-/** Lets answers that are already on their way arrive. */
-async function settle(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 50));
-}
-
 describe('launch', () => {
   it('signed out: asks the server nothing, records the launch, and still handles the IM connection', async () => {
     const before = Date.now();
     const app = await startAs(velunor.url, { storage: { [KEY_LOGS]: [200, 100] } });
-    await settle();
+    await app.settled();
     expect(app.requests).toEqual([]);
     const logs = app.device.storage.get<number[]>(KEY_LOGS);
     expect(logs.slice(1)).toEqual([200, 100]);
@@ -65,7 +60,7 @@ describe('launch', () => {
     await startAs(velunor.url, { storage });
     const app = await startAs(velunor.url, { storage });
     for (const name of RECOUNT_EVENTS) EventBus.emit(name);
-    await settle();
+    await app.settled();
     const counts = app.events.filter((event) => event.name === 'getCount');
     expect(counts).toEqual(RECOUNT_EVENTS.map(() => ({ name: 'getCount', payload: { count: 2 } })));
   });
@@ -110,7 +105,7 @@ describe('foreground and background', () => {
     const app = await startAs(velunor.url);
     tabbar[3].count = 7;
     app.device.foreground();
-    await settle();
+    await app.settled();
     expect(app.requests).toEqual([]);
     expect(tabbar[3].count).toBe(7);
   });

@@ -11,6 +11,8 @@ export interface MemoryFileSpec {
   height?: number;
   /** Seconds (videos). */
   duration?: number;
+  /** Picked as the original picture. */
+  original?: boolean;
 }
 
 const TYPES: Record<string, string> = {
@@ -73,6 +75,7 @@ export class MemoryMedia implements MediaService {
     if (fields.width !== undefined) file.width = fields.width;
     if (fields.height !== undefined) file.height = fields.height;
     if (fields.duration !== undefined) file.duration = fields.duration;
+    if (fields.original) file.original = true;
     this.files.set(file.path, { file, data });
     return file;
   }

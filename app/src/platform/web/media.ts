@@ -107,7 +107,8 @@ function pickedFile(file: File, path: string): PickedFile {
 
 export function createWebMedia(registry: BlobRegistry): MediaService {
   return {
-    async chooseImage({ count, sourceType }) {
+    async chooseImage({ count, sourceType, sizeType }) {
+      const original = sizeType?.length === 1 && sizeType[0] === 'original';
       const cameraOnly = sourceType?.length === 1 && sourceType[0] === 'camera';
       const files = (await pickFiles('image/*', count > 1, cameraOnly ? 'environment' : undefined)).slice(
         0,
@@ -116,7 +117,7 @@ export function createWebMedia(registry: BlobRegistry): MediaService {
       return Promise.all(
         files.map(async (file) => {
           const path = registry.add(file);
-          return { ...pickedFile(file, path), ...(await imageSize(path)) };
+          return { ...pickedFile(file, path), ...(await imageSize(path)), ...(original ? { original } : {}) };
         }),
       );
     },

@@ -2,6 +2,7 @@ import type { AppContext } from '../../context';
 import { createFaceProvider } from '../../providers/face';
 import { createOcrProvider } from '../../providers/ocr';
 import type { Repositories } from '../../repos';
+import { AddressBookService } from './addressBook';
 import { ProfileBasics } from './basics';
 import { ProfileEditorService } from './editor';
 import { NeighbourService } from './neighbours';
@@ -13,11 +14,12 @@ export interface ProfileServices {
   editor: ProfileEditorService;
   verification: VerificationService;
   neighbours: NeighbourService;
+  addresses: AddressBookService;
 }
 
 export function buildProfileServices(
   ctx: Pick<AppContext, 'db' | 'config'>,
-  repos: Pick<Repositories, 'system' | 'content' | 'users'>,
+  repos: Pick<Repositories, 'system' | 'content' | 'users' | 'addresses'>,
 ): ProfileServices {
   const { store } = repos.content;
   const basics = new ProfileBasics(repos.system, store, ctx.config.uploads.maxPictureBytes);
@@ -32,5 +34,6 @@ export function buildProfileServices(
       basics,
     }),
     neighbours: new NeighbourService(ctx, repos.users),
+    addresses: new AddressBookService(repos.addresses),
   };
 }
