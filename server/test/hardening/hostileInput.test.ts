@@ -6,6 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
+import { sql } from 'kysely';
 import { httpMethod, operationNames, operations, routePath, type OperationName } from '@velunor/protocol';
 import { createResident, createTestServer, type TestServer } from '../helpers';
 import { UPLOAD_PATH } from '../../src/http/routes/attachments';
@@ -190,11 +191,7 @@ async function snapshot(): Promise<string> {
   const all: Record<string, unknown[]> = {};
   for (const table of tables) {
     if (BOOKKEEPING.has(table) || table.startsWith('kysely_')) continue;
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- table names come from the database itself
-    all[table] = await server.ctx.db
-      .selectFrom(table as any)
-      .selectAll()
-      .execute();
+    all[table] = (await sql`select * from ${sql.table(table)}`.execute(server.ctx.db)).rows;
   }
   return JSON.stringify(all);
 }
