@@ -85,9 +85,26 @@ describe('personal information with face verification', () => {
     expect(info.Name).toBe('王建国');
     expect(idCardBirthday(info.OcrIdCard)).toBe(info.OcrBirth.replace(/\//g, '-'));
     expect(['男', '女']).toContain(info.OcrGender);
-    const card = await server.app.inject({ method: 'GET', url: info.idCardUrlFront });
+    const card = await server.app.inject({
+      method: 'GET',
+      url: info.idCardUrlFront,
+      headers: { authorization: me.token },
+    });
     expect(card.statusCode).toBe(200);
     expect(card.headers['content-type']).toBe('image/png');
+    expect(card.headers['cache-control']).toBe('private, no-store');
+    // The card shows a name and a number: nobody else reads it, and it is not among the public media.
+    const stranger = await createResident(server);
+    const tries: [Record<string, string>, string, number][] = [
+      [{}, info.idCardUrlBack, 401],
+      [{ authorization: stranger.token }, info.idCardUrlBack, 404],
+      [{}, info.idCardUrlFront.replace('/private/', '/userfiles/'), 404],
+    ];
+    for (const [headers, url, status] of tries) {
+      const res = await server.app.inject({ method: 'GET', url, headers });
+      expect(res.statusCode).toBe(status);
+      expect(String(res.headers['cache-control'] ?? '')).not.toMatch(/public/);
+    }
 
     // A token gives its result once.
     const again = await call(server, me.token, 'GET', '/portal/rs/getSuccessData', query);
