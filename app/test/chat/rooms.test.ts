@@ -53,11 +53,11 @@ describe('messages arriving while a room is open', () => {
     const page = await openRoom(shell, contextWith(bob));
 
     await bob.text(me.id, '你好[微笑]');
-    await until(() => expect(bubbles(page)).toEqual(['你好🙂']));
+    await until(() => expect(bubbles(page)).toEqual(['你好[微笑]']));
     await carol.text(me.id, '别的会话');
     await until(() => expect(readList(shell.device.storage, carol.id + me.id)).toHaveLength(1));
 
-    expect(bubbles(page)).toEqual(['你好🙂']);
+    expect(bubbles(page)).toEqual(['你好[微笑]']);
     expect(readList(shell.device.storage, bob.id + me.id)).toEqual([]);
     expect(tabbar[3].count).toBe(1);
   });
@@ -164,5 +164,51 @@ describe('pictures', () => {
 
     expect(readList(shell.device.storage, `rendered_${bob.id}${me.id}`)).toEqual([]);
     expect(page.el.findAll('.msglist__picture')).toHaveLength(0);
+  });
+});
+
+describe('voice messages', () => {
+  async function voiceRoom() {
+    const { shell } = await chatApp(velunor);
+    const bob = await peer(velunor, '阿波');
+    const voices: { kind: string; length?: number; url?: string }[] = [];
+    bob.im.listen({ onAudioMessage: (m) => voices.push(m) });
+    const page = await openRoom(shell, contextWith(bob));
+    await page.el.find('[aria-label="语音"]').trigger('click');
+    return { shell, page, voices };
+  }
+
+  async function hold(page: MountedPage, moveTo?: number): Promise<void> {
+    const talk = page.el.find('.inputbar__talk');
+    await talk.trigger('pointerdown', { clientY: 700 });
+    await flushPromises();
+    if (moveTo !== undefined) await talk.trigger('pointermove', { clientY: moveTo });
+    await talk.trigger('pointerup');
+    await flushPromises();
+  }
+
+  it('held and let go, it is uploaded and sent as a voice message of its length; slid up, nothing is sent', async () => {
+    const { shell, page, voices } = await voiceRoom();
+    shell.device.media.nextRecording = { duration: 3.4 };
+    await hold(page, 600);
+    expect(shell.device.media.recording).toBeNull();
+
+    await hold(page);
+    await until(() => expect(voices).toHaveLength(1));
+    expect(voices[0]).toMatchObject({
+      kind: 'audio',
+      length: 3,
+      url: expect.stringContaining('/chatfiles/'),
+    });
+    await until(() => expect(page.el.find('[aria-label="语音 3秒"]').exists()).toBe(true));
+  });
+
+  it('a refused microphone says so and records nothing', async () => {
+    const { shell, page, voices } = await voiceRoom();
+    shell.device.media.microphone = 'denied';
+    await hold(page);
+    expect(shell.device.feedback.lastToast?.title).toBe('无法使用麦克风，请在系统设置中允许录音');
+    expect(page.el.find('.inputbar__recording').exists()).toBe(false);
+    expect(voices).toEqual([]);
   });
 });
