@@ -143,5 +143,10 @@ export function createWebMedia(registry: BlobRegistry): MediaService {
         reader.readAsDataURL(blob);
       });
     },
+
+    async keepFile(data, name) {
+      const path = registry.add(data);
+      return { path, name, size: data.size, type: data.type, ...(await imageSize(path)) };
+    },
   };
 }
