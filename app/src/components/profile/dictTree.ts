@@ -54,7 +54,11 @@ export function pathTo(tree: readonly DictEntry[], valueKey: string, value: stri
 }
 
 /** The item of a (tree) list whose value is `value`. */
-export function findEntry(tree: readonly DictEntry[], valueKey: string, value: string): DictEntry | undefined {
+export function findEntry(
+  tree: readonly DictEntry[],
+  valueKey: string,
+  value: string,
+): DictEntry | undefined {
   for (const node of tree) {
     if (value !== '' && bareValue(node[valueKey]) === value) return node;
     const below = node.children && findEntry(node.children, valueKey, value);

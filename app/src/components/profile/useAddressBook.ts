@@ -49,7 +49,10 @@ function emptyForm() {
 type WireAddress = Omit<Address, 'acquiescence'> & { acquiescence?: unknown };
 
 function arrived(row: WireAddress): Address {
-  return { ...(row as unknown as Address), acquiescence: String(row.acquiescence) === '1' || row.acquiescence === true };
+  return {
+    ...(row as unknown as Address),
+    acquiescence: String(row.acquiescence) === '1' || row.acquiescence === true,
+  };
 }
 
 function toast(title: string): void {
@@ -239,8 +242,29 @@ export function useAddressBook() {
   }
 
   return {
-    addressList, form, showPop, showArea, showStreet, formTitle, addAddress, index, show, selectAddress,
-    streetList, area, getStreeList, getList, load, confirmArea, chooseStreet, add, edit, save,
-    changeDefault, askDelete, remove, choose,
+    addressList,
+    form,
+    showPop,
+    showArea,
+    showStreet,
+    formTitle,
+    addAddress,
+    index,
+    show,
+    selectAddress,
+    streetList,
+    area,
+    getStreeList,
+    getList,
+    load,
+    confirmArea,
+    chooseStreet,
+    add,
+    edit,
+    save,
+    changeDefault,
+    askDelete,
+    remove,
+    choose,
   };
 }

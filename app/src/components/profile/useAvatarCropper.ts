@@ -17,7 +17,11 @@ export interface CropSettings {
 
 export function cropSettings(query: Record<string, string>): CropSettings {
   const number = (text: string | undefined) => (Number(text) > 0 ? Number(text) : 200);
-  return { destWidth: number(query.destWidth), rectWidth: number(query.rectWidth), fileType: query.fileType || 'jpg' };
+  return {
+    destWidth: number(query.destWidth),
+    rectWidth: number(query.rectWidth),
+    fileType: query.fileType || 'jpg',
+  };
 }
 
 /**
@@ -51,7 +55,12 @@ export function useAvatarCropper(image: Ref<HTMLImageElement | null>, settings: 
         const box = cropper.value?.getContainerData();
         if (!box || !cropper.value) return;
         const width = Math.min(side, box.width, box.height);
-        cropper.value.setCropBoxData({ left: (box.width - width) / 2, top: (box.height - width) / 2, width, height: width });
+        cropper.value.setCropBoxData({
+          left: (box.width - width) / 2,
+          top: (box.height - width) / 2,
+          width,
+          height: width,
+        });
       },
     });
   }

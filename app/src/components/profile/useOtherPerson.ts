@@ -1,5 +1,12 @@
 import { reactive, ref } from 'vue';
-import { isOk, type ApiResult, type DictItem, type Dynamic, type Goods, type PublicUser } from '@velunor/protocol';
+import {
+  isOk,
+  type ApiResult,
+  type DictItem,
+  type Dynamic,
+  type Goods,
+  type PublicUser,
+} from '@velunor/protocol';
 import { api } from '../../core/api';
 import { avatarUrl } from '../../core/media';
 import { platform } from '../../platform';
@@ -87,13 +94,33 @@ export function useOtherPerson() {
   }
 
   function chat(): void {
-    const peer = { id: user.value.id ?? id.value, nickName: user.value.nickName ?? '', avatar: avatarUrl(user.value.avatar) };
+    const peer = {
+      id: user.value.id ?? id.value,
+      nickName: user.value.nickName ?? '',
+      avatar: avatarUrl(user.value.avatar),
+    };
     whenImOpen(() => void platform().nav.navigateTo(chatRoomUrl(chatContextWith(peer))));
   }
 
   return {
-    id, userId, user, count, avatar, tabList, active, params, showReport,
-    list: paging.list, total: paging.total, loadStatus: paging.loadStatus, empty: paging.empty,
-    reachBottom: paging.reachBottom, loadUser, load, changeTab, toggleFollow, chat,
+    id,
+    userId,
+    user,
+    count,
+    avatar,
+    tabList,
+    active,
+    params,
+    showReport,
+    list: paging.list,
+    total: paging.total,
+    loadStatus: paging.loadStatus,
+    empty: paging.empty,
+    reachBottom: paging.reachBottom,
+    loadUser,
+    load,
+    changeTab,
+    toggleFollow,
+    chat,
   };
 }

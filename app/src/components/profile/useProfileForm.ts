@@ -24,7 +24,16 @@ type ProfileForm = {
 };
 
 const FIELDS: (keyof ProfileForm)[] = [
-  'id', 'userId', 'avatar', 'nickName', 'sex', 'sexName', 'remark', 'workSpace', 'name', 'address',
+  'id',
+  'userId',
+  'avatar',
+  'nickName',
+  'sex',
+  'sexName',
+  'remark',
+  'workSpace',
+  'name',
+  'address',
 ];
 
 function text(value: unknown): string {
@@ -49,7 +58,8 @@ export function useProfileForm() {
 
   function changeImInfo(): void {
     const user = appState.user;
-    if (user && typeof user === 'object') setState('user', { ...user, nickName: form.nickName } as UserRecord);
+    if (user && typeof user === 'object')
+      setState('user', { ...user, nickName: form.nickName } as UserRecord);
     const address = avatarUrl(form.avatar);
     platform().storage.set(KEY_AVATAR_URL, address);
     updateIm({ nickname: form.nickName, avatarurl: address });
@@ -111,5 +121,16 @@ export function useProfileForm() {
   });
   onUnload(() => platform().events.off(AVATAR_CROPPED_EVENT, listener));
 
-  return { form, preFrom, avatar, sexOptions, submit, changeName, changeRemark, changeSex, onCropped, changeImInfo };
+  return {
+    form,
+    preFrom,
+    avatar,
+    sexOptions,
+    submit,
+    changeName,
+    changeRemark,
+    changeSex,
+    onCropped,
+    changeImInfo,
+  };
 }

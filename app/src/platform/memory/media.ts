@@ -114,7 +114,11 @@ export class MemoryMedia implements MediaService {
   }
 
   async keepFile(data: Blob, name: string): Promise<PickedFile> {
-    return this.register({ name, type: data.type || undefined, data: new Uint8Array(await data.arrayBuffer()) });
+    return this.register({
+      name,
+      type: data.type || undefined,
+      data: new Uint8Array(await data.arrayBuffer()),
+    });
   }
 
   async readAsBase64(path: string): Promise<string> {
