@@ -1,10 +1,12 @@
-// Layers of the server, bottom first: config and context → db, storage → providers → repos →
-// services → http and im (two front doors over the same services). An import may only point
-// down (or stay inside its own layer); no file cycles anywhere.
-const severity = 'warn';
+// Layers of the server, bottom first: config, context and lib (plain rules such as ID numbers) →
+// db, storage → providers → repos → services → http and im (two front doors over the same
+// services). An import may only point down (or stay inside its own layer); no file cycles anywhere.
+// The context names the types of what it holds (the database handle), so the bottom layer may
+// import types from above; it loads no code from there, and the cycle rule still sees those imports.
+const severity = 'error';
 
 const layers = [
-  'config\\.ts|context\\.ts',
+  'config\\.ts|context\\.ts|lib',
   'db|storage',
   'providers',
   'repos',
@@ -22,7 +24,7 @@ module.exports = {
       comment: `src/(${layer}) may not import a layer above it`,
       severity,
       from: { path: `^src/(${layer})` },
-      to: { path: above(i) },
+      to: { path: above(i), ...(i === 0 ? { dependencyTypesNot: ['type-only'] } : {}) },
     })),
     { name: 'front-doors-apart', severity, from: { path: '^src/im/' }, to: { path: '^src/http/' } },
     { name: 'front-doors-apart-too', severity, from: { path: '^src/http/' }, to: { path: '^src/im/' } },

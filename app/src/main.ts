@@ -2,10 +2,10 @@ import { createApp } from 'vue';
 import { startApp } from './core/app';
 import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
-import { Shell, loadPage, parseAddress } from './shell';
+import { PageStack, Shell, entryPage, loadPage, parseAddress } from './shell';
 
 async function main(): Promise<void> {
-  const device = createWebPlatform();
+  const device = createWebPlatform({ nav: new PageStack(), entryAddress: `/${entryPage}` });
   installPlatform(device);
   // The first page's code downloads while storage loads and the app object starts.
   loadPage(parseAddress(device.history.initialAddress()).route).catch(() => undefined);

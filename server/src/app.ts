@@ -4,8 +4,8 @@ import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import type { ServerConfig } from './config';
 import { createDb, migrate, type DbHandle } from './db';
-import { SessionRepository } from './repos/sessions';
-import type { AppContext } from './http/context';
+import type { AppContext } from './context';
+import { buildRepositories, type Repositories } from './repos';
 import authPlugin, { requestLogSerializer } from './http/auth';
 import { installErrorHandling } from './http/errors';
 import { areaRoutes } from './http/routes';
@@ -16,6 +16,7 @@ import { seedDemo } from './seed';
 export interface VelunorServer {
   app: FastifyInstance;
   ctx: AppContext;
+  repos: Repositories;
   close(): Promise<void>;
 }
 
@@ -50,11 +51,12 @@ export async function buildServer(
     config,
     db: handle.db,
     dialect: handle.dialect,
-    sessions: new SessionRepository(handle.db),
     log: app.log,
     served: new Set(),
   };
   app.decorate('ctx', ctx);
+  const repos = buildRepositories(ctx);
+  app.decorate('repos', repos);
 
   // An empty JSON body (a POST that carries its argument in the path) reads as an empty record.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -87,12 +89,13 @@ export async function buildServer(
     });
   }
 
-  const im = await attachIm(app);
+  const im = await attachIm(app, repos);
   if (config.seedDemo) await seedDemo(ctx);
 
   return {
     app,
     ctx,
+    repos,
     close: async () => {
       await im.close();
       await app.close();

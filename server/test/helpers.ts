@@ -117,6 +117,6 @@ export async function createResident(
       }),
     )
     .execute();
-  const { token } = await server.ctx.sessions.issue(id, 'token', 3600);
+  const { token } = await server.repos.sessions.issue(id, 'token', 3600);
   return { id, token, phone };
 }

@@ -32,6 +32,6 @@ describe('server skeleton', () => {
 
   it('resolves a bare token to its user', async () => {
     const resident = await createResident(server);
-    expect(await server.ctx.sessions.verify(resident.token, 'token')).toBe(resident.id);
+    expect(await server.repos.sessions.verify(resident.token, 'token')).toBe(resident.id);
   });
 });

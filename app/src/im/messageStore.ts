@@ -1,9 +1,4 @@
-import {
-  isGroupMessage,
-  msgpackager,
-  type ImMessage,
-  type PackagerInput,
-} from '../components/chat/msgpackager';
+import { isGroupMessage, msgpackager, type ImMessage, type PackagerInput } from './packager';
 import type { DeviceStorage } from '../platform/types';
 import { INFORM_KEY, MessageKind } from './kinds';
 

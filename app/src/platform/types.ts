@@ -40,6 +40,14 @@ export interface Navigation {
   pageScrollTo(scrollTop: number, durationMs?: number): void;
 }
 
+/**
+ * The page stack as the device holds it: the app builds the stack and hands it over, and the device
+ * tells it when the app goes to the background or comes back.
+ */
+export interface DeviceNavigation extends Navigation {
+  setAppVisible(visible: boolean): void;
+}
+
 // ---------------------------------------------------------------- feedback
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading';

@@ -1,5 +1,5 @@
 import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue';
-import { entryPage, type PageDef } from '../core/pageTable';
+import { entryPage, type PageDef } from './pageTable';
 import type { Navigation, OpenPage, PageQueryParams } from '../platform/types';
 import { loadPage, pageDef } from './registry';
 import { formatAddress, parseAddress } from './url';

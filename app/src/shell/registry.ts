@@ -1,5 +1,5 @@
 import { markRaw, type Component } from 'vue';
-import { findPage, type PageDef } from '../core/pageTable';
+import { findPage, type PageDef } from './pageTable';
 
 // One chunk per page: a page's code loads the first time it opens.
 const lazyPages = import.meta.glob<{ default: Component }>('../pages/**/*.vue');

@@ -106,7 +106,7 @@ describe('changing the password when signed in', () => {
     const app = await accountApp(suite.velunor.url);
     signIn(resident);
     // The resident has a password already.
-    const { hashPassword } = await import('../../../server/src/repos/passwords');
+    const { hashPassword } = await import('../../../server/src/services/account/passwords');
     await suite.velunor.server.ctx.db
       .updateTable('users')
       .set({ password_hash: await hashPassword('old123') })

@@ -13,10 +13,14 @@ import { appGlobals, resetAppGlobals } from '../../src/core/globals';
 import { imListeners, installImClient } from '../../src/core/lifecycle';
 import { forgetAppState, setState } from '../../src/core/state';
 import { imService } from '../../src/im';
-import type { MemoryPlatform, MemoryPlatformOptions, SystemPreset } from '../../src/platform/memory';
 import { loadPage } from '../../src/shell/registry';
 import { RecordingServer } from '../core/support/recordingServer';
-import { installMemoryPlatform } from '../support/memory';
+import {
+  installMemoryPlatform,
+  type MemoryPlatform,
+  type MemoryPlatformOptions,
+  type SystemPreset,
+} from '../support/memory';
 import { mountShell, type MountedPage, type MountedShell } from '../support/mountPage';
 import { startVelunor, type Velunor } from '../support/velunor';
 

@@ -147,7 +147,7 @@ describe('ImService sign-in', () => {
     const alice = await resident();
     const accessToken = await signIn(alice);
     alice.im.close();
-    await velunor.server.ctx.sessions.revokeAll(alice.id);
+    await velunor.server.repos.sessions.revokeAll(alice.id);
     const closed = vi.fn();
     alice.im.listen({ onClosed: closed });
     await alice.im.open({ user: alice.id, accessToken, appKey: APP_KEY });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { msgpackager, UNSUPPORTED_FILE_TEXT, type ImMessage } from '../../src/components/chat/msgpackager';
+import { msgpackager, UNSUPPORTED_FILE_TEXT, type ImMessage } from '../../src/im/packager';
 import { ChatKind, INFORM_KEY, MessageKind, MessageStore, readList } from '../../src/im';
 import { createMemoryPlatform } from '../../src/platform/memory';
 import type { DeviceStorage } from '../../src/platform/types';

@@ -17,8 +17,8 @@ import { forgetAppState, stateKey } from '../../src/core/state';
 import { KEY_IM_TOKEN, KEY_MY_USERNAME, KEY_USERNAME } from '../../src/core/storageKeys';
 import { tabbar } from '../../src/core/tabbar';
 import { ImService, imService, type ImReceivedMessage } from '../../src/im';
-import { createMemoryPlatform, type MemoryPlatform, type SystemPreset } from '../../src/platform/memory';
-import { installMemoryPlatform } from '../support/memory';
+import { createMemoryPlatform } from '../../src/platform/memory';
+import { installMemoryPlatform, type MemoryPlatform, type SystemPreset } from '../support/memory';
 import { registerPage } from '../../src/shell';
 import type { Resident, Velunor } from '../support/velunor';
 

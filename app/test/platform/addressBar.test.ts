@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
 import { installPlatform } from '../../src/platform';
 import { createWebPlatform } from '../../src/platform/web';
-import { Shell, registerPage } from '../../src/shell';
+import { PageStack, Shell, entryPage, registerPage } from '../../src/shell';
 
 const ROUTES = ['pages/home/home', 'pages/dynamic/dynamic', 'pages/sys/user/setting', 'pages/sys/user/font'];
 const stub = (name: string) => defineComponent({ render: () => h('p', name) });
@@ -12,7 +12,11 @@ const stub = (name: string) => defineComponent({ render: () => h('p', name) });
 function browserAt(hash: string) {
   window.history.replaceState(null, '', `/${hash}`);
   const unregister = ROUTES.map((route) => registerPage(route, stub(route)));
-  const device = createWebPlatform({ storageName: `address-${Math.random()}` });
+  const device = createWebPlatform({
+    nav: new PageStack(),
+    entryAddress: `/${entryPage}`,
+    storageName: `address-${Math.random()}`,
+  });
   installPlatform(device);
   const host = document.createElement('div');
   document.body.appendChild(host);

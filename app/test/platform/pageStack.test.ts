@@ -9,7 +9,7 @@ import {
   onReachBottom,
   onShow,
   onUnload,
-} from '../../src/platform/pageHooks';
+} from '../../src/shell/pageHooks';
 import { registerPage } from '../../src/shell';
 import { mountPage, mountShell, openPage } from '../support/mountPage';
 

@@ -10,14 +10,19 @@
 import { installPlatform } from '../../src/platform';
 import {
   createMemoryPlatform,
-  type MemoryPlatform,
+  type MemoryPlatform as DeviceOf,
   type MemoryPlatformOptions,
 } from '../../src/platform/memory';
+import { PageStack } from '../../src/shell';
 
-export type { MemoryPlatform, MemoryPlatformOptions } from '../../src/platform/memory';
+export type { MemoryPlatformOptions, SystemPreset } from '../../src/platform/memory';
 
+/** The memory device with the app's page stack, as the tests drive it. */
+export type MemoryPlatform = DeviceOf<PageStack>;
+
+/** The memory device with a fresh page stack, installed as the app's platform. */
 export function installMemoryPlatform(options?: MemoryPlatformOptions): MemoryPlatform {
-  const device = createMemoryPlatform(options);
+  const device = createMemoryPlatform({ ...options, nav: new PageStack() });
   installPlatform(device);
   return device;
 }

@@ -15,8 +15,8 @@
 import { afterEach, onTestFinished } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
-import type { PageDef } from '../../src/core/pageTable';
-import type { MemoryPlatform, MemoryPlatformOptions } from '../../src/platform/memory';
+import type { PageDef } from '../../src/shell/pageTable';
+import type { MemoryPlatform, MemoryPlatformOptions } from './memory';
 import type { OpenPage, PageQueryParams } from '../../src/platform/types';
 import { PageStack, Shell, registerPage, type PageEntry } from '../../src/shell';
 import { installMemoryPlatform } from './memory';

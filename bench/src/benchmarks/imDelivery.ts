@@ -274,7 +274,7 @@ async function residents(server: VelunorServer, count: number): Promise<Credenti
       .execute();
   }
   for (const user of users) {
-    const { token } = await server.ctx.sessions.issue(user.id, 'im', 3600);
+    const { token } = await server.repos.sessions.issue(user.id, 'im', 3600);
     out.push({ id: user.id, token });
   }
   return out;

@@ -15,11 +15,7 @@
 // The app's settings module, reached through the API client, reads `import.meta.env`.
 /// <reference types="vite/client" />
 import { performance } from 'node:perf_hooks';
-import {
-  msgpackager,
-  type ImMessage,
-  type PackagerInput,
-} from '../../../app/src/components/chat/msgpackager';
+import { msgpackager, type ImMessage, type PackagerInput } from '../../../app/src/im/packager';
 import { calcUnReadSpot } from '../../../app/src/core/tabbar';
 import { MessageStore } from '../../../app/src/im/messageStore';
 import { installPlatform, type Platform } from '../../../app/src/platform';

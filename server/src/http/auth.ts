@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { UserRow } from './context';
+import type { UserRow } from '../context';
+import './decorations';
 
 /**
  * Resolves the signed-in user of every request from its "Authorization" token. A request without a
@@ -9,7 +10,8 @@ import type { UserRow } from './context';
  * "x-remember: deleteMe".
  */
 async function authPlugin(app: FastifyInstance): Promise<void> {
-  const { db, sessions, config } = app.ctx;
+  const { db, config } = app.ctx;
+  const { sessions } = app.repos;
 
   async function activeUser(userId: string | null): Promise<UserRow | null> {
     if (!userId) return null;

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import { httpMethod, operations, routePath, type OperationName } from '@velunor/protocol';
-import type { UserRow } from './context';
+import type { UserRow } from '../context';
 import { signInFirst } from './auth';
 
 export interface OperationOptions {

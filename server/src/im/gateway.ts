@@ -7,7 +7,8 @@ import {
   type ImHandshakeError,
 } from '@velunor/protocol';
 import type { FastifyBaseLogger } from 'fastify';
-import type { AppContext } from '../http/context';
+import type { AppContext } from '../context';
+import type { SessionRepository } from '../repos/sessions';
 import { acceptMessage, type Draft } from './accept';
 import { Connection, type Hub } from './hub';
 import { inboxPage } from './inbox';
@@ -18,6 +19,7 @@ const BACKLOG_PAGE = 500;
 
 interface GatewayDeps {
   ctx: AppContext;
+  sessions: SessionRepository;
   hub: Hub;
   pipeline: Pipeline;
   operations: ImOperations;
@@ -34,9 +36,13 @@ class Refusal extends Error {
 }
 
 /** The user an IM access token was issued to, when it is live and the user active and registered. */
-export async function imTokenUser(ctx: AppContext, token: unknown): Promise<string | null> {
+export async function imTokenUser(
+  ctx: AppContext,
+  sessions: SessionRepository,
+  token: unknown,
+): Promise<string | null> {
   if (typeof token !== 'string' || !token) return null;
-  const userId = await ctx.sessions.verify(token, 'im');
+  const userId = await sessions.verify(token, 'im');
   if (!userId) return null;
   const row = await ctx.db
     .selectFrom('users as u')
@@ -49,7 +55,7 @@ export async function imTokenUser(ctx: AppContext, token: unknown): Promise<stri
 
 /** Socket.IO side of the service: sign-in on connect, then send, acknowledge and operations. */
 export function installGateway(io: Server, deps: GatewayDeps): void {
-  const { ctx, hub, pipeline, operations, log } = deps;
+  const { ctx, sessions, hub, pipeline, operations, log } = deps;
 
   io.use((socket, next) => {
     const auth = (socket.handshake.auth ?? {}) as Partial<ImHandshake>;
@@ -58,7 +64,7 @@ export function installGateway(io: Server, deps: GatewayDeps): void {
       next(new Refusal('unauthorized', { type: 'auth_error' }));
       return;
     }
-    imTokenUser(ctx, auth.token).then(
+    imTokenUser(ctx, sessions, auth.token).then(
       (owner) => {
         if (owner !== user) return next(new Refusal('unauthorized', { type: 'auth_error' }));
         socket.data.userId = user;

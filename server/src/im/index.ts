@@ -3,6 +3,7 @@ import { Server } from 'socket.io';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
 import { IM_SOCKET_PATH } from '@velunor/protocol';
+import type { Repositories } from '../repos';
 import { Directory } from './directory';
 import { installGateway } from './gateway';
 import { Hub } from './hub';
@@ -24,8 +25,9 @@ export interface ImService {
 }
 
 /** Attaches the IM service to the server (Socket.IO at "/im" and its HTTP routes). */
-export async function attachIm(app: FastifyInstance): Promise<ImService> {
+export async function attachIm(app: FastifyInstance, repos: Repositories): Promise<ImService> {
   const { ctx } = app;
+  const { sessions } = repos;
   const log = app.log.child({ area: 'im' });
   const [org, appName = ''] = ctx.config.im.appKey.split('#');
 
@@ -58,8 +60,8 @@ export async function attachIm(app: FastifyInstance): Promise<ImService> {
     inFlight: onPostgres ? 4 : 1,
   });
   const operations = new ImOperations(ctx.db, directory, hub, ctx.config.im.appKey, log);
-  installGateway(io, { ctx, hub, pipeline, operations, log });
-  await imRestRoutes(app, { ctx, org, appName, directory });
+  installGateway(io, { ctx, sessions, hub, pipeline, operations, log });
+  await imRestRoutes(app, { ctx, sessions, org, appName, directory });
 
   // Deliveries that went unacknowledged (or never reached this node, say while Redis was away) are
   // sent again to the devices connected here; the device drops what it has already seen.

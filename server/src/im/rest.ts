@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { fileTypeFromFile } from 'file-type';
 import { IM_MAX_NAME_LENGTH, type ImChatFileAnswer, type ImTokenAnswer } from '@velunor/protocol';
-import type { AppContext } from '../http/context';
+import type { AppContext } from '../context';
+import type { SessionRepository } from '../repos/sessions';
 import { now } from '../db/time';
 import type { Directory } from './directory';
 import { badArgument, ImFailure, notFound } from './failure';
@@ -14,6 +15,7 @@ import { imTokenUser } from './gateway';
 
 interface RestDeps {
   ctx: AppContext;
+  sessions: SessionRepository;
   org: string;
   appName: string;
   directory: Directory;
@@ -65,7 +67,7 @@ function credentials(
 
 /** HTTP side of the service under "/imapi/{org}/{app}": accounts, the password grant, chat files. */
 export async function imRestRoutes(app: FastifyInstance, deps: RestDeps): Promise<void> {
-  const { ctx, org, appName, directory } = deps;
+  const { ctx, sessions, org, appName, directory } = deps;
   const filesDir = path.join(ctx.config.uploadDir, 'im');
   const { maxPictureBytes, maxFileBytes } = ctx.config.uploads;
 
@@ -149,7 +151,7 @@ export async function imRestRoutes(app: FastifyInstance, deps: RestDeps): Promis
           .executeTakeFirst();
         if (!account) throw notFound('user not registered');
         const ttl = ctx.config.im.accessTokenTtlSeconds;
-        const { token } = await ctx.sessions.issue(username, 'im', ttl);
+        const { token } = await sessions.issue(username, 'im', ttl);
         return {
           access_token: token,
           expires_in: ttl,
@@ -158,7 +160,7 @@ export async function imRestRoutes(app: FastifyInstance, deps: RestDeps): Promis
       });
 
       scope.post('/chatfiles', async (request, reply): Promise<ImChatFileAnswer> => {
-        const owner = await imTokenUser(ctx, bearer(request));
+        const owner = await imTokenUser(ctx, sessions, bearer(request));
         if (!owner) throw unauthorized();
         if (!request.isMultipart()) throw badArgument('multipart body with a "file" field expected');
         const part = await request.file({ limits: { fileSize: maxFileBytes, files: 1 } });

@@ -1,9 +1,9 @@
 import type { Db } from '../db';
 import type { ResidentProfilesTable } from '../db/tables/placesProfile';
 import { now } from '../db/time';
-import type { AppContext, UserRow } from '../http/context';
-import { ageOn } from './idCard';
-import { PersonalDataSealer } from './personalData';
+import type { AppContext, UserRow } from '../context';
+import { ageOn } from '../lib/idCard';
+import { PersonalDataSealer } from '../storage/personalData';
 import { findCommunity, findResidential } from './places';
 
 const sealers = new WeakMap<Db, Promise<PersonalDataSealer>>();

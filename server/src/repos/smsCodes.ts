@@ -4,7 +4,7 @@ import type { Db, DialectName } from '../db';
 import type { ServerConfig } from '../config';
 import { newId } from '../db/ids';
 import { inSeconds, now } from '../db/time';
-import { serverKey } from './serverKeys';
+import { serverKey } from '../db/serverKeys';
 
 /** "1" sign-in or registration, "2" password recovery. */
 export type SmsPurpose = '1' | '2';

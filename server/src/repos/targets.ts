@@ -13,7 +13,6 @@ import { sql, type SelectQueryBuilder, type SqlBool, type Transaction } from 'ky
 import type { Db } from '../db';
 import type { Database } from '../db/schema';
 import type { MediaStore } from '../storage/mediaStore';
-import type { AttachmentRepository } from './attachments';
 
 export type TargetKind = 'goods' | 'dynamic';
 
@@ -240,9 +239,10 @@ export async function newestPage<T extends PublishedTable>(
 }
 
 /** What every listing or post card carries beside its own fields, for a page of records. */
-export async function cardLookups(
+export async function cardLookups<F>(
   db: Db,
-  files: AttachmentRepository,
+  // Structural, so that this module and the attachments repository do not import each other.
+  files: { filesOf(ids: string[]): Promise<F> },
   rows: { id: string; user_id: string }[],
   viewerId: string | null,
 ) {

@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely';
-import type { AppContext } from '../http/context';
+import type { AppContext } from '../context';
 import type { Database } from '../db/schema';
 import { formatDateTime, now } from '../db/time';
 import { contentRepositories } from '../repos/content';

@@ -174,7 +174,7 @@ describe('tokens and remember-me', () => {
 describe('logout', () => {
   it('revokes the token, the remember-me value and the IM sessions of the user', async () => {
     const account = await register(env.server, env.inbox, newPhone());
-    const im = await env.server.ctx.sessions.issue(account.userId, 'im', 3600);
+    const im = await env.server.repos.sessions.issue(account.userId, 'im', 3600);
     const res = await get(env.server, '/mobile/login/logout', account.token);
     expect(res.json().code).toBe(200);
     expect(res.headers['x-remember']).toBe('deleteMe');
@@ -185,6 +185,6 @@ describe('logout', () => {
     });
     expect(retry.json().result).toBe('login');
     expect(retry.headers['x-remember']).toBe('deleteMe');
-    expect(await env.server.ctx.sessions.verify(im.token, 'im')).toBeNull();
+    expect(await env.server.repos.sessions.verify(im.token, 'im')).toBeNull();
   });
 });

@@ -148,7 +148,7 @@ describe('IM accounts and sign-in', () => {
       'an expired token',
       async (r: ImResident) => ({
         user: r.id,
-        token: (await server.ctx.sessions.issue(r.id, 'im', -1)).token,
+        token: (await server.repos.sessions.issue(r.id, 'im', -1)).token,
       }),
     ],
   ])('refuses a connection with %s', async (_case, credentials) => {
@@ -161,7 +161,7 @@ describe('IM accounts and sign-in', () => {
   it('refuses the reconnection of a user whose sessions were revoked at logout', async () => {
     const resident = await imResident(server);
     const c = await online(resident);
-    await server.ctx.sessions.revokeAll(resident.id);
+    await server.repos.sessions.revokeAll(resident.id);
     c.socket.disconnect();
     const again = client(resident);
     await expect(again.connected()).rejects.toMatchObject({ data: { type: 'auth_error' } });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../helpers';
-import { PersonalDataSealer } from '../../src/repos/personalData';
+import { PersonalDataSealer } from '../../src/storage/personalData';
 
 const KEY_NAME = 'personal-data-key';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createResident, createTestServer, newPhone, type TestServer } from '../helpers';
 import { ownResidentFields } from '../../src/repos/residents';
-import { idCardBirthday } from '../../src/repos/idCard';
+import { idCardBirthday } from '../../src/lib/idCard';
 import { call, residenceFixture, STREET } from './fixture';
 
 let server: TestServer;

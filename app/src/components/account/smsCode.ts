@@ -3,7 +3,7 @@ import { api } from '../../core/api';
 import { platform } from '../../platform';
 import { formValid, type FormHandle } from './formRules';
 import type { SmsCountdown } from './useSmsCountdown';
-import { messageOf, toast } from './toast';
+import { messageOf, toast } from '../../core/toast';
 
 export const COUNTDOWN_RUNNING = '倒计时结束后再发送';
 

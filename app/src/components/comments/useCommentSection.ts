@@ -17,7 +17,7 @@ import { isOk, type ApiResult, type Comment } from '@velunor/protocol';
 import { api } from '../../core/api';
 import { avatarUrl } from '../../core/media';
 import { platform } from '../../platform';
-import { usePaging } from '../paging';
+import { usePaging } from '../kit/paging';
 import { MAIN_COLOR, ownUserId } from '../detail/viewer';
 
 export const COMMENT_PLACEHOLDER = '友善是交流的起点';

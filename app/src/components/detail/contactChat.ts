@@ -2,7 +2,7 @@ import { deployment } from '../../core/config';
 import { appGlobals } from '../../core/globals';
 import { KEY_AVATAR_URL, KEY_IM_TOKEN } from '../../core/storageKeys';
 import { imService } from '../../im';
-import { onHide, onUnload } from '../../platform/pageHooks';
+import { onHide, onUnload } from '../../shell/pageHooks';
 import { platform } from '../../platform';
 import { ownNickName, ownUserId } from './viewer';
 

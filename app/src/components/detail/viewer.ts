@@ -1,6 +1,6 @@
 import { appState } from '../../core/state';
 
-export { ownUserId } from '../links';
+export { ownUserId } from '../kit/links';
 
 /** The signed-in user's nickname, "" when signed out. */
 export function ownNickName(): string {

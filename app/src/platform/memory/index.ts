@@ -10,6 +10,7 @@ import type {
   OAuthProfile,
   OAuthService,
   Permissions,
+  DeviceNavigation,
   Platform,
   Position,
   PushMessage,
@@ -17,7 +18,6 @@ import type {
   Runtime,
   SystemInfo,
 } from '../types';
-import { PageStack } from '../../shell/pageStack';
 import { MemoryFeedback } from './feedback';
 import { MemoryMedia } from './media';
 import { createNodeHttp } from './nodeHttp';
@@ -186,8 +186,8 @@ export interface MemoryFace extends FaceVerifier {
   readonly calls: Array<{ bizToken: string; userId: string }>;
 }
 
-export interface MemoryPlatform extends Platform {
-  nav: PageStack;
+export interface MemoryPlatform<N extends DeviceNavigation = DeviceNavigation> extends Platform {
+  nav: N;
   storage: JsonMapStorage;
   feedback: MemoryFeedback;
   media: MemoryMedia;
@@ -214,10 +214,34 @@ function systemOf(option: MemoryPlatformOptions['system']): SystemInfo {
   return { ...structuredClone(PRESETS[preset]), ...fields };
 }
 
-/** A deterministic, scriptable device for tests; HTTP is real (node:http). */
-export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+/** A device without pages (IM or transport tests): every navigation fails. */
+function noPages(): DeviceNavigation {
+  const refuse = () => Promise.reject(new Error('this device has no page stack'));
+  return {
+    navigateTo: refuse,
+    redirectTo: refuse,
+    reLaunch: refuse,
+    switchTab: refuse,
+    navigateBack: refuse,
+    getCurrentPages: () => [],
+    setNavigationBarTitle() {},
+    startPullDownRefresh() {},
+    stopPullDownRefresh() {},
+    pageScrollTo() {},
+    setAppVisible() {},
+  };
+}
+
+/** A deterministic, scriptable device for tests; HTTP is real (node:http). `nav` is the app's page stack. */
+export function createMemoryPlatform(options?: MemoryPlatformOptions): MemoryPlatform;
+export function createMemoryPlatform<N extends DeviceNavigation>(
+  options: MemoryPlatformOptions & { nav: N },
+): MemoryPlatform<N>;
+export function createMemoryPlatform(
+  options: MemoryPlatformOptions & { nav?: DeviceNavigation } = {},
+): MemoryPlatform {
   const origin = options.origin ?? 'http://127.0.0.1';
-  const stack = new PageStack();
+  const stack = options.nav ?? noPages();
   const storage = new JsonMapStorage();
   for (const [key, value] of Object.entries(options.storage ?? {})) storage.set(key, value);
   const media = new MemoryMedia();

@@ -1,6 +1,5 @@
 import { watch } from 'vue';
-import { entryPage } from '../../core/pageTable';
-import type { PageStack, StackChange } from '../../shell/pageStack';
+import type { Navigation } from '../types';
 
 const STATE_KEY = 'velunor';
 
@@ -10,6 +9,30 @@ function positionOf(state: unknown): number | null {
     if (typeof pos === 'number') return pos;
   }
   return null;
+}
+
+/** How a page-stack operation changed the stack. */
+export interface HistoryChange {
+  kind: 'push' | 'replace' | 'back' | 'reset';
+  /** Pages closed by a "back". */
+  delta: number;
+  /** The operation follows the browser's own history move. */
+  fromHistory: boolean;
+}
+
+interface FromHistory {
+  fromHistory?: boolean;
+}
+
+/** What the address bar needs of the page stack. */
+export interface HistoryStack extends Navigation {
+  readonly top: { readonly fullPath: string; readonly ui: { readonly title: string } } | undefined;
+  readonly pages: readonly unknown[];
+  subscribe(listener: (change: HistoryChange) => void | Promise<void>): () => void;
+  navigateTo(url: string, options?: FromHistory): Promise<void>;
+  navigateBack(delta?: number, options?: FromHistory): Promise<void>;
+  /** Opens an address as the start of the app (an unknown one opens the entry page). */
+  launch(url: string, options?: FromHistory): Promise<void>;
 }
 
 /** "#/pages/x/y?a=1" → "/pages/x/y?a=1"; no hash → "". */
@@ -30,7 +53,9 @@ export class HashHistory {
   private readonly cleanup: Array<() => void> = [];
 
   constructor(
-    private readonly stack: PageStack,
+    private readonly stack: HistoryStack,
+    /** "/pages/…" of the entry page, opened when the hash names none. */
+    private readonly entryAddress: string,
     private readonly win: Window = window,
   ) {
     this.pos = positionOf(win.history.state) ?? 0;
@@ -56,7 +81,7 @@ export class HashHistory {
 
   /** The address the hash names, or the entry page. */
   initialAddress(): string {
-    return addressFromHash(this.win.location.hash) || `/${entryPage}`;
+    return addressFromHash(this.win.location.hash) || this.entryAddress;
   }
 
   /** Opens the page the hash names (or the entry page) as the start of the app. */
@@ -73,7 +98,7 @@ export class HashHistory {
     else this.win.history.replaceState(state, '', url);
   }
 
-  private async onChange(change: StackChange): Promise<void> {
+  private async onChange(change: HistoryChange): Promise<void> {
     if (change.fromHistory) {
       this.write(false);
       return;
@@ -113,7 +138,7 @@ export class HashHistory {
       return;
     }
     const pos = positionOf(state);
-    const address = addressFromHash(this.win.location.hash) || `/${entryPage}`;
+    const address = addressFromHash(this.win.location.hash) || this.entryAddress;
     const fromHistory = { fromHistory: true };
     try {
       if (pos === null) {

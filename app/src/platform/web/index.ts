@@ -2,10 +2,9 @@ import { APP_INFO, isFontSize, isOpenableUrl } from '../common/app';
 import { createEmitter, createLifecycle } from '../common/emitter';
 import { UnavailableError } from '../common/errors';
 import type { JsonMapStorage } from '../common/storage';
-import type { Platform, PushService } from '../types';
-import { PageStack } from '../../shell/pageStack';
+import type { DeviceNavigation, Platform, PushService } from '../types';
 import { createWebFeedback } from './feedback';
-import { HashHistory } from './hashHistory';
+import { HashHistory, type HistoryStack } from './hashHistory';
 import { createWebHttp } from './http';
 import { createWebLocation } from './location';
 import { BlobRegistry, createWebMedia } from './media';
@@ -13,15 +12,21 @@ import { createDevOAuth } from './oauth';
 import { createWebStorage } from './storage';
 import { webSystemInfo } from './system';
 
-export interface WebPlatform extends Platform {
-  nav: PageStack;
+export type WebNavigation = HistoryStack & DeviceNavigation;
+
+export interface WebPlatform<N extends WebNavigation = WebNavigation> extends Platform {
+  nav: N;
   storage: JsonMapStorage;
   /** The address bar: `history.start()` opens the page the hash names (or the entry page). */
   history: HashHistory;
   files: BlobRegistry;
 }
 
-export interface WebPlatformOptions {
+export interface WebPlatformOptions<N extends WebNavigation> {
+  /** The app's page stack; the address bar follows it. */
+  nav: N;
+  /** "/pages/…" of the entry page. */
+  entryAddress: string;
   /** Where the development sign-in provider lives; the page's origin by default. */
   origin?: string;
   storageName?: string;
@@ -42,9 +47,9 @@ function webPush(): PushService {
   };
 }
 
-export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+export function createWebPlatform<N extends WebNavigation>(options: WebPlatformOptions<N>): WebPlatform<N> {
   const origin = options.origin ?? window.location.origin;
-  const stack = new PageStack();
+  const stack = options.nav;
   const storage = createWebStorage(options.storageName);
   const files = new BlobRegistry();
   const http = createWebHttp((path) => files.get(path));
@@ -62,7 +67,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
 
   return {
     nav: stack,
-    history: new HashHistory(stack),
+    history: new HashHistory(stack, options.entryAddress),
     files,
     feedback: createWebFeedback(),
     storage,

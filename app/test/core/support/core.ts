@@ -5,8 +5,7 @@ import { createAppConfig, type AppConfig } from '../../../src/core/config';
 import { resetAppGlobals } from '../../../src/core/globals';
 import { forgetAppState, setState } from '../../../src/core/state';
 import { tabbar } from '../../../src/core/tabbar';
-import type { MemoryPlatform } from '../../../src/platform/memory';
-import { installMemoryPlatform } from '../../support/memory';
+import { installMemoryPlatform, type MemoryPlatform } from '../../support/memory';
 import { RecordingServer } from './recordingServer';
 
 export interface CoreFixture {

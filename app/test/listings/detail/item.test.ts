@@ -1,12 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import type { Goods } from '@velunor/protocol';
-import Item from '../../../src/components/item.vue';
+import Item from '../../../src/components/detail/item.vue';
 import { createAppConfig } from '../../../src/core/config';
 import { goodsForDetail } from '../../../src/core/content';
 import { forgetAppState, setState } from '../../../src/core/state';
-import type { MemoryPlatform } from '../../../src/platform/memory';
-import { installMemoryPlatform } from '../../support/memory';
+import { installMemoryPlatform, type MemoryPlatform } from '../../support/memory';
 
 const BASE = 'http://velunor.test';
 let device: MemoryPlatform;

@@ -18,10 +18,9 @@ import {
 import { installImOpener, resetAppGlobals } from '../../../src/core/globals';
 import type { ImOpenOptions } from '../../../src/im/connection';
 import { forgetAppState, setState } from '../../../src/core/state';
-import type { MemoryPlatform, MemoryPlatformOptions } from '../../../src/platform/memory';
 import type { UploadRequest } from '../../../src/platform/types';
 import { InFlight } from '../../support/inFlight';
-import { installMemoryPlatform } from '../../support/memory';
+import { installMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../../support/memory';
 import { mountShell, type MountedPage, type MountedShell } from '../../support/mountPage';
 import type { Resident, Velunor } from '../../support/velunor';
 import { contentRepositories } from '../../../../server/src/repos/content';

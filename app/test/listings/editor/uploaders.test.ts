@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import UploadImg from '../../../src/components/UploadImg.vue';
-import UploadVideo from '../../../src/components/UploadVideo.vue';
+import UploadImg from '../../../src/components/upload/UploadImg.vue';
+import UploadVideo from '../../../src/components/upload/UploadVideo.vue';
 import type { PictureEntry, VideoEntry } from '../../../src/components/upload/mediaEntries';
 import { installApi } from '../../../src/core/api';
 import { createAppConfig } from '../../../src/core/config';
 import { forgetAppState, setState } from '../../../src/core/state';
-import type { MemoryPlatform } from '../../../src/platform/memory';
-import { installMemoryPlatform } from '../../support/memory';
+import { installMemoryPlatform, type MemoryPlatform } from '../../support/memory';
 import { RecordingServer, type RecordedRequest } from '../../core/support/recordingServer';
 
 const server = new RecordingServer();

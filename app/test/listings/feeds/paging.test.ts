@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { effectScope, nextTick, reactive } from 'vue';
 import type { ApiResult } from '@velunor/protocol';
-import { pageStatus, usePaging } from '../../../src/components/paging';
-import { useWaterfall } from '../../../src/components/waterfall';
+import { pageStatus, usePaging } from '../../../src/components/kit/paging';
+import { useWaterfall } from '../../../src/components/listings/waterfall';
 import { installMemoryPlatform } from '../../support/memory';
 
 interface Row {

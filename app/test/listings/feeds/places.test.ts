@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { defineComponent, h, reactive } from 'vue';
-import { distanceText } from '../../../src/components/places';
+import { distanceText } from '../../../src/components/places/places';
 import { appState, setState } from '../../../src/core/state';
 import { KEY_CITY_NAME, KEY_LOCATION } from '../../../src/core/storageKeys';
 import { registerPage, type PageEntry } from '../../../src/shell';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import dayjs from 'dayjs';
 import { mount } from '@vue/test-utils';
-import TimeText from '../../../src/components/TimeText.vue';
-import { dateText, parseTime, relativeTimeText } from '../../../src/components/timeText';
+import TimeText from '../../../src/components/kit/TimeText.vue';
+import { dateText, parseTime, relativeTimeText } from '../../../src/components/kit/timeText';
 import { installMemoryPlatform } from '../../support/memory';
 
 const now = dayjs('2024-05-06 12:00:00');

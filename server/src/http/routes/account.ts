@@ -3,11 +3,10 @@ import { isMobilePhone, isValidPassword, PASSWORD_RULE_MESSAGE, type ApiResult }
 import { serve } from '../operation';
 import { fail, ok } from '../envelope';
 import { now } from '../../db/time';
-import { extUser, userRecord, UsersRepository, type IdentityColumn, type UserRow } from '../../repos/users';
-import { SmsCodeRepository, type SmsPurpose } from '../../repos/smsCodes';
-import { AgreementsRepository } from '../../repos/agreements';
+import { extUser, userRecord, type IdentityColumn, type UserRow } from '../../repos/users';
+import type { SmsPurpose } from '../../repos/smsCodes';
 import { ownResidentFields } from '../../repos/residents';
-import { hashPassword, verifyPassword } from '../../repos/passwords';
+import { hashPassword, verifyPassword } from '../../services/account/passwords';
 import { createSmsSender } from '../../providers/sms';
 import {
   createIdentityVerifier,
@@ -61,10 +60,8 @@ function loginOutcome(flag: 'faild' | 'noRegister' | 'notWenXin' | 'notApple', m
 }
 
 export default async function routes(app: FastifyInstance): Promise<void> {
-  const { db, dialect, config, sessions } = app.ctx;
-  const users = new UsersRepository(db);
-  const codes = new SmsCodeRepository(db, dialect, config.sms);
-  const agreements = new AgreementsRepository(db);
+  const { db, config } = app.ctx;
+  const { sessions, users, smsCodes: codes, agreements } = app.repos;
   const sms = createSmsSender(config.sms);
   const identities = createIdentityVerifier(config, db);
 

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { isMobilePhone, type ApiResult } from '@velunor/protocol';
 import { serve } from '../operation';
 import { fail, ok } from '../envelope';
-import type { UserRow } from '../context';
-import { AddressBook, addressRecord, type AddressFields, type Owned } from '../../repos/addresses';
+import type { UserRow } from '../../context';
+import { addressRecord, type AddressFields, type Owned } from '../../repos/addresses';
 import { divisions } from '../../providers/places';
 import { parseLngLat } from '../../providers/places/geo';
 
@@ -103,7 +103,7 @@ function addressId(input: { addressId?: string | number }): string | null {
 }
 
 export default async function routes(app: FastifyInstance): Promise<void> {
-  const book = new AddressBook(app.ctx.db);
+  const book = app.repos.addresses;
 
   serve<{ userId?: string; type?: string }>(
     app,

@@ -1,9 +1,9 @@
 /** Schema pieces and answer helpers that several route files share. */
 import type { FastifyInstance } from 'fastify';
 import type { ApiResult } from '@velunor/protocol';
-import { contentRepositories, type ContentRepositories } from '../../repos/content';
+import type { ContentRepositories } from '../../repos/content';
 import type { Outcome } from '../../repos/targets';
-import type { UserRow } from '../context';
+import type { UserRow } from '../../context';
 import { fail, ok } from '../envelope';
 
 /** Ids are generated digits; the pattern also keeps path tricks and SQL text out of look-ups. */
@@ -55,7 +55,7 @@ export interface PageInput {
 }
 
 export function repos(app: FastifyInstance): ContentRepositories {
-  return contentRepositories(app.ctx);
+  return app.repos.content;
 }
 
 /** Answers an outcome: its value (mapped) on success, else the refusal as a business failure. */

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { serve } from '../operation';
 import { ok, fail } from '../envelope';
-import { pictureDictionaries, SystemRepository } from '../../repos/system';
+import { pictureDictionaries } from '../../repos/system';
 
 /** Where server/static is served: agreement pictures, dictionary icons. */
 export const STATIC_PREFIX = '/res/';
@@ -12,7 +12,7 @@ export const STATIC_PREFIX = '/res/';
 const dictType = { type: 'string', pattern: '^[A-Za-z0-9_]{1,64}$' };
 
 export default async function routes(app: FastifyInstance): Promise<void> {
-  const system = new SystemRepository(app.ctx.db);
+  const { system } = app.repos;
 
   await app.register(fastifyStatic, {
     root: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../static'),

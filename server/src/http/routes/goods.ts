@@ -3,7 +3,7 @@ import type { ApiResult } from '@velunor/protocol';
 import { serve } from '../operation';
 import { fail, ok, page } from '../envelope';
 import { signInFirst } from '../auth';
-import type { UserRow } from '../context';
+import type { UserRow } from '../../context';
 import { GOODS_TYPES, type GoodsFilter, type GoodsInput } from '../../repos/goods';
 import {
   answer,

@@ -3,14 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { isMobilePhone, type ApiResult } from '@velunor/protocol';
 import { serve } from '../operation';
 import { fail, ok, page } from '../envelope';
-import type { UserRow } from '../context';
-import { contentRepositories } from '../../repos/content';
-import { SystemRepository } from '../../repos/system';
+import type { UserRow } from '../../context';
 import { divisions } from '../../providers/places';
 import { parseLngLat } from '../../providers/places/geo';
 import { createFaceProvider } from '../../providers/face';
 import { createOcrProvider } from '../../providers/ocr';
-import { ageOn, idCardBirthday, isCalendarDate } from '../../repos/idCard';
+import { ageOn, idCardBirthday, isCalendarDate } from '../../lib/idCard';
 import {
   ensureProfile,
   findProfile,
@@ -108,8 +106,8 @@ const residenceSchema = {
 export default async function routes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
   const { db, config } = ctx;
-  const content = () => contentRepositories(ctx);
-  const system = new SystemRepository(db);
+  const content = () => app.repos.content;
+  const { system } = app.repos;
   const face = createFaceProvider(config);
   const ocr = createOcrProvider(config);
   const pictureBodyLimit = config.uploads.maxPictureBytes * 2 + 64 * 1024;

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import type { ServerConfig } from '../../config';
-import { idCardBirthday, idCardCheck, idCardGender } from '../../repos/idCard';
+import { idCardBirthday, idCardCheck, idCardGender } from '../../lib/idCard';
 
 /** The identity a face verification confirmed, as read from the person's ID card. */
 export interface VerifiedIdentity {

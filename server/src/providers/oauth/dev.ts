@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../../db';
-import { serverKey } from '../../repos/serverKeys';
-import type { IdentityProviderName, IdentityVerifier } from './index';
+import { serverKey } from '../../db/serverKeys';
+import type { IdentityProviderName, IdentityVerifier } from './types';
 
 const tokenTtlSeconds = 30 * 60;
 

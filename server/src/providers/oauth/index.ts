@@ -1,19 +1,10 @@
 import type { Db } from '../../db';
 import { DevIdentityProvider } from './dev';
+import type { IdentityProviderName, IdentityVerifier } from './types';
 
-export type IdentityProviderName = 'weixin' | 'apple';
+export type { IdentityProviderName, IdentityVerifier } from './types';
 
 export const providerLabels: Record<IdentityProviderName, string> = { weixin: '微信', apple: 'Apple' };
-
-/**
- * Checks that a WeChat union id or an Apple open id really belongs to the caller: the app hands over,
- * beside the id, the identity token its provider issued, and only a token this seam accepts counts.
- */
-export interface IdentityVerifier {
-  /** Whether sign-in with the provider is possible on this deployment. */
-  enabled(provider: IdentityProviderName): boolean;
-  verify(provider: IdentityProviderName, subjectId: string, identityToken: string): Promise<boolean>;
-}
 
 /** Used when no provider is configured: every identity is refused. */
 class NoIdentityProvider implements IdentityVerifier {
