@@ -1,6 +1,6 @@
 import { isOk } from '@velunor/protocol';
 import { api } from '../../core/api';
-import { ownUserId } from '../links';
+import { ownUserId } from '../kit/links';
 
 /** Follows another resident; true once the server has it. */
 export async function follow(otherId: string): Promise<boolean> {

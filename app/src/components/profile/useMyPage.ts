@@ -2,7 +2,7 @@ import { reactive, ref } from 'vue';
 import { isOk, type ApiResult, type DictItem, type Dynamic, type UserRecord } from '@velunor/protocol';
 import { api } from '../../core/api';
 import { platform } from '../../platform';
-import { ownUserId } from '../links';
+import { ownUserId } from '../kit/links';
 import { postRow, shownAvatar } from './person';
 
 export interface MyCounts {

@@ -11,8 +11,8 @@ import { api } from '../../core/api';
 import { avatarUrl } from '../../core/media';
 import { platform } from '../../platform';
 import { chatContextWith, chatRoomUrl, useImWhenOpen } from '../detail/contactChat';
-import { ownUserId } from '../links';
-import { usePaging } from '../paging';
+import { ownUserId } from '../kit/links';
+import { usePaging } from '../kit/paging';
 import { follow, unfollow } from './follow';
 import { countOf, goodsRow, postRow, shownAvatar } from './person';
 

@@ -6,7 +6,7 @@ import { avatarUrl, mediaUrl } from '../../core/media';
 import { setState } from '../../core/state';
 import { KEY_AVATAR_URL, KEY_MY_USERNAME, KEY_SIGN_AUTHENTICATION } from '../../core/storageKeys';
 import { platform } from '../../platform';
-import { onLoad, onUnload } from '../../platform/pageHooks';
+import { onLoad, onUnload } from '../../shell/pageHooks';
 import { useImWhenOpen } from '../detail/contactChat';
 import { ageOn } from './age';
 import { uploadAvatar } from './avatarChange';

@@ -4,7 +4,7 @@ import { api } from '../../core/api';
 import { appState, setState } from '../../core/state';
 import { KEY_AVATAR_URL } from '../../core/storageKeys';
 import { platform } from '../../platform';
-import { onLoad, onUnload } from '../../platform/pageHooks';
+import { onLoad, onUnload } from '../../shell/pageHooks';
 import { avatarUrl, uploadAvatar } from './avatarChange';
 import { useImProfile } from './imProfile';
 import { shownAvatar } from './person';
