@@ -31,12 +31,18 @@ describe("another resident's page", () => {
     expect(page.el.text()).toContain('邻居老陈');
     expect(fans()).toContain('0 粉丝');
 
-    await page.el.findAll('button').find((b) => b.text().trim() === '关注')!.trigger('click');
+    await page.el
+      .findAll('button')
+      .find((b) => b.text().trim() === '关注')!
+      .trigger('click');
     await app.idle();
     expect(buttons(page)).toContain('已关注');
     expect(fans()).toContain('1 粉丝');
 
-    await page.el.findAll('button').find((b) => b.text().trim() === '已关注')!.trigger('click');
+    await page.el
+      .findAll('button')
+      .find((b) => b.text().trim() === '已关注')!
+      .trigger('click');
     await app.idle();
     expect(buttons(page)).toContain('关注');
     expect(fans()).toContain('0 粉丝');
@@ -66,7 +72,10 @@ describe("another resident's page", () => {
     const viewer = await velunor.resident({ nickName: '小李' });
     const { app, page } = await visit(viewer);
     await imSignIn(viewer);
-    await page.el.findAll('button').find((b) => b.text().trim() === '私信')!.trigger('click');
+    await page.el
+      .findAll('button')
+      .find((b) => b.text().trim() === '私信')!
+      .trigger('click');
     await app.idle();
 
     const room = app.shell.nav.top!;

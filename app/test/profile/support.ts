@@ -29,7 +29,9 @@ export function profileApp(baseUrl: string): ListingApp {
 export async function imSignIn(resident: Resident): Promise<void> {
   const im = imService();
   const { password, appKey } = deployment().im;
-  await im.registerUser({ username: resident.id, password, nickname: resident.nickName }).catch(() => undefined);
+  await im
+    .registerUser({ username: resident.id, password, nickname: resident.nickName })
+    .catch(() => undefined);
   await im.open({ user: resident.id, pwd: password, appKey });
   await vi.waitFor(() => expect(im.isOpened()).toBe(true));
 }
@@ -40,7 +42,9 @@ export async function seedPosts(velunor: Velunor, author: Resident, count: numbe
   const ids: string[] = [];
   for (let i = 1; i <= count; i++) {
     const minute = String(i).padStart(2, '0');
-    ids.push(await posts.create(author.id, { content: `第${i}条动态`, publishTime: `2026-01-01 10:${minute}:00` }));
+    ids.push(
+      await posts.create(author.id, { content: `第${i}条动态`, publishTime: `2026-01-01 10:${minute}:00` }),
+    );
   }
   return ids;
 }
