@@ -86,9 +86,14 @@ describe('avatar cropping page', () => {
     const app = profileApp(velunor.url);
     signIn(me);
     // The picker is closed without a choice.
-    const page = await app.launch('/pages/kit/avatarCropper/avatarCropper?destWidth=200&rectWidth=200&fileType=jpg');
+    const page = await app.launch(
+      '/pages/kit/avatarCropper/avatarCropper?destWidth=200&rectWidth=200&fileType=jpg',
+    );
     expect(app.device.media.imageRequests).toHaveLength(1);
-    await page.el.findAll('button').find((b) => b.text() === '确定')!.trigger('click');
+    await page.el
+      .findAll('button')
+      .find((b) => b.text() === '确定')!
+      .trigger('click');
     await app.idle();
     expect(app.toasts()).toEqual(['请先选择图片再裁剪']);
     expect(app.routes()).toEqual(['pages/kit/avatarCropper/avatarCropper']);
@@ -106,8 +111,13 @@ describe('DictSelect', () => {
       props: { tree: true, items, itemLabel: 'name', itemValue: 'id', returnFullName: true, value: '7' },
     });
     await vi.waitFor(() => expect(field.find('input').element.value).toBe('王阿姨'));
-    const vm = field.vm as unknown as { confirm(choice: { selectedOptions: unknown[] }): void; columns: unknown[] };
-    expect(vm.columns).toEqual([{ id: '1', pId: '0', name: '枫林社区', children: [{ id: 'u_7', pId: '1', name: '王阿姨' }] }]);
+    const vm = field.vm as unknown as {
+      confirm(choice: { selectedOptions: unknown[] }): void;
+      columns: unknown[];
+    };
+    expect(vm.columns).toEqual([
+      { id: '1', pId: '0', name: '枫林社区', children: [{ id: 'u_7', pId: '1', name: '王阿姨' }] },
+    ]);
 
     vm.confirm({ selectedOptions: [items[0], items[1]] });
     expect(field.emitted('input')).toEqual([['7', '枫林社区/王阿姨']]);
