@@ -33,8 +33,10 @@ async function signedInPhone(): Promise<{ context: BrowserContext; page: Page }>
   return phone;
 }
 
+/** Waits until no toast covers the page and no transition is under way (for a screenshot). */
 async function noToast(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
 async function pictureShown(picture: Locator): Promise<void> {
@@ -238,6 +240,7 @@ describe('profile journey', () => {
     }
     const compound = await info.getByPlaceholder('请选择小区').inputValue();
     await info.getByPlaceholder('请输入地址').fill('5号楼1单元302');
+    await expect.poll(() => c.locator('.van-popup:visible').count()).toBe(0);
     await noToast(c);
     await screenshot(c, 'profile-person-info');
 
@@ -251,6 +254,10 @@ describe('profile journey', () => {
     await verified.getByRole('button', { name: '修改信息' }).waitFor();
     await noToast(c);
     await screenshot(c, 'profile-person-info-verified');
+
+    await openAppPage(c, journey.server.baseUrl, '/pages/sys/user/integral');
+    await top(c).getByText('没有更多了').waitFor();
+    await screenshot(c, 'profile-integral');
 
     // The compound's group, as the IM service lists the resident's groups (a second device of theirs).
     expect(await groupsOf(c)).toContain(`${compound}的邻里群`);
