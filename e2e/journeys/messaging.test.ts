@@ -4,17 +4,13 @@
 // token B's browser holds. That keeps the shipped build free of any debug handle and drives the same
 // client code the app runs; B's browser stays signed in beside it as a second device of B's.
 
-// The app's settings module reads its build settings from `import.meta.env`.
-/// <reference types="vite/client" />
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { createDeploymentSettings } from '../../app/src/core/config';
-import { ImService, type ImReceivedMessage } from '../../app/src/im';
-import { createNodeHttp } from '../../app/src/platform/memory/nodeHttp';
 import {
+  imClientAs,
   journeySuite,
   launchPersistentPhone,
   newPhoneContext,
@@ -69,22 +65,9 @@ function messagesBadge(page: Page) {
 
 /** Resident B's second device: the app's IM client in Node, signed in with B's server token. */
 async function senderClient(user: string, restToken: string) {
-  const settings = createDeploymentSettings(journey.server.baseUrl).im;
-  const http = createNodeHttp(
-    () => undefined,
-    () => '',
-  );
-  const im = new ImService({ ...settings, http, restToken: () => restToken });
-  const receipts: ImReceivedMessage[] = [];
-  let open = false;
-  im.listen({ onOpened: () => (open = true), onReadMessage: (m) => receipts.push(m) });
-  await im.open({ user, pwd: settings.password, appKey: settings.appKey });
-  await expect.poll(() => open).toBe(true);
-  cleanups.push(async () => im.close());
-  return {
-    receipts,
-    text: (to: string, data: string) => im.send(im.message('txt').set({ to, data, chatType: 'singleChat' })),
-  };
+  const client = await imClientAs(journey.server.baseUrl, user, restToken);
+  cleanups.push(async () => client.close());
+  return client;
 }
 
 function texts(records: unknown): string[] {

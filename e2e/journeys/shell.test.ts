@@ -8,6 +8,14 @@ let page: Page;
 
 beforeAll(async () => {
   ({ context, page } = await newPhone(journey.browser));
+  // Every blocked load or script the security policy reports, for the last case below.
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __policyViolations: string[] }).__policyViolations = seen;
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(`${event.effectiveDirective} ${event.blockedURI}`),
+    );
+  });
 });
 
 afterAll(async () => {
@@ -43,5 +51,20 @@ describe('the app shell', () => {
     await page.getByText('字体设置').first().waitFor();
     expect(await page.title()).toContain('字体设置');
     await screenshot(page, 'shell-font');
+  });
+
+  it('runs under its security policy: nothing of its own is blocked', async () => {
+    await openAppPage(page, journey.server.baseUrl);
+    await page.getByRole('navigation', { name: '主导航' }).waitFor();
+    await page.locator('img').first().waitFor();
+    const violations = await page.evaluate(
+      () => (window as unknown as { __policyViolations: string[] }).__policyViolations,
+    );
+    // Outside addresses (the component kit's spare font source) are meant to be blocked.
+    const own = violations.filter((entry) => {
+      const blocked = entry.split(' ')[1] ?? '';
+      return !/^https?:/.test(blocked) || blocked.startsWith(journey.server.baseUrl);
+    });
+    expect(own).toEqual([]);
   });
 });

@@ -22,3 +22,4 @@ export {
   type Journey,
   type SignInOptions,
 } from './journey';
+export { imClientAs, type NodeImClient } from './im';

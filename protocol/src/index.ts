@@ -2,3 +2,4 @@ export * from './operations';
 export * from './records';
 export * from './im';
 export * from './rules';
+export * from './schemas';

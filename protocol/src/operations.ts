@@ -4,6 +4,14 @@
  * `admin: true` get `adminPath` in front.
  */
 
+import type { TSchema } from '@sinclair/typebox';
+import { accountSchemas } from './schemas/account';
+import { Failure, OpenParams, type OperationSchemas } from './schemas/common';
+import { contentSchemas } from './schemas/content';
+import { placesSchemas } from './schemas/places';
+import { profileSchemas } from './schemas/profile';
+import { systemSchemas } from './schemas/system';
+
 export type RequestForm = 'get' | 'post' | 'put' | 'postForm' | 'getText';
 
 /**
@@ -15,7 +23,8 @@ export type RequestForm = 'get' | 'post' | 'put' | 'postForm' | 'getText';
  */
 export type SendRule = 'params' | 'none' | 'argument' | 'upgrade';
 
-export interface OperationDef {
+/** Where and how an operation travels. */
+export interface OperationRoute {
   form: RequestForm;
   /** Path template; `{name}` placeholders in its query part are filled from the record, unescaped. */
   path: string;
@@ -453,7 +462,7 @@ const catalog = {
   addRetireImRecord: { form: 'post', path: '/velunorApi/retireImGroup/add', admin: true, send: 'params' },
   getIntegralRecordByUserId: { form: 'get', path: '/velunorApi/integral/list', admin: true, send: 'params' },
   dictData: { form: 'get', path: '/velunorApi/dict/data', admin: true, send: 'params' },
-} satisfies Record<string, OperationDef>;
+} as const satisfies Record<string, OperationRoute>;
 
 const unusedNames = [
   'index',
@@ -491,12 +500,49 @@ const unusedNames = [
 
 export type OperationName = keyof typeof catalog;
 
-export const operations: Record<OperationName, OperationDef> = Object.fromEntries(
-  Object.entries(catalog).map(([name, def]) => [
-    name,
-    (unusedNames as readonly string[]).includes(name) ? { ...def, unused: true } : def,
-  ]),
-) as Record<OperationName, OperationDef>;
+type UnusedName = (typeof unusedNames)[number];
+
+const unusedSchemas = Object.fromEntries(
+  unusedNames.map((name) => [name, { request: OpenParams, response: Failure }]),
+) as Record<UnusedName, { request: typeof OpenParams; response: typeof Failure }>;
+
+/** The request and response schema of every operation; the compiler checks that none is missing. */
+const schemas = {
+  ...accountSchemas,
+  ...contentSchemas,
+  ...placesSchemas,
+  ...profileSchemas,
+  ...systemSchemas,
+  ...unusedSchemas,
+} satisfies Record<OperationName, OperationSchemas>;
+
+type Schemas = typeof schemas;
+
+/**
+ * One row of the table: its route, the schema of its parameter record (validated by the server)
+ * and the schema of its whole answer (what the server serialises, and the app's answer type).
+ */
+export interface OperationDef<
+  Q extends TSchema = TSchema,
+  R extends TSchema = TSchema,
+> extends OperationRoute {
+  request: Q;
+  response: R;
+}
+
+/** The row of one operation, with its own schema types. */
+export type OperationRow<N extends OperationName> = OperationDef<
+  Schemas[N]['request'],
+  Schemas[N]['response']
+> &
+  Omit<(typeof catalog)[N], 'request' | 'response'>;
+
+export const operations = Object.fromEntries(
+  Object.entries(catalog).map(([name, def]) => {
+    const row: OperationDef = { ...def, ...schemas[name as OperationName] };
+    return [name, (unusedNames as readonly string[]).includes(name) ? { ...row, unused: true } : row];
+  }),
+) as { [N in OperationName]: OperationRow<N> };
 
 export const operationNames = Object.keys(operations) as OperationName[];
 
@@ -506,7 +552,7 @@ export function pathPlaceholders(path: string): string[] {
 }
 
 /** The path without its placeholder query part: what the server routes on. */
-export function routePath(def: OperationDef): string {
+export function routePath(def: OperationRoute): string {
   const base = def.path.split('?')[0];
   return def.suffix ? `${base}/:${def.suffix === 'argument' ? 'arg' : def.suffix}` : base;
 }

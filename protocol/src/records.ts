@@ -152,7 +152,7 @@ export interface Reply {
   id: string;
   fromUserId: string;
   fromUserName: string;
-  fromUserAvatar: string;
+  fromUserAvatar: string | null;
   toUserName: string;
   content: string;
   createTime: string;

@@ -6,8 +6,11 @@ import type { ServerConfig } from './config';
 import { createDb, migrate, type DbHandle } from './db';
 import type { AppContext } from './context';
 import { buildRepositories, type Repositories } from './repos';
+import { buildServices } from './services';
 import authPlugin, { requestLogSerializer } from './http/auth';
 import { installErrorHandling } from './http/errors';
+import { limitConnectionsPerClient } from './http/connectionGuard';
+import { registerSecurityHeaders } from './http/securityHeaders';
 import { areaRoutes } from './http/routes';
 import unsupportedOperations from './http/unsupported';
 import { attachIm } from './im';
@@ -45,7 +48,14 @@ export async function buildServer(
     trustProxy:
       config.trustProxyHops > 0 ? (_address: string, hop: number) => hop < config.trustProxyHops : false,
     forceCloseConnections: true,
+    connectionTimeout: config.connections.idleTimeoutMs,
+    requestTimeout: config.connections.requestTimeoutMs,
   });
+  app.server.headersTimeout = Math.min(
+    config.connections.headersTimeoutMs,
+    config.connections.requestTimeoutMs,
+  );
+  if (config.trustProxyHops === 0) limitConnectionsPerClient(app.server, config.connections.maxPerClient);
 
   const ctx: AppContext = {
     config,
@@ -57,6 +67,7 @@ export async function buildServer(
   app.decorate('ctx', ctx);
   const repos = buildRepositories(ctx);
   app.decorate('repos', repos);
+  app.decorate('services', buildServices(ctx, repos));
 
   // An empty JSON body (a POST that carries its argument in the path) reads as an empty record.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -75,6 +86,7 @@ export async function buildServer(
   );
 
   installErrorHandling(app);
+  await registerSecurityHeaders(app, config);
   await app.register(rateLimit, { global: false });
   await app.register(authPlugin);
   for (const routes of areaRoutes) await app.register(routes);

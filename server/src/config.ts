@@ -52,6 +52,24 @@ export interface ServerConfig {
   logLevel: string;
   /** Proxy hops whose X-Forwarded-For is believed (0: the socket address is the client). */
   trustProxyHops: number;
+  connections: {
+    /** A socket that sends nothing for this long is closed. */
+    idleTimeoutMs: number;
+    /** Time allowed for a request's headers, and for a whole request (large uploads on slow links). */
+    headersTimeoutMs: number;
+    requestTimeoutMs: number;
+    /** Open connections one client address may hold (not applied behind a trusted proxy). */
+    maxPerClient: number;
+  };
+}
+
+/** Refuses settings that must not reach production, saying which and why. */
+export function checkProductionSettings(config: ServerConfig, env: NodeJS.ProcessEnv = process.env): void {
+  if (env.NODE_ENV !== 'production' || !config.devProviders || bool(env.ALLOW_DEV_PROVIDERS, false)) return;
+  throw new Error(
+    'DEV_PROVIDERS is on with NODE_ENV=production: the development sign-in, face-verification and ' +
+      'ID-card providers accept anyone. Set DEV_PROVIDERS=0, or ALLOW_DEV_PROVIDERS=1 to run them anyway.',
+  );
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -109,5 +127,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxyHops: int(env.TRUST_PROXY_HOPS, 0),
+    connections: {
+      idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 30_000),
+      headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 10_000),
+      requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 600_000),
+      maxPerClient: int(env.MAX_CONNECTIONS_PER_CLIENT, 256),
+    },
   };
 }

@@ -1,7 +1,8 @@
-import { loadConfig } from './config';
+import { checkProductionSettings, loadConfig } from './config';
 import { buildServer } from './app';
 
 const config = loadConfig();
+checkProductionSettings(config);
 const server = await buildServer(config);
 await server.app.listen({ port: config.port, host: config.host });
 server.app.log.info(`Velunor is serving on ${config.publicUrl}`);

@@ -1,50 +1,54 @@
 import { operations } from '@velunor/protocol';
 import type { ApiResult, OperationDef, OperationName } from '@velunor/protocol';
+import type { Static } from '@sinclair/typebox';
 import type { ApiAnswer, ApiClient } from './apiClient';
 import type { AppConfig } from './config';
 
 /** The parameter record of an operation; absent fields are not sent, empty ones are sent empty. */
 export type Params = Record<string, unknown>;
 
+type Row<N extends OperationName> = (typeof operations)[N];
+
 /** Operations whose one argument is a value appended to the path (an id, a phone number, a key). */
-export const valueOperations = [
-  'getUserByPhoneNo',
-  'getDictType',
-  'getDictTypeImg',
-  'switchSys',
-  'getSysParam',
-  'model.goodsDe',
-  'model.goodsOffTheShelf',
-  'model.goodsShelfReason',
-  'model.goodsDel',
-  'model.dynamicDe',
-  'model.dynamicRemove',
-  'model.deleteUserFollow',
-  'model.vlUserFavoriteRemove',
-  'model.vlUserStarRemove',
-  'model.vlUserBrowseRemove',
-  'model.removeReply',
-  'model.vlCommentRemove',
-  'model.getUnreadNoticeByUserId',
-  'model.updateReadTime',
-] as const satisfies readonly OperationName[];
+type ValueOperation = {
+  [N in OperationName]: Row<N>['suffix'] extends 'argument' ? N : never;
+}[OperationName];
+/** Operations answered with text rather than an envelope. */
+type TextOperation = { [N in OperationName]: Row<N>['form'] extends 'getText' ? N : never }[OperationName];
+/** Operations whose record the app configuration fills in. */
+type NoArgumentOperation = {
+  [N in OperationName]: Row<N>['send'] extends 'upgrade' ? N : never;
+}[OperationName];
 
-type ValueOperation = (typeof valueOperations)[number];
-type TextOperation = 'validCode';
-type NoArgumentOperation = 'upgradeCheck';
+/** Text travels as text, and the server reads numbers from text: either may be handed over. */
+type Wire<T> = T extends string ? string | number : T extends number ? number | string : T;
 
-type ValueCall = <T = ApiResult>(value: string | number) => Promise<ApiAnswer<T>>;
-type RecordCall = <T = ApiResult>(params?: Params) => Promise<ApiAnswer<T>>;
+/**
+ * The parameter record of an operation: its declared fields, each optional (the server answers a
+ * missing one with its message), beside any others.
+ */
+export type ParamsOf<N extends OperationName> = {
+  [K in keyof Static<Row<N>['request']>]?: Wire<Static<Row<N>['request']>[K]>;
+} & Params;
+
+/**
+ * The whole answer of an operation as its response schema declares it. Over the loose envelope
+ * while screens still read fields of their own through it.
+ */
+export type AnswerOf<N extends OperationName> = Static<Row<N>['response']> & ApiResult;
+
+type ValueCall<A> = <T = A>(value: string | number) => Promise<ApiAnswer<T>>;
+type RecordCall<P, A> = <T = A>(params?: P) => Promise<ApiAnswer<T>>;
 type TextCall = (params?: Params) => Promise<ApiAnswer<string>>;
-type NoArgumentCall = <T = ApiResult>() => Promise<ApiAnswer<T>>;
+type NoArgumentCall<A> = <T = A>() => Promise<ApiAnswer<T>>;
 
 export type OperationCall<N extends OperationName> = N extends ValueOperation
-  ? ValueCall
+  ? ValueCall<AnswerOf<N>>
   : N extends TextOperation
     ? TextCall
     : N extends NoArgumentOperation
-      ? NoArgumentCall
-      : RecordCall;
+      ? NoArgumentCall<AnswerOf<N>>
+      : RecordCall<ParamsOf<N>, AnswerOf<N>>;
 
 type TopName = Exclude<OperationName, `${string}.${string}`>;
 type GroupOf<N> = N extends `${infer G}.${string}` ? G : never;

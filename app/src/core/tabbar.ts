@@ -139,7 +139,7 @@ export async function calcUnReadSpot(message?: unknown): Promise<number> {
     // With nobody signed in every key would "contain" the empty id: count nothing instead.
     if (userId !== '') {
       for (const key of keys) {
-        if (key.includes(userId) && !key.includes(RENDERED_PREFIX)) sum += pendingCount(storage.get(key));
+        if (key.includes(userId) && !key.includes(RENDERED_PREFIX)) sum += pendingCount(storage.peek(key));
       }
     }
   } catch (error) {

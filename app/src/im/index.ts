@@ -29,7 +29,7 @@ let installed: { im: ImService; store: MessageStore } | null = null;
 export function installIm(options: {
   settings: { appKey: string; apiUrl: string; socketUrl: string; socketPath: string };
   http: HttpTransport;
-  storage: Pick<DeviceStorage, 'get' | 'set'>;
+  storage: Pick<DeviceStorage, 'get' | 'peek' | 'set'>;
   restToken: ImServiceOptions['restToken'];
   timing?: ImServiceOptions['timing'];
 }): { im: ImService; store: MessageStore } {

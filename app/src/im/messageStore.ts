@@ -4,10 +4,13 @@ import { INFORM_KEY, MessageKind } from './kinds';
 
 export type NewChatMsgListener = (record: ImMessage, kind: string, pending: ImMessage[], key: string) => void;
 
-/** Reads a stored list; a missing, empty or null key is an empty list. */
-export function readList<T = ImMessage>(storage: Pick<DeviceStorage, 'get'>, key: string): T[] {
-  const value = storage.get<T[]>(key);
-  return Array.isArray(value) ? value : [];
+/**
+ * Reads a stored list; a missing, empty or null key is an empty list. The list is the storage's own
+ * parsed copy, shared with every reader: copy it before changing anything.
+ */
+export function readList<T = ImMessage>(storage: Pick<DeviceStorage, 'peek'>, key: string): readonly T[] {
+  const value = storage.peek<T[]>(key);
+  return Array.isArray(value) ? (value as readonly T[]) : [];
 }
 
 /**
@@ -19,7 +22,7 @@ export class MessageStore {
   private readonly listeners = new Set<NewChatMsgListener>();
 
   constructor(
-    private readonly storage: Pick<DeviceStorage, 'get' | 'set'>,
+    private readonly storage: Pick<DeviceStorage, 'get' | 'peek' | 'set'>,
     /** The signed-in user's id; by default the stored "myUsername". */
     private readonly ownId: () => string = () => {
       const id = storage.get<string>('myUsername');

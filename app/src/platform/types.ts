@@ -112,6 +112,12 @@ export interface DeviceStorage {
   load(): Promise<void>;
   /** A key that was never written (or holds nothing) reads as "" (empty text). */
   get<T = unknown>(key: string): T | '';
+  /**
+   * The value parsed once and kept: the same object until the key is written again. Cheap on every
+   * call, so hot readers (unread counts, the conversation list) use it; callers must not change it.
+   */
+  peek<T = unknown>(key: string): Readonly<T> | '';
+  /** Stores the value; the storage keeps it as given, so the caller must not change it afterwards. */
   set(key: string, value: unknown): void;
   remove(key: string): void;
   keys(): string[];
@@ -154,6 +160,8 @@ export interface PickedFile {
   height?: number;
   /** Seconds, for videos and audio. */
   duration?: number;
+  /** The user asked for the picture as taken: it is sent unshrunk. */
+  original?: boolean;
 }
 
 export interface UploadRequest {
@@ -253,6 +261,23 @@ export interface MediaService {
   readAsBase64(path: string): Promise<string>;
   /** Keeps bytes the app made (a cropped picture) as a local file; resolves with its record. */
   keepFile(data: Blob, name: string): Promise<PickedFile>;
+  /**
+   * A JPEG copy of a picture whose long side is at most `maxSide` pixels (never enlarged); a picture
+   * the device cannot decode comes back as it was.
+   */
+  shrinkImage(file: PickedFile, options: { maxSide: number; quality?: number }): Promise<PickedFile>;
+  /**
+   * Starts recording from the microphone; rejects with `PermissionDeniedError` when the user or the
+   * system refuses it, with `UnavailableError` when there is no microphone.
+   */
+  startRecording(): Promise<AudioRecording>;
+}
+
+export interface AudioRecording {
+  /** Stops and answers the recorded file, `duration` in seconds. */
+  stop(): Promise<PickedFile>;
+  /** Stops and throws the recording away. */
+  cancel(): void;
 }
 
 export interface PushMessage {

@@ -3,6 +3,7 @@ import { appState, setState } from '../../src/core/state';
 import { imService } from '../../src/im';
 import type { MountedPage } from '../support/mountPage';
 import { accountSuite, accountApp, freshPhone, tap, type, type AccountApp } from './support';
+import { KEY_MY_USERNAME } from '../../src/core/storageKeys';
 
 const suite = accountSuite({
   pages: ['pages/sys/login/bindWx', 'pages/home/home'],
@@ -55,7 +56,7 @@ describe('binding a provider account to a phone number', () => {
     expect(row?.avatar).toBe('/res/avatars/dev-weixin.png');
     expect(appState.user).toMatchObject({ id: row?.id });
     await vi.waitFor(() => expect(imService().isOpened()).toBe(true), { timeout: 5000 });
-    expect(app.device.storage.get('myUsername')).toBe(row?.id);
+    expect(app.device.storage.get(KEY_MY_USERNAME)).toBe(row?.id);
   });
 
   it('an Apple account and a number with an account: "绑定账号" binds without an avatar and signs in', async () => {

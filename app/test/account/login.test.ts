@@ -3,6 +3,14 @@ import { appState } from '../../src/core/state';
 import { imService } from '../../src/im';
 import type { MemoryPlatformOptions } from '../../src/platform/memory';
 import { accountSuite, accountApp, freshPhone, tap, type } from './support';
+import {
+  KEY_AVATAR_URL,
+  KEY_IM_TOKEN,
+  KEY_MY_USERNAME,
+  KEY_PHONE_NUM,
+  KEY_USERNAME,
+} from '../../src/core/storageKeys';
+import { byRole } from '../support/query';
 
 const suite = accountSuite({
   pages: ['pages/sys/login/login', 'pages/sys/login/bindWx', 'pages/home/home'],
@@ -51,7 +59,7 @@ describe('the login page checks before it sends', () => {
       const page = await app.launch('/pages/sys/login/login');
       await type(page, '请输入手机号码', tel);
       await type(page, '请输入验证码', code);
-      if (tick) await page.el.find('.van-checkbox').trigger('click');
+      if (tick) await byRole(page.el, 'checkbox', '同意用户协议与隐私政策').trigger('click');
       await tap(page, '登录');
       expect(app.toasts()).toEqual([shown]);
       expect(recorder.requests).toEqual([]);
@@ -73,7 +81,7 @@ describe('the login page checks before it sends', () => {
     await type(page, '请输入手机号码', '13900000002');
     await tap(page, '获取验证码');
     await vi.waitFor(() => expect(page.el.text()).toContain('60秒后重新获取'));
-    await page.el.find('.acc-code-button').trigger('click');
+    await byRole(page.el, 'button', /秒后重新获取$/).trigger('click');
     await page.shell.settle();
     expect(app.toasts()).toEqual(['验证码已发送', '倒计时结束后再发送']);
     expect(recorder.requests.map((r) => r.url)).toEqual([
@@ -100,7 +108,7 @@ describe('signing in with an SMS code', () => {
     const sent = vi.spyOn(app.device.http, 'request');
     const page = await app.launch('/pages/sys/login/login');
     await enterCode(page, phone);
-    await page.el.find('.van-checkbox').trigger('click');
+    await byRole(page.el, 'checkbox', '同意用户协议与隐私政策').trigger('click');
     await tap(page, '登录');
 
     await vi.waitFor(() => expect(app.routes()).toEqual(['pages/home/home']));
@@ -116,10 +124,10 @@ describe('signing in with an SMS code', () => {
     const row = await suite.userByPhone(phone);
     expect(row?.avatar).toBeNull();
     const storage = app.device.storage;
-    await vi.waitFor(() => expect(storage.get('ImToken')).not.toBe(''), { timeout: 5000 });
+    await vi.waitFor(() => expect(storage.get(KEY_IM_TOKEN)).not.toBe(''), { timeout: 5000 });
     await vi.waitFor(() => expect(imService().isOpened()).toBe(true), { timeout: 5000 });
-    expect(storage.get('myUsername')).toBe(row?.id);
-    expect(storage.get('username')).toBe(row?.nick_name);
+    expect(storage.get(KEY_MY_USERNAME)).toBe(row?.id);
+    expect(storage.get(KEY_USERNAME)).toBe(row?.nick_name);
     expect(appState.user).toMatchObject({ id: row?.id, phonenumber: phone });
     expect(typeof appState.token === 'string' && appState.token.length > 0).toBe(true);
     expect((await suite.userByPhone(phone))?.im_register_status).toBe('1');
@@ -138,12 +146,12 @@ describe('signing in with an SMS code', () => {
     const register = vi.spyOn(imService(), 'registerUser');
     const page = await app.launch('/pages/sys/login/login');
     await enterCode(page, resident.phone);
-    await page.el.find('.van-checkbox').trigger('click');
+    await byRole(page.el, 'checkbox', '同意用户协议与隐私政策').trigger('click');
     await tap(page, '登录');
 
     await vi.waitFor(() => expect(imService().isOpened()).toBe(true), { timeout: 5000 });
     expect(register).not.toHaveBeenCalled();
-    expect(app.device.storage.get('username')).toBe('老住户');
+    expect(app.device.storage.get(KEY_USERNAME)).toBe('老住户');
     expect(app.routes()).toEqual(['pages/home/home']);
   });
 
@@ -153,7 +161,7 @@ describe('signing in with an SMS code', () => {
     const app = await accountApp(suite.velunor.url);
     const page = await app.launch('/pages/sys/login/login');
     await enterCode(page, resident.phone);
-    await page.el.find('.van-checkbox').trigger('click');
+    await byRole(page.el, 'checkbox', '同意用户协议与隐私政策').trigger('click');
     await tap(page, '登录');
 
     await vi.waitFor(() => expect(imService().isOpened()).toBe(true), { timeout: 5000 });
@@ -169,7 +177,7 @@ describe('signing in with an SMS code', () => {
     const page = await app.launch('/pages/sys/login/login');
     await type(page, '请输入手机号码', '13900000004');
     await type(page, '请输入验证码', '123456');
-    await page.el.find('.van-checkbox').trigger('click');
+    await byRole(page.el, 'checkbox', '同意用户协议与隐私政策').trigger('click');
     await tap(page, '登录');
     await vi.waitFor(() => expect(app.toasts()).toEqual(['验证码错误']));
     expect(appState.token).toBeNull();
@@ -189,7 +197,7 @@ describe('WeChat and Apple', () => {
   it('an unbound WeChat account opens the binding page with the union id; nobody is signed in', async () => {
     const app = await accountApp(suite.velunor.url);
     const page = await app.launch('/pages/sys/login/login');
-    await page.el.find('.van-checkbox').trigger('click');
+    await byRole(page.el, 'checkbox', '同意用户协议与隐私政策').trigger('click');
     await page.el.find('[aria-label="微信登录"]').trigger('click');
 
     await vi.waitFor(() => expect(app.routes()).toEqual(['pages/sys/login/login', 'pages/sys/login/bindWx']));
@@ -227,7 +235,7 @@ describe('WeChat and Apple', () => {
   ])('%s', async (_case, oauth, shown) => {
     const app = await accountApp(recorder.baseUrl, { oauth });
     const page = await app.launch('/pages/sys/login/login');
-    await page.el.find('.van-checkbox').trigger('click');
+    await byRole(page.el, 'checkbox', '同意用户协议与隐私政策').trigger('click');
     await page.el.find('[aria-label="微信登录"]').trigger('click');
     await vi.waitFor(() => expect(app.toasts()).toEqual([shown]));
     expect(recorder.requests).toEqual([]);
@@ -244,7 +252,7 @@ describe('WeChat and Apple', () => {
       .where('id', '=', resident.id)
       .execute();
     const page = await app.launch('/pages/sys/login/login');
-    await page.el.find('.van-checkbox').trigger('click');
+    await byRole(page.el, 'checkbox', '同意用户协议与隐私政策').trigger('click');
     await page.el.find('[aria-label="Apple登录"]').trigger('click');
 
     await vi.waitFor(() => expect(app.routes()).toEqual(['pages/home/home']));
@@ -273,10 +281,10 @@ describe('the identity steps after a sign-in', () => {
     page.vm.gotoHome();
     await vi.waitFor(() => expect(app.toasts()).toContain(shown));
     const storage = app.device.storage;
-    expect(storage.get('myUsername')).toBe('u-1');
-    expect(storage.get('username')).toBe('甲');
-    expect(storage.get('avatarUrl')).toBe(`${recorder.baseUrl}/profile/a.png`);
-    expect(storage.get('phoneNum')).toBe('13900005555');
+    expect(storage.get(KEY_MY_USERNAME)).toBe('u-1');
+    expect(storage.get(KEY_USERNAME)).toBe('甲');
+    expect(storage.get(KEY_AVATAR_URL)).toBe(`${recorder.baseUrl}/profile/a.png`);
+    expect(storage.get(KEY_PHONE_NUM)).toBe('13900005555');
     const consent = recorder.requests.find((r) => r.url === '/mobile/user/addSysAgreeContent');
     expect(JSON.parse(consent?.body ?? '{}')).toEqual({ userId: 'u-1', status: '0' });
     expect(recorder.requests.some((r) => r.url.startsWith('/velunorApi/updateIMRedistStatus'))).toBe(false);
@@ -292,6 +300,6 @@ describe('the identity steps after a sign-in', () => {
     const page = await app.launch('/pages/sys/login/login');
     page.vm.gotoHome();
     await vi.waitFor(() => expect(app.toasts()).toContain('个人信息获取失败'));
-    expect(app.device.storage.get('myUsername')).toBe('');
+    expect(app.device.storage.get(KEY_MY_USERNAME)).toBe('');
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { signIn } from '../support/velunor';
 import { accountSuite, accountApp, fieldErrors, freshPhone, tap, type } from './support';
+import { KEY_PHONE_NUM } from '../../src/core/storageKeys';
 
 const suite = accountSuite({
   pages: [
@@ -71,7 +72,7 @@ describe('password reset with the current password', () => {
     { stored: undefined, sent: '' },
   ])('sends the stored number ($stored) with the form', async ({ stored, sent }) => {
     recorder.respond(() => ({ body: { code: 500, msg: '手机号或原密码错误' } }));
-    const app = await accountApp(recorder.baseUrl, { storage: stored ? { phoneNum: stored } : {} });
+    const app = await accountApp(recorder.baseUrl, { storage: stored ? { [KEY_PHONE_NUM]: stored } : {} });
     const page = await app.launch('/pages/sys/login/resetPsd');
     await type(page, '请输入原密码', 'old123');
     await type(page, '请输入新密码', 'new123');

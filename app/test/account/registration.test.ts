@@ -3,6 +3,8 @@ import { appState } from '../../src/core/state';
 import { imService } from '../../src/im';
 import type { MountedPage } from '../support/mountPage';
 import { accountSuite, accountApp, fieldErrors, freshPhone, tap, type } from './support';
+import { KEY_IM_TOKEN, KEY_MY_USERNAME, KEY_USERNAME } from '../../src/core/storageKeys';
+import { byRole } from '../support/query';
 
 const suite = accountSuite({
   pages: ['pages/sys/login/reg', 'pages/sys/login/bindWx', 'pages/sys/home/index'],
@@ -28,7 +30,7 @@ async function fill(page: MountedPage, form: typeof valid): Promise<void> {
 }
 
 async function tick(page: MountedPage): Promise<void> {
-  await page.el.find('.acc-agree .van-checkbox').trigger('click');
+  await byRole(page.el, 'checkbox', '同意用户协议与隐私政策').trigger('click');
 }
 
 describe('the registration form', () => {
@@ -119,9 +121,9 @@ describe('registering on the server', () => {
     expect(row.resident_at).toBeTruthy();
     await vi.waitFor(() => expect(app.toasts()).toContain('注册成功'), { timeout: 5000 });
     await vi.waitFor(() => expect(imService().isOpened()).toBe(true), { timeout: 5000 });
-    expect(app.device.storage.get('myUsername')).toBe(row.id);
-    expect(app.device.storage.get('username')).toBe('小区新人');
-    expect(app.device.storage.get('ImToken')).not.toBe('');
+    expect(app.device.storage.get(KEY_MY_USERNAME)).toBe(row.id);
+    expect(app.device.storage.get(KEY_USERNAME)).toBe('小区新人');
+    expect(app.device.storage.get(KEY_IM_TOKEN)).not.toBe('');
     expect(appState.user).toMatchObject({ id: row.id });
     await vi.waitFor(async () => {
       const again = await suite.velunor.server.ctx.db

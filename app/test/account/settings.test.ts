@@ -5,6 +5,8 @@ import { appState } from '../../src/core/state';
 import { imService } from '../../src/im';
 import { signIn, type Resident } from '../support/velunor';
 import { accountSuite, accountApp, freshPhone, tap, type AccountApp } from './support';
+import { KEY_IM_TOKEN, KEY_INFORM, KEY_SIGN_RECEIVE_MESSAGES } from '../../src/core/storageKeys';
+import { byRole } from '../support/query';
 
 const suite = accountSuite({
   pages: [
@@ -29,10 +31,10 @@ async function signedInWithIm(app: AccountApp): Promise<Resident> {
     pwd: password,
     appKey,
     apiUrl,
-    success: (answer) => app.device.storage.set('ImToken', answer.access_token),
+    success: (answer) => app.device.storage.set(KEY_IM_TOKEN, answer.access_token),
   });
   await vi.waitFor(() => expect(im.isOpened()).toBe(true));
-  app.device.storage.set('INFORM', [{ from: 'someone', type: 'subscribe' }]);
+  app.device.storage.set(KEY_INFORM, [{ from: 'someone', type: 'subscribe' }]);
   return resident;
 }
 
@@ -41,14 +43,14 @@ describe('logout', () => {
     const app = await accountApp(suite.velunor.url);
     const resident = await signedInWithIm(app);
     imService().close();
-    const token = app.device.storage.get('ImToken');
+    const token = app.device.storage.get(KEY_IM_TOKEN);
     const page = await app.launch('/pages/sys/user/setting');
     await tap(page, '退出登录');
 
     await vi.waitFor(() =>
       expect(appGlobals.conn.curOpenOpt).toMatchObject({ user: resident.id, accessToken: token }),
     );
-    await vi.waitFor(() => expect(app.device.storage.get('INFORM')).toEqual([]), { timeout: 5000 });
+    await vi.waitFor(() => expect(app.device.storage.get(KEY_INFORM)).toEqual([]), { timeout: 5000 });
     expect(imService().isOpened()).toBe(false);
     expect(appState.token).toBeNull();
     expect(appState.user).toBeNull();
@@ -67,7 +69,7 @@ describe('logout', () => {
     await signedInWithIm(app);
     const page = await app.launch('/pages/sys/user/setting');
     await tap(page, '退出登录');
-    await vi.waitFor(() => expect(app.device.storage.get('INFORM')).toEqual([]));
+    await vi.waitFor(() => expect(app.device.storage.get(KEY_INFORM)).toEqual([]));
     expect(imService().isOpened()).toBe(false);
     expect(app.routes()).toEqual(['pages/sys/user/setting']);
     await vi.waitFor(() => expect(app.routes()).toEqual(['pages/sys/login/login']));
@@ -81,7 +83,7 @@ describe('logout', () => {
     await tap(page, '退出登录');
     await vi.waitFor(() => expect(app.toasts()).toEqual(['服务繁忙']));
     expect(appState.token).toBeNull();
-    expect(app.device.storage.get('INFORM')).toEqual([]);
+    expect(app.device.storage.get(KEY_INFORM)).toEqual([]);
     await vi.waitFor(() => expect(app.routes()).toEqual(['pages/sys/login/login']));
   });
 });
@@ -89,17 +91,17 @@ describe('logout', () => {
 describe('the settings page', () => {
   it('shows the version and the stored switch; a change reaches the server and is kept', async () => {
     const resident = await suite.velunor.resident({ phone: freshPhone() });
-    const app = await accountApp(suite.velunor.url, { storage: { signReceiveMessages: 1 } });
+    const app = await accountApp(suite.velunor.url, { storage: { [KEY_SIGN_RECEIVE_MESSAGES]: 1 } });
     signIn(resident);
     const page = await app.launch('/pages/sys/user/setting');
     expect(page.el.text()).toContain('V 0.9.1');
-    expect(page.el.find('.van-switch--on').exists()).toBe(true);
+    expect(byRole(page.el, 'switch', '接收通知').attributes('aria-checked')).toBe('true');
 
     await tap(page, '版本更新');
     expect(app.routes()).toEqual(['pages/sys/user/setting']);
 
-    await page.el.find('.van-switch').trigger('click');
-    await vi.waitFor(() => expect(app.device.storage.get('signReceiveMessages')).toBe(0));
+    await byRole(page.el, 'switch', '接收通知').trigger('click');
+    await vi.waitFor(() => expect(app.device.storage.get(KEY_SIGN_RECEIVE_MESSAGES)).toBe(0));
     const row = await suite.velunor.server.ctx.db
       .selectFrom('users')
       .select('sign_receive_messages')
@@ -110,13 +112,13 @@ describe('the settings page', () => {
 
   it('a switch change the server does not take changes the switch only', async () => {
     recorder.respond(() => ({ hang: false, status: 502, body: '' }));
-    const app = await accountApp(recorder.baseUrl, { storage: { signReceiveMessages: 0 } });
+    const app = await accountApp(recorder.baseUrl, { storage: { [KEY_SIGN_RECEIVE_MESSAGES]: 0 } });
     const page = await app.launch('/pages/sys/user/setting');
-    expect(page.el.find('.van-switch--on').exists()).toBe(false);
-    await page.el.find('.van-switch').trigger('click');
+    expect(byRole(page.el, 'switch', '接收通知').attributes('aria-checked')).toBe('false');
+    await byRole(page.el, 'switch', '接收通知').trigger('click');
     await vi.waitFor(() => expect(app.toasts()).toEqual(['未连接到服务器']));
-    expect(page.el.find('.van-switch--on').exists()).toBe(true);
-    expect(app.device.storage.get('signReceiveMessages')).toBe(0);
+    expect(byRole(page.el, 'switch', '接收通知').attributes('aria-checked')).toBe('true');
+    expect(app.device.storage.get(KEY_SIGN_RECEIVE_MESSAGES)).toBe(0);
   });
 
   it.each([
@@ -154,7 +156,7 @@ describe('account cancellation', () => {
     expect(row.status).not.toBe('0');
     expect(appState.token).toBeNull();
     expect(imService().isOpened()).toBe(false);
-    expect(app.device.storage.get('INFORM')).toEqual([]);
+    expect(app.device.storage.get(KEY_INFORM)).toEqual([]);
   });
 
   it('cancelled in the dialog: nothing is sent', async () => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { api } from '../../src/core/api';
 import { ApiClient } from '../../src/core/apiClient';
-import { appState, restoreAppState, setState, forgetAppState } from '../../src/core/state';
+import { stateKey, appState, restoreAppState, setState, forgetAppState } from '../../src/core/state';
 import { KEY_INFORM } from '../../src/core/storageKeys';
 import type { Reply } from './support/recordingServer';
 import { recordedCore, setUpCore } from './support/core';
@@ -192,8 +192,8 @@ describe('answers without a usable body', () => {
 
 describe('stored state of the wrong kind', () => {
   it('reads as empty: no Authorization from a token that is not text', async () => {
-    core.device.storage.set('state.token', { broken: true });
-    core.device.storage.set('state.user', 'not json {');
+    core.device.storage.set(stateKey('token'), { broken: true });
+    core.device.storage.set(stateKey('user'), 'not json {');
     restoreAppState();
     expect(appState.token).toBe('');
     expect(appState.user).toBe('');

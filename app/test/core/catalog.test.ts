@@ -1,8 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { operationNames } from '@velunor/protocol';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import { operationNames, type Goods } from '@velunor/protocol';
 import { api } from '../../src/core/api';
-import { valueOperations } from '../../src/core/catalog';
-import { operations } from '@velunor/protocol';
+import type { AnswerOf } from '../../src/core/catalog';
 import { recordedCore } from './support/core';
 
 const A = '/adm';
@@ -283,8 +282,16 @@ describe('the operation catalog on the wire', () => {
     ]);
   });
 
-  it('types as value operations exactly the rows whose argument is appended to the path', () => {
-    const appended = operationNames.filter((name) => operations[name].suffix === 'argument');
-    expect([...valueOperations].sort()).toEqual(appended.sort());
+  it('types each call from its row: a path value, a parameter record, the declared answer', () => {
+    expectTypeOf(api.model.goodsDe).parameter(0).toEqualTypeOf<string | number>();
+    expectTypeOf(api.getSysParam).parameter(0).toEqualTypeOf<string | number>();
+    expectTypeOf(api.model.goodsList).parameter(0).toExtend<{ pageNum?: number | string } | undefined>();
+    expectTypeOf<AnswerOf<'model.goodsDe'>['data']>().toExtend<
+      { goodsCode: string; otherFile: { url: string }[] } | undefined
+    >();
+    // Screens that still name their own answer type keep compiling.
+    expectTypeOf(api.model.goodsDe<{ code: number; data: Goods }>).returns.resolves.toEqualTypeOf<
+      { code: number; data: Goods } | false
+    >();
   });
 });

@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils';
 import { appGlobals } from '../../src/core/globals';
 import { getRootFontSize, replaceAll, setData, setRootFontSize, usePageOps } from '../../src/core/pageOps';
 import { setUpCore, type CoreFixture } from './support/core';
+import { KEY_ROOT_FONT_SIZE } from '../../src/core/storageKeys';
 
 // A page that carries the page operations and shows one field that setData writes.
 const Page = defineComponent({
@@ -62,24 +63,24 @@ describe('replaceAll', () => {
 describe('root font size', () => {
   it('stores "16px" on first use and then answers from memory', () => {
     expect(getRootFontSize()).toBe('16px');
-    expect(core.device.storage.get('root_font_size')).toBe('16px');
+    expect(core.device.storage.get(KEY_ROOT_FONT_SIZE)).toBe('16px');
     const read = vi.spyOn(core.device.storage, 'get');
     expect(getRootFontSize()).toBe('16px');
     expect(read).not.toHaveBeenCalled();
   });
 
   it('takes a stored size into memory, and a new size applies at once', () => {
-    core.device.storage.set('root_font_size', '18px');
+    core.device.storage.set(KEY_ROOT_FONT_SIZE, '18px');
     expect(getRootFontSize()).toBe('18px');
     expect(appGlobals.rootFontSize).toBe('18px');
     setRootFontSize('14px');
-    expect(core.device.storage.get('root_font_size')).toBe('14px');
+    expect(core.device.storage.get(KEY_ROOT_FONT_SIZE)).toBe('14px');
     expect(core.device.display.rootFontSize).toBe('14px');
     expect(getRootFontSize()).toBe('14px');
   });
 
   it('is applied when a page using the page operations renders', () => {
-    core.device.storage.set('root_font_size', '18px');
+    core.device.storage.set(KEY_ROOT_FONT_SIZE, '18px');
     core.device.display.rootFontSize = null;
     mount(Page).unmount();
     expect(core.device.display.rootFontSize).toBe('18px');

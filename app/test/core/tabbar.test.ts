@@ -6,6 +6,7 @@ import { setState } from '../../src/core/state';
 import { beforeSwitch, calcUnReadSpot, tabbar } from '../../src/core/tabbar';
 import { EventBus } from '../../src/im/eventBus';
 import { recordedCore, setUpCore } from './support/core';
+import { KEY_LOGS, KEY_MY_USERNAME, RENDERED_PREFIX } from '../../src/core/storageKeys';
 
 const { server, core } = recordedCore();
 
@@ -68,11 +69,11 @@ describe('beforeSwitch', () => {
 describe('calcUnReadSpot', () => {
   it('sums the pending lists of the signed-in user and publishes the sum', async () => {
     const store = core.device.storage;
-    store.set('myUsername', 'u1');
+    store.set(KEY_MY_USERNAME, 'u1');
     store.set('u2u1', [{ id: 'a' }, { id: 'b' }]);
     store.set('g7u1', [{ id: 'c' }, { id: 'd' }, { id: 'e' }]);
     store.set(
-      'rendered_u2u1',
+      `${RENDERED_PREFIX}u2u1`,
       Array.from({ length: 10 }, (_, i) => ({ id: `r${i}` })),
     );
     store.set('u3u9', [{ id: 'other user' }]);
@@ -92,7 +93,7 @@ describe('calcUnReadSpot', () => {
   });
 
   it('counts nothing when nobody is signed in', async () => {
-    core.device.storage.set('logs', [1, 2, 3]);
+    core.device.storage.set(KEY_LOGS, [1, 2, 3]);
     tabbar[3].count = 4;
     expect(await calcUnReadSpot()).toBe(0);
     expect(tabbar[3].count).toBe(0);

@@ -15,6 +15,7 @@ import {
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
 import { startVelunor, type Velunor } from '../support/velunor';
 import { FlakyLink } from './support';
+import { KEY_MY_USERNAME } from '../../src/core/storageKeys';
 
 const APP_KEY = 'velunor#neighbourhood';
 let velunor: Velunor;
@@ -35,7 +36,7 @@ interface Resident {
 /** A signed-in resident's app: its device, its REST token and an `ImService` over them. */
 async function resident(options: { via?: string; timing?: Partial<ImTiming> } = {}): Promise<Resident> {
   const { id, token } = await velunor.resident();
-  const device = createMemoryPlatform({ origin: url, storage: { myUsername: id } });
+  const device = createMemoryPlatform({ origin: url, storage: { [KEY_MY_USERNAME]: id } });
   const base = options.via ?? url;
   const im = new ImService({
     appKey: APP_KEY,

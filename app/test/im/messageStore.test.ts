@@ -3,6 +3,7 @@ import { msgpackager, UNSUPPORTED_FILE_TEXT, type ImMessage } from '../../src/im
 import { ChatKind, INFORM_KEY, MessageKind, MessageStore, readList } from '../../src/im';
 import { createMemoryPlatform } from '../../src/platform/memory';
 import type { DeviceStorage } from '../../src/platform/types';
+import { KEY_MY_USERNAME, RENDERED_PREFIX } from '../../src/core/storageKeys';
 
 const ME = '1001';
 const PEER = '2002';
@@ -128,7 +129,7 @@ describe('MessageStore', () => {
     events.push({ record, kind, pending, key });
 
   beforeEach(() => {
-    storage = createMemoryPlatform({ storage: { myUsername: ME } }).storage;
+    storage = createMemoryPlatform({ storage: { [KEY_MY_USERNAME]: ME } }).storage;
     store = new MessageStore(storage);
     events.length = 0;
     store.on('newChatMsg', listener);
@@ -138,7 +139,7 @@ describe('MessageStore', () => {
   function unread(): number {
     return storage
       .keys()
-      .filter((key) => key.includes(ME) && !key.includes('rendered_'))
+      .filter((key) => key.includes(ME) && !key.includes(RENDERED_PREFIX))
       .reduce((sum, key) => sum + readList(storage, key).length, 0);
   }
 

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { ImPresence } from '@velunor/protocol';
 import { appGlobals } from '../../src/core/globals';
 import { imListeners, onPresence } from '../../src/core/lifecycle';
-import { KEY_IM_TOKEN, KEY_INFORM, KEY_LIST_GROUP } from '../../src/core/storageKeys';
+import { KEY_IM_TOKEN, KEY_INFORM, KEY_LIST_GROUP, KEY_MY_USERNAME } from '../../src/core/storageKeys';
 import { tabbar } from '../../src/core/tabbar';
 import { ImErrorType, imService, readList } from '../../src/im';
 import { EventBus } from '../../src/im/eventBus';
@@ -191,7 +191,7 @@ describe('presence records', () => {
   });
 
   it('a group invitation is kept once per inviter and stored once', async () => {
-    const app = await startAs(velunor.url, { storage: { myUsername: 'me' } });
+    const app = await startAs(velunor.url, { storage: { [KEY_MY_USERNAME]: 'me' } });
     onPresence(record('invite', { gid: 'g1' }));
     onPresence(record('invite', { gid: 'g2' }));
     expect(appGlobals.saveGroupInvitedList).toEqual([expect.objectContaining({ gid: 'g2' })]);

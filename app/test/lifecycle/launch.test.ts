@@ -6,9 +6,9 @@ import { appGlobals } from '../../src/core/globals';
 import { RECOUNT_EVENTS } from '../../src/core/lifecycle';
 import { EventBus } from '../../src/im/eventBus';
 import { locale } from '../../src/core/i18n';
-import { setState } from '../../src/core/state';
+import { stateKey, setState } from '../../src/core/state';
 import { calcUnReadSpot, tabbar } from '../../src/core/tabbar';
-import { KEY_INFORM, KEY_LOGS } from '../../src/core/storageKeys';
+import { KEY_INFORM, KEY_LOGS, KEY_MY_USERNAME, RENDERED_PREFIX } from '../../src/core/storageKeys';
 import { startVelunor, type Resident, type Velunor } from '../support/velunor';
 import { closeAll, openImByPassword, signedInStorage, startAs } from './support';
 
@@ -23,23 +23,18 @@ afterEach(closeAll);
 const NOTICES = '/velunorApi/getUnreadNoticeByUserId';
 const VERIFY = '/mobile/login/verifyToken';
 
-/** Lets answers that are already on their way arrive. */
-async function settle(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 50));
-}
-
 describe('launch', () => {
   it('signed out: asks the server nothing, records the launch, and still handles the IM connection', async () => {
     const before = Date.now();
     const app = await startAs(velunor.url, { storage: { [KEY_LOGS]: [200, 100] } });
-    await settle();
+    await app.settled();
     expect(app.requests).toEqual([]);
     const logs = app.device.storage.get<number[]>(KEY_LOGS);
     expect(logs.slice(1)).toEqual([200, 100]);
     expect(logs[0]).toBeGreaterThanOrEqual(before);
 
     // The user signs in later: the listeners installed at launch see the connection open.
-    app.device.storage.set('myUsername', alice.id);
+    app.device.storage.set(KEY_MY_USERNAME, alice.id);
     setState('token', alice.token);
     await openImByPassword(alice);
     await vi.waitFor(() =>
@@ -52,7 +47,7 @@ describe('launch', () => {
       storage: {
         ...signedInStorage(alice),
         [`peer1${alice.id}`]: [{}, {}],
-        [`rendered_peer1${alice.id}`]: [{}],
+        [`${RENDERED_PREFIX}peer1${alice.id}`]: [{}],
       },
     });
     expect(app.requests.filter((path) => path === VERIFY)).toHaveLength(1);
@@ -65,13 +60,13 @@ describe('launch', () => {
     await startAs(velunor.url, { storage });
     const app = await startAs(velunor.url, { storage });
     for (const name of RECOUNT_EVENTS) EventBus.emit(name);
-    await settle();
+    await app.settled();
     const counts = app.events.filter((event) => event.name === 'getCount');
     expect(counts).toEqual(RECOUNT_EVENTS.map(() => ({ name: 'getCount', payload: { count: 2 } })));
   });
 
   it('switches to the stored language and tells the server', async () => {
-    const app = await startAs(velunor.url, { storage: { 'state.locale': 'en' } });
+    const app = await startAs(velunor.url, { storage: { [stateKey('locale')]: 'en' } });
     await vi.waitFor(() => expect(app.requests).toContain('/lang/en'));
     expect(locale.value).toBe('en');
   });
@@ -110,7 +105,7 @@ describe('foreground and background', () => {
     const app = await startAs(velunor.url);
     tabbar[3].count = 7;
     app.device.foreground();
-    await settle();
+    await app.settled();
     expect(app.requests).toEqual([]);
     expect(tabbar[3].count).toBe(7);
   });
@@ -123,7 +118,7 @@ describe('foreground and background', () => {
         ...signedInStorage(alice),
         [`peer1${alice.id}`]: [{}, {}],
         [`peer2${alice.id}`]: [{}, {}, {}],
-        [`rendered_peer1${alice.id}`]: Array(10).fill({}),
+        [`${RENDERED_PREFIX}peer1${alice.id}`]: Array(10).fill({}),
         [`peer3someoneElse`]: [{}],
         [KEY_INFORM]: [{}, {}],
       },

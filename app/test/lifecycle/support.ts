@@ -20,6 +20,7 @@ import { ImService, imService, type ImReceivedMessage } from '../../src/im';
 import { createMemoryPlatform } from '../../src/platform/memory';
 import { installMemoryPlatform, type MemoryPlatform, type SystemPreset } from '../support/memory';
 import { registerPage } from '../../src/shell';
+import { InFlight } from '../support/inFlight';
 import type { Resident, Velunor } from '../support/velunor';
 
 // What these tests watch is the app object, not the pages: the routes it looks at stand as empty pages.
@@ -33,6 +34,8 @@ export interface StartedApp {
   requests: string[];
   /** App-wide events sent, in order. */
   events: { name: string; payload: unknown }[];
+  /** Resolves once no request is under way and pending work has run. */
+  settled(): Promise<void>;
 }
 
 /** The storage a finished sign-in leaves behind. */
@@ -60,10 +63,11 @@ export async function startAs(
   resetAppGlobals();
   for (const tab of tabbar) tab.count = 0;
   const requests: string[] = [];
+  const inFlight = new InFlight();
   const request = device.http.request.bind(device.http);
   device.http.request = (r) => {
     requests.push(new URL(r.url).pathname);
-    return request(r);
+    return inFlight.track(() => request(r));
   };
   const events: StartedApp['events'] = [];
   const emit = device.events.emit.bind(device.events);
@@ -74,7 +78,7 @@ export async function startAs(
   await device.nav.switchTab('/pages/home/home');
   await startApp();
   await whenLaunched();
-  return { device, requests, events };
+  return { device, requests, events, settled: () => inFlight.settled() };
 }
 
 /** Creates the resident's IM account and opens the app's connection by password, as sign-in does. */
@@ -106,7 +110,7 @@ const peers: ImService[] = [];
 /** Another resident on a device of their own, signed in to the IM service. */
 export async function peer(velunor: Velunor, nickName = '邻居'): Promise<Peer> {
   const resident = await velunor.resident({ nickName });
-  const device = createMemoryPlatform({ origin: velunor.url, storage: { myUsername: resident.id } });
+  const device = createMemoryPlatform({ origin: velunor.url, storage: { [KEY_MY_USERNAME]: resident.id } });
   const settings = createDeploymentSettings(velunor.url).im;
   const im = new ImService({ ...settings, http: device.http, restToken: () => resident.token });
   peers.push(im);

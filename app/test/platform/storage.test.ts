@@ -97,3 +97,28 @@ describe('device storage (browser)', () => {
     expect(storage.get('locale')).toBe('zh_CN');
   });
 });
+
+describe('parsed values kept in memory', () => {
+  it('peek parses a stored list once and keeps it until the key changes; the stored text is unchanged', async () => {
+    const name = freshName();
+    await putRaw(name, 'list', JSON.stringify([{ n: 1 }]));
+    const storage = createWebStorage(name);
+    await storage.load();
+
+    const first = storage.peek<{ n: number }[]>('list');
+    expect(first).toEqual([{ n: 1 }]);
+    expect(storage.peek('list')).toBe(first);
+    // get still answers a copy of its own.
+    expect(storage.get('list')).not.toBe(first);
+
+    storage.set('list', [{ n: 1 }, { n: 2 }]);
+    expect(storage.peek('list')).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(storage.raw('list')).toBe('[{"n":1},{"n":2}]');
+    storage.set('list', '');
+    expect(storage.peek('list')).toBe('');
+    storage.remove('list');
+    expect(storage.peek('list')).toBe('');
+    storage.set('other', null);
+    expect(storage.peek('other')).toBe('');
+  });
+});

@@ -11,6 +11,7 @@ import type { ServerConfig } from '../../../server/src/config';
 import { createResident, createTestServer, type TestServer } from '../../../server/test/helpers';
 import { setState } from '../../src/core/state';
 import { platform } from '../../src/platform';
+import { KEY_MY_USERNAME, KEY_USERNAME } from '../../src/core/storageKeys';
 
 export interface Velunor {
   server: TestServer;
@@ -61,6 +62,6 @@ export function signIn(resident: Resident): void {
     avatar: null,
     phonenumber: resident.phone,
   });
-  platform().storage.set('myUsername', resident.id);
-  platform().storage.set('username', resident.nickName);
+  platform().storage.set(KEY_MY_USERNAME, resident.id);
+  platform().storage.set(KEY_USERNAME, resident.nickName);
 }

@@ -15,14 +15,20 @@ import { loadConfig } from '../../../server/src/config';
 import { formatDateTime } from '../../../server/src/db/time';
 import { contentRepositories } from '../../../server/src/repos/content';
 import { scenePicture } from '../../../server/src/seed/pictures';
-import { wgs84ToGcj02 } from '../../../app/src/platform/common/coords';
 import { startServer, type VelunorServer } from '../../../e2e/support/server';
-import { median, type Benchmark, type BenchFigure } from '../benchmark';
+import type { Benchmark, BenchFigure } from '../benchmark';
 import { launchChromium, requireBuiltApp } from '../browser';
+import {
+  CENTRE,
+  RUNS,
+  cardsDrawnProbe,
+  escapeHtml,
+  firstCards,
+  mediaAddress,
+  phoneContext,
+} from '../firstCards';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const LONG_FEED = 500;
-const CENTRE = { longitude: 108.849833, latitude: 34.187357 };
 const HOME = '/#/pages/home/home';
 const FLOOR_FIRST = '/bench/floor-first.html';
 const FLOOR_LONG = '/bench/floor-long.html';
@@ -30,19 +36,6 @@ const SCROLL_PX_PER_FRAME = 40;
 
 function note(text: string): void {
   process.stderr.write(`  home feed: ${text}\n`);
-}
-
-/** The browser position whose converted fix lands on the neighbourhood's centre. */
-function browserPosition(target: typeof CENTRE) {
-  let guess = { ...target };
-  for (let i = 0; i < 6; i++) {
-    const got = wgs84ToGcj02(guess);
-    guess = {
-      longitude: guess.longitude - (got.longitude - target.longitude),
-      latitude: guess.latitude - (got.latitude - target.latitude),
-    };
-  }
-  return guess;
 }
 
 /**
@@ -109,25 +102,19 @@ async function feedPages(baseUrl: string, area: string, pages: number): Promise<
   return all;
 }
 
-function escape(text: unknown): string {
-  return String(text ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-const media = (baseUrl: string, p: string | null) => (!p ? '' : p.includes('http') ? p : baseUrl + p);
-
 /** The cards as the app draws them, in plain HTML and CSS: the floor. */
 function floorPage(baseUrl: string, list: Goods[]): string {
   const card = (g: Goods, column: number) => {
     const top =
       g.displayType === '1'
-        ? `<div class="v v${column}"><video src="${escape(media(baseUrl, g.coverFile))}" muted loop autoplay playsinline></video></div>`
-        : `<div class="c"><img src="${escape(media(baseUrl, g.coverFile))}" alt="" loading="lazy" decoding="async"></div>`;
+        ? `<div class="v v${column}"><video src="${escapeHtml(mediaAddress(baseUrl, g.coverFile))}" muted loop autoplay playsinline></video></div>`
+        : `<div class="c"><img src="${escapeHtml(mediaAddress(baseUrl, g.coverFile))}" alt="" loading="lazy" decoding="async"></div>`;
     const avatar = g.userAvatar
-      ? `<img class="a" src="${escape(media(baseUrl, g.userAvatar.replace(/\\/g, '/')))}" alt="" loading="lazy">`
+      ? `<img class="a" src="${escapeHtml(mediaAddress(baseUrl, g.userAvatar))}" alt="" loading="lazy">`
       : '<span class="a"></span>';
-    return `<article class="goods-card">${top}<div class="b"><p class="t">${escape(g.content)}</p><p class="p">￥${escape(
+    return `<article class="goods-card">${top}<div class="b"><p class="t">${escapeHtml(g.content)}</p><p class="p">￥${escapeHtml(
       g.price,
-    )}</p><p class="l">${escape(g.address)}</p><div class="u">${avatar}<span>${escape(g.userNickName)}</span></div></div></article>`;
+    )}</p><p class="l">${escapeHtml(g.address)}</p><div class="u">${avatar}<span>${escapeHtml(g.userNickName)}</span></div></div></article>`;
   };
   const columns: string[][] = [[], []];
   list.forEach((g, i) => columns[i % 2].push(card(g, i % 2)));
@@ -144,65 +131,6 @@ body{margin:0;background:#f4f5f7;font-family:sans-serif}
 </style></head><body><div class="w"><div class="col">${columns[0].join('')}</div><div class="col">${columns[1].join(
     '',
   )}</div></div></body></html>`;
-}
-
-// Resolves with the time since navigation start once ten cards stand with their covers decoded
-// (and their videos showing a frame), and the next frame is drawn.
-const drawnProbe = `(() => {
-  let done = false;
-  window.__cardsDrawn = new Promise((resolve) => {
-    const check = () => {
-      if (done) return;
-      const page = document.querySelector('[data-route="pages/home/home"]') || document;
-      const cards = [...page.querySelectorAll('.goods-card')].slice(0, 10);
-      if (cards.length < 10) return;
-      for (const card of cards) {
-        const video = card.querySelector('video');
-        if (video) { if (video.readyState < 2) return; continue; }
-        const img = card.querySelector('img');
-        if (!img || !img.complete || !img.naturalWidth) return;
-      }
-      done = true;
-      requestAnimationFrame(() => resolve(performance.now()));
-    };
-    new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
-    document.addEventListener('load', check, true);
-    document.addEventListener('loadeddata', check, true);
-    setInterval(check, 25);
-  });
-})();`;
-
-async function phoneContext(browser: Browser, baseUrl: string, floors: Record<string, string>) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    geolocation: browserPosition(CENTRE),
-    permissions: ['geolocation'],
-  });
-  for (const [route, html] of Object.entries(floors)) {
-    await context.route(baseUrl + route, (r) =>
-      r.fulfill({ contentType: 'text/html; charset=utf-8', body: html }),
-    );
-  }
-  return context;
-}
-
-async function timeToCards(context: BrowserContext, url: string): Promise<number> {
-  await context.addInitScript(drawnProbe);
-  const page = await context.newPage();
-  try {
-    await page.goto(url, { waitUntil: 'commit' });
-    return await page.evaluate(() =>
-      Promise.race([
-        (window as unknown as { __cardsDrawn: Promise<number> }).__cardsDrawn,
-        new Promise<number>((_, reject) => setTimeout(() => reject(new Error('cards never drawn')), 20000)),
-      ]),
-    );
-  } finally {
-    await page.close();
-  }
 }
 
 interface Frames {
@@ -300,23 +228,14 @@ export const homeFeed: Benchmark = {
       browser = await launchChromium();
 
       note('first ten cards, app and floor in turn');
-      const firstApp: number[] = [];
-      const firstFloor: number[] = [];
-      // Each run in a fresh context (cold cache); one warm-up each, then alternating.
-      for (let run = -1; run < RUNS; run++) {
-        for (const [url, out] of [
-          [baseUrl + HOME, firstApp],
-          [baseUrl + FLOOR_FIRST, firstFloor],
-        ] as const) {
-          const context = await phoneContext(browser, baseUrl, floors);
-          try {
-            const ms = await timeToCards(context, url);
-            if (run >= 0) out.push(ms);
-          } finally {
-            await context.close();
-          }
-        }
-      }
+      const first = await firstCards({
+        browser,
+        baseUrl,
+        floors,
+        appUrl: baseUrl + HOME,
+        floorUrl: baseUrl + FLOOR_FIRST,
+        probe: cardsDrawnProbe('pages/home/home', '.goods-card', '.goods-card__cover img, .c img'),
+      });
 
       note(`paging in ${LONG_FEED} cards and scrolling through them`);
       const context = await phoneContext(browser, baseUrl, floors);
@@ -332,9 +251,9 @@ export const homeFeed: Benchmark = {
       return [
         {
           label: `navigation to the first ten cards drawn, median of ${RUNS}`,
-          value: median(firstApp),
+          value: first.app,
           unit: 'ms',
-          floor: median(firstFloor),
+          floor: first.floor,
         },
         {
           label: `scrolling ${LONG_FEED} loaded cards (${app.frames} frames; floor ${floor.frames}): frames dropped`,

@@ -10,13 +10,11 @@ import './decorations';
  * "x-remember: deleteMe".
  */
 async function authPlugin(app: FastifyInstance): Promise<void> {
-  const { db, config } = app.ctx;
-  const { sessions } = app.repos;
+  const { config } = app.ctx;
+  const { sessions, users } = app.repos;
 
   async function activeUser(userId: string | null): Promise<UserRow | null> {
-    if (!userId) return null;
-    const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
-    return user && user.status === '0' ? user : null;
+    return userId ? ((await users.findActiveById(userId)) ?? null) : null;
   }
 
   app.decorateRequest('user', null);

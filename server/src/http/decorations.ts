@@ -1,10 +1,13 @@
 import type { UserRow } from '../context';
 import type { Repositories } from '../repos';
+import type { Services } from '../services';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The server's repositories, built once in `buildServer`. */
     repos: Repositories;
+    /** The rules of each area, over those repositories. */
+    services: Services;
   }
   interface FastifyRequest {
     /** The signed-in user, or null. Filled before every handler. */

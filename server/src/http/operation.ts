@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
-import { httpMethod, operations, routePath, type OperationName } from '@velunor/protocol';
+import { httpMethod, operations, routePath, type OperationDef, type OperationName } from '@velunor/protocol';
 import type { UserRow } from '../context';
 import { signInFirst } from './auth';
 
@@ -7,8 +7,8 @@ export interface OperationOptions {
   /** "user" (default): only a signed-in user; "optional": anyone, `user` when signed in. */
   auth?: 'user' | 'optional';
   /**
-   * JSON schema of the parameter record, put where the operation's parameters travel (query string,
-   * JSON body or form body). Fields of a path-query placeholder arrive in the query string too.
+   * JSON schema of the parameter record, merged under the table row's request schema (the row's
+   * fields win). Fields of a path-query placeholder arrive in the query string too.
    */
   input?: Record<string, unknown>;
   /** Schema of the suffix argument (`request.params.arg`); defaults to a short text. */
@@ -37,6 +37,37 @@ type OptionalHandler<P> = (
 
 const defaultArg = { type: 'string', minLength: 1, maxLength: 100 };
 
+interface ObjectSchema {
+  type?: unknown;
+  properties?: Record<string, unknown>;
+  required?: string[];
+  [keyword: string]: unknown;
+}
+
+/**
+ * The parameter schema of a route: the row's request schema over the route's own `input`, or
+ * nothing when neither names a field (an empty schema would refuse an absent body).
+ */
+export function requestSchema(
+  row: OperationDef['request'],
+  input?: Record<string, unknown>,
+): ObjectSchema | null {
+  // An open row (fields still checked by the route) must not loosen the route's own schema.
+  const { additionalProperties: open, ...declared } = row as ObjectSchema;
+  const own = (input ?? {}) as ObjectSchema;
+  const properties = { ...own.properties, ...declared.properties };
+  const required = [...new Set([...(own.required ?? []), ...(declared.required ?? [])])];
+  if (!Object.keys(properties).length && !input) return null;
+  return {
+    ...own,
+    ...declared,
+    ...(open === false ? { additionalProperties: false } : {}),
+    type: 'object',
+    properties,
+    ...(required.length ? { required } : {}),
+  };
+}
+
 /**
  * Registers the handler of one catalog operation at the method and path of the protocol table, so the
  * app and the server cannot disagree on where an operation lives.
@@ -59,14 +90,17 @@ export function serve<P>(
   options: OperationOptions,
   handler: Handler<P> | OptionalHandler<P>,
 ): void {
-  const def = operations[name];
+  const def: OperationDef = operations[name];
   const method = httpMethod(def.form);
   const url = routePath(def);
-  const schema: FastifySchema = {};
+  // The whole answer goes through the compiled serialiser: only declared fields leave the server.
+  // Failures sent with another status (401, 4xx of the error handler) keep the plain serialiser.
+  const schema: FastifySchema = { response: { 200: def.response } };
   const inBody = method !== 'GET' && def.send === 'params';
-  if (options.input) {
-    if (inBody) schema.body = options.input;
-    else schema.querystring = options.input;
+  const parameters = requestSchema(def.request, options.input);
+  if (parameters) {
+    if (inBody) schema.body = parameters;
+    else schema.querystring = parameters;
   }
   if (def.suffix) {
     const key = def.suffix === 'argument' ? 'arg' : def.suffix;

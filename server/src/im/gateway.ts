@@ -9,9 +9,10 @@ import {
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context';
 import type { SessionRepository } from '../repos/sessions';
+import type { ImUsersRepository } from '../repos/im/imUsers';
 import { acceptMessage, type Draft } from './accept';
 import { Connection, type Hub } from './hub';
-import { inboxPage } from './inbox';
+import { inboxPage } from './statements';
 import type { ImOperations } from './operations';
 import type { Pipeline } from './pipeline';
 
@@ -20,6 +21,7 @@ const BACKLOG_PAGE = 500;
 interface GatewayDeps {
   ctx: AppContext;
   sessions: SessionRepository;
+  imUsers: ImUsersRepository;
   hub: Hub;
   pipeline: Pipeline;
   operations: ImOperations;
@@ -37,25 +39,19 @@ class Refusal extends Error {
 
 /** The user an IM access token was issued to, when it is live and the user active and registered. */
 export async function imTokenUser(
-  ctx: AppContext,
   sessions: SessionRepository,
+  imUsers: ImUsersRepository,
   token: unknown,
 ): Promise<string | null> {
   if (typeof token !== 'string' || !token) return null;
   const userId = await sessions.verify(token, 'im');
   if (!userId) return null;
-  const row = await ctx.db
-    .selectFrom('users as u')
-    .innerJoin('im_users as i', 'i.user_id', 'u.id')
-    .select('u.status')
-    .where('u.id', '=', userId)
-    .executeTakeFirst();
-  return row?.status === '0' ? userId : null;
+  return (await imUsers.isActiveMember(userId)) ? userId : null;
 }
 
 /** Socket.IO side of the service: sign-in on connect, then send, acknowledge and operations. */
 export function installGateway(io: Server, deps: GatewayDeps): void {
-  const { ctx, sessions, hub, pipeline, operations, log } = deps;
+  const { ctx, sessions, imUsers, hub, pipeline, operations, log } = deps;
 
   io.use((socket, next) => {
     const auth = (socket.handshake.auth ?? {}) as Partial<ImHandshake>;
@@ -64,7 +60,7 @@ export function installGateway(io: Server, deps: GatewayDeps): void {
       next(new Refusal('unauthorized', { type: 'auth_error' }));
       return;
     }
-    imTokenUser(ctx, sessions, auth.token).then(
+    imTokenUser(sessions, imUsers, auth.token).then(
       (owner) => {
         if (owner !== user) return next(new Refusal('unauthorized', { type: 'auth_error' }));
         socket.data.userId = user;

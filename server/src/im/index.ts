@@ -4,14 +4,14 @@ import { createAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
 import { IM_SOCKET_PATH } from '@velunor/protocol';
 import type { Repositories } from '../repos';
-import { Directory } from './directory';
+import { buildImServices } from '../services/im';
 import { installGateway } from './gateway';
 import { Hub } from './hub';
-import { idAt } from './ids';
-import { staleInbox } from './inbox';
+import { idAt } from '../db/sequentialIds';
 import { ImOperations } from './operations';
 import { Pipeline } from './pipeline';
 import { imRestRoutes } from './rest';
+import { pruneDelivered, staleInbox } from './statements';
 
 /** How long a delivery may stay unacknowledged on a connected device before it is sent again. */
 const RESEND_AFTER_MS = 15_000;
@@ -51,17 +51,18 @@ export async function attachIm(app: FastifyInstance, repos: Repositories): Promi
     io.adapter(createAdapter(pub, sub, { key: `velunor-im#${ctx.config.im.appKey}` }));
   }
 
-  const directory = new Directory(ctx.db, redis.length === 0);
   const hub = new Hub(io, redis.length > 0);
+  const services = buildImServices(ctx, repos.im, hub, redis.length === 0);
+  const { directory } = services;
   // SQLite has one connection: one batch at a time. PostgreSQL overlaps a few commits.
   const onPostgres = ctx.dialect === 'postgres';
   const pipeline = new Pipeline(ctx.db, directory, hub, log, {
     oneStatement: onPostgres,
     inFlight: onPostgres ? 4 : 1,
   });
-  const operations = new ImOperations(ctx.db, directory, hub, ctx.config.im.appKey, log);
-  installGateway(io, { ctx, sessions, hub, pipeline, operations, log });
-  await imRestRoutes(app, { ctx, sessions, org, appName, directory });
+  const operations = new ImOperations(services, log);
+  installGateway(io, { ctx, sessions, imUsers: repos.im.imUsers, hub, pipeline, operations, log });
+  await imRestRoutes(app, { ctx, sessions, imRepos: repos.im, org, appName, directory });
 
   // Deliveries that went unacknowledged (or never reached this node, say while Redis was away) are
   // sent again to the devices connected here; the device drops what it has already seen.
@@ -88,18 +89,7 @@ export async function attachIm(app: FastifyInstance, repos: Repositories): Promi
 
   const prune = setInterval(() => {
     const before = idAt(Date.now() - MESSAGE_RETENTION_MS);
-    ctx.db
-      .deleteFrom('im_messages')
-      .where('id', '<', before)
-      .where('id', 'not in', (eb) =>
-        eb
-          .selectFrom('im_inbox')
-          .select('message_id as id')
-          .where('message_id', 'is not', null)
-          .$narrowType<{ id: string }>(),
-      )
-      .execute()
-      .catch((error: unknown) => log.error({ err: error }, 'IM prune failed'));
+    pruneDelivered(ctx.db, before).catch((error: unknown) => log.error({ err: error }, 'IM prune failed'));
   }, PRUNE_EVERY_MS);
   prune.unref();
 

@@ -4,9 +4,9 @@ import type { Db } from '../db';
 import { now } from '../db/time';
 import type { ImInboxTable, ImMessagesTable } from '../db/tables/im';
 import type { Draft } from './accept';
-import { blockKey, type Directory } from './directory';
+import { blockKey, type Directory } from '../services/im/directory';
 import type { Connection, Hub, Routed } from './hub';
-import { sequentialId } from './ids';
+import { sequentialId } from '../db/sequentialIds';
 import { HotStatements } from './statements';
 
 const MESSAGE_CHUNK = 500;

@@ -8,14 +8,16 @@ import { fileTypeFromFile } from 'file-type';
 import { IM_MAX_NAME_LENGTH, type ImChatFileAnswer, type ImTokenAnswer } from '@velunor/protocol';
 import type { AppContext } from '../context';
 import type { SessionRepository } from '../repos/sessions';
+import type { ImRepositories } from '../repos/im';
 import { now } from '../db/time';
-import type { Directory } from './directory';
-import { badArgument, ImFailure, notFound } from './failure';
+import type { Directory } from '../services/im/directory';
+import { badArgument, ImFailure, notFound } from '../services/im/failure';
 import { imTokenUser } from './gateway';
 
 interface RestDeps {
   ctx: AppContext;
   sessions: SessionRepository;
+  imRepos: ImRepositories;
   org: string;
   appName: string;
   directory: Directory;
@@ -67,7 +69,8 @@ function credentials(
 
 /** HTTP side of the service under "/imapi/{org}/{app}": accounts, the password grant, chat files. */
 export async function imRestRoutes(app: FastifyInstance, deps: RestDeps): Promise<void> {
-  const { ctx, sessions, org, appName, directory } = deps;
+  const { ctx, sessions, imRepos, org, appName, directory } = deps;
+  const { imUsers, chatFiles } = imRepos;
   const filesDir = path.join(ctx.config.uploadDir, 'im');
   const { maxPictureBytes, maxFileBytes } = ctx.config.uploads;
 
@@ -108,22 +111,7 @@ export async function imRestRoutes(app: FastifyInstance, deps: RestDeps): Promis
       scope.post('/users', { config: limited(60) }, async (request) => {
         const { username, body } = credentials(ctx, request);
         const nickname = typeof body.nickname === 'string' ? body.nickname.slice(0, 100) : '';
-        const time = now();
-        const inserted = await ctx.db
-          .insertInto('im_users')
-          .values({
-            user_id: username,
-            nickname,
-            avatarurl: '',
-            phone: '',
-            birth: '',
-            created_at: time,
-            updated_at: time,
-          })
-          .onConflict((oc) => oc.column('user_id').doNothing())
-          .returning('user_id')
-          .executeTakeFirst();
-        if (!inserted) {
+        if (!(await imUsers.register(username, nickname))) {
           throw new ImFailure(400, 'duplicate_unique_property_exists', `username ${username} already exists`);
         }
         directory.rememberUser(username);
@@ -144,11 +132,7 @@ export async function imRestRoutes(app: FastifyInstance, deps: RestDeps): Promis
         if (grant !== 'password')
           throw new ImFailure(400, 'unsupported_grant_type', 'grant_type must be password');
         const { username } = credentials(ctx, request);
-        const account = await ctx.db
-          .selectFrom('im_users')
-          .select('nickname')
-          .where('user_id', '=', username)
-          .executeTakeFirst();
+        const account = await imUsers.profile(username);
         if (!account) throw notFound('user not registered');
         const ttl = ctx.config.im.accessTokenTtlSeconds;
         const { token } = await sessions.issue(username, 'im', ttl);
@@ -160,7 +144,7 @@ export async function imRestRoutes(app: FastifyInstance, deps: RestDeps): Promis
       });
 
       scope.post('/chatfiles', async (request, reply): Promise<ImChatFileAnswer> => {
-        const owner = await imTokenUser(ctx, sessions, bearer(request));
+        const owner = await imTokenUser(sessions, imUsers, bearer(request));
         if (!owner) throw unauthorized();
         if (!request.isMultipart()) throw badArgument('multipart body with a "file" field expected');
         const part = await request.file({ limits: { fileSize: maxFileBytes, files: 1 } });
@@ -182,17 +166,14 @@ export async function imRestRoutes(app: FastifyInstance, deps: RestDeps): Promis
           if (declaredPicture && !isPicture) throw badArgument('picture refused: not a picture');
           if (isPicture && size > maxPictureBytes) throw badArgument('picture refused: too large');
           fs.renameSync(temp, path.join(filesDir, uuid));
-          await ctx.db
-            .insertInto('im_files')
-            .values({
-              uuid,
-              owner,
-              file_name: part.filename.slice(0, 200),
-              mime: sniffed,
-              size,
-              created_at: now(),
-            })
-            .execute();
+          await chatFiles.add({
+            uuid,
+            owner,
+            file_name: part.filename.slice(0, 200),
+            mime: sniffed,
+            size,
+            created_at: now(),
+          });
         } finally {
           fs.rmSync(temp, { force: true });
         }
@@ -213,11 +194,7 @@ export async function imRestRoutes(app: FastifyInstance, deps: RestDeps): Promis
         async (request: FastifyRequest<{ Params: { uuid: string } }>, reply: FastifyReply) => {
           const { uuid } = request.params;
           if (!UUID.test(uuid)) throw notFound('no such file');
-          const file = await ctx.db
-            .selectFrom('im_files')
-            .selectAll()
-            .where('uuid', '=', uuid)
-            .executeTakeFirst();
+          const file = await chatFiles.find(uuid);
           const location = path.join(filesDir, uuid);
           if (!file || !fs.existsSync(location)) throw notFound('no such file');
           reply.header('x-content-type-options', 'nosniff');

@@ -6,6 +6,7 @@ import type { AppContext } from '../context';
 import { AddressBook } from './addresses';
 import { AgreementsRepository } from './agreements';
 import { contentRepositories, type ContentRepositories } from './content';
+import { imRepositories, type ImRepositories } from './im';
 import { SessionRepository } from './sessions';
 import { SmsCodeRepository } from './smsCodes';
 import { SystemRepository } from './system';
@@ -19,6 +20,7 @@ export interface Repositories {
   system: SystemRepository;
   addresses: AddressBook;
   content: ContentRepositories;
+  im: ImRepositories;
 }
 
 export function buildRepositories(ctx: Pick<AppContext, 'db' | 'dialect' | 'config'>): Repositories {
@@ -31,5 +33,6 @@ export function buildRepositories(ctx: Pick<AppContext, 'db' | 'dialect' | 'conf
     system: new SystemRepository(db),
     addresses: new AddressBook(db),
     content: contentRepositories(ctx),
+    im: imRepositories(db),
   };
 }

@@ -27,16 +27,7 @@ export interface Target {
   targetType: string;
 }
 
-/** A business outcome: a value, or a refusal the route answers with `fail(msg, code)`. */
-export type Outcome<T> = { ok: true; value: T } | { ok: false; code: number; msg: string };
-
-export function done<T>(value: T): Outcome<T> {
-  return { ok: true, value };
-}
-
-export function refuse<T = never>(code: number, msg: string): Outcome<T> {
-  return { ok: false, code, msg };
-}
+export { done, refuse, type Outcome } from '../lib/outcome';
 
 export const NOT_YOURS = '无权操作他人的内容';
 

@@ -51,6 +51,13 @@ export class UsersRepository {
     return this.db.selectFrom('users').selectAll().where('status', '=', '0');
   }
 
+  /** Whether the id names an account, cancelled ones included. */
+  async exists(id: string): Promise<boolean> {
+    return (
+      (await this.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+    );
+  }
+
   findActiveById(id: string): Promise<UserRow | undefined> {
     return this.active().where('id', '=', id).executeTakeFirst();
   }

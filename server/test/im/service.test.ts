@@ -337,6 +337,49 @@ describe('IM roster and presence', () => {
   });
 });
 
+describe('IM operation arguments', () => {
+  const long = 'x'.repeat(65);
+  // One resident for every case: registrations per address are rate limited.
+  let resident: ImResident;
+  beforeAll(async () => {
+    resident = await imResident(server, '参数');
+  });
+  it.each([
+    ['a missing peer', 'roster.subscribe', {}, 'to is required'],
+    ['a peer name too long', 'roster.remove', { to: long }, 'bad to'],
+    ['a request text too long', 'roster.subscribe', { to: 'u1', message: 'x'.repeat(501) }, 'bad message'],
+    ['ids that are not names', 'users.get', { ids: [1, 2] }, 'bad ids'],
+    ['a nickname that is not text', 'users.update', { nickname: 7 }, 'bad nickname'],
+    ['a page size of zero', 'groups.members', { groupId: 'g1', pageSize: 0 }, 'bad pageSize'],
+    ['a page number as words', 'groups.members', { groupId: 'g1', pageNum: 'one' }, 'bad pageNum'],
+    ['a flag as text', 'groups.create', { groupname: '楼友', public: 'yes' }, 'bad public'],
+    ['a blank group name', 'groups.create', { groupname: '   ' }, 'groupname is required'],
+    ['an invitation of nobody', 'groups.invite', { groupId: 'g1', users: [] }, 'users is required'],
+  ])('refuses %s with a clear message', async (_case, op, args, description) => {
+    const c = await online(resident);
+    const answer = await c.rpc(op as 'users.get', args as { ids: string[] });
+    expect(answer).toEqual({
+      ok: false,
+      status: 400,
+      error: 'illegal_argument',
+      error_description: description,
+    });
+  });
+
+  it('takes counts as text, caps them, and a single name for a list', async () => {
+    const [alice, bob] = [resident, await imResident(server, '单名')];
+    const a = await online(alice);
+    const { groupid } = await a.call('groups.create', {
+      groupname: '楼友',
+      maxusers: '5000' as unknown as number,
+    });
+    expect((await a.call('groups.info', { groupId: groupid }))[0].maxusers).toBe(3000);
+    expect(await a.call('blacklist.add', { list: bob.id as unknown as string[] })).toEqual([bob.id]);
+    const page = await a.rpc('groups.members', { groupId: groupid, pageNum: '1' as unknown as number });
+    expect(page).toMatchObject({ ok: true, data: [{ owner: alice.id }], count: 1 });
+  });
+});
+
 describe('IM groups and blacklist', () => {
   it('delivers a group message to every member except a member who blocked the sender', async () => {
     const [owner, bob, carol, dave] = await imResidents(server, 4);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createResident, createTestServer, type TestServer } from '../helpers';
 import { addIntegralRecord } from '../../src/repos/integral';
@@ -206,5 +207,37 @@ describe('love points', () => {
     expect((await list('1')).list.map((r) => r.orderTypeValue)).toEqual(['记录03', '记录01']);
     expect((await list('2')).list.map((r) => r.recordType)).toEqual(['2']);
     expect((await list('', 2)).list).toHaveLength(2);
+  });
+});
+
+describe('profile writes that touch two tables', () => {
+  // A database that refuses one profile value stands in for any failure half-way through.
+  async function refuseWorkSpace(value: string): Promise<void> {
+    const { db, dialect } = server.ctx;
+    if (dialect === 'sqlite') {
+      await sql`create trigger refuse_work_space before update of work_space on resident_profiles
+        when new.work_space = ${sql.lit(value)} begin select raise(abort, 'refused'); end`.execute(db);
+    } else {
+      await sql`create function refuse_work_space() returns trigger as $$ begin
+        if new.work_space = ${sql.lit(value)} then raise exception 'refused'; end if; return new; end $$
+        language plpgsql`.execute(db);
+      await sql`create trigger refuse_work_space before update on resident_profiles
+        for each row execute function refuse_work_space()`.execute(db);
+    }
+  }
+
+  it('keeps the user record as it was when the profile part of the form cannot be saved', async () => {
+    await refuseWorkSpace('拒收');
+    const me = await createResident(server);
+    const before = await userRow(me.id);
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/mobile/user/saveUserInfo',
+      headers: { authorization: me.token, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ nickName: '改了名', remark: '新签名', workSpace: '拒收' }).toString(),
+    });
+    expect(res.statusCode).toBe(500);
+    const after = await userRow(me.id);
+    expect([after.nick_name, after.remark]).toEqual([before.nick_name, before.remark]);
   });
 });

@@ -7,6 +7,15 @@ export class UnavailableError extends Error {
   }
 }
 
+/** The user or the system refused a device permission (the microphone, the camera). */
+export class PermissionDeniedError extends Error {
+  readonly code = 'denied';
+  constructor(message = '没有权限') {
+    super(message);
+    this.name = 'PermissionDeniedError';
+  }
+}
+
 /** The user closed a picker without choosing. */
 export class CancelledError extends Error {
   readonly code = 'cancel';

@@ -7,12 +7,16 @@ export interface StorageBackend {
 }
 
 /**
- * Device storage over a synchronous map of JSON texts. Values are parsed on every read, so a caller
- * that changes what it read does not change the stored value (as on a device). Writes reach the
- * backend in batches, one per turn of the event loop.
+ * Device storage over a synchronous map of JSON texts. `get` parses on every read, so a caller that
+ * changes what it read does not change the stored value (as on a device); `peek` parses a key once
+ * and keeps the result until the key is written, so readers that go over every conversation on
+ * every message pay for what changed, not for all that is stored. Writes reach the backend in
+ * batches, one per turn of the event loop.
  */
 export class JsonMapStorage implements DeviceStorage {
   private readonly map = new Map<string, string>();
+  /** Parsed values of `peek`, and of `set` (the value as given). */
+  private readonly parsed = new Map<string, unknown>();
   private pending = new Map<string, string | null>();
   private pendingClear = false;
   /** Keys changed before `load` finished: the loaded value must not overwrite them. */
@@ -33,7 +37,11 @@ export class JsonMapStorage implements DeviceStorage {
       console.warn('[storage] could not read the persisted data; starting empty', error);
     }
     if (!this.clearedEarly) {
-      for (const [key, raw] of entries) if (!this.touched.has(key)) this.map.set(key, raw);
+      for (const [key, raw] of entries) {
+        if (this.touched.has(key)) continue;
+        this.map.set(key, raw);
+        this.parsed.delete(key);
+      }
     }
     this.loaded = true;
   }
@@ -49,6 +57,13 @@ export class JsonMapStorage implements DeviceStorage {
     }
   }
 
+  peek<T = unknown>(key: string): Readonly<T> | '' {
+    if (this.parsed.has(key)) return this.parsed.get(key) as Readonly<T> | '';
+    const value = this.get<T>(key);
+    if (this.map.has(key)) this.parsed.set(key, value);
+    return value as Readonly<T> | '';
+  }
+
   set(key: string, value: unknown): void {
     const raw = JSON.stringify(value);
     if (raw === undefined) {
@@ -57,11 +72,16 @@ export class JsonMapStorage implements DeviceStorage {
       return;
     }
     this.map.set(key, raw);
+    // Only plain JSON values are kept as given; anything else (a Date, a class) reads back as parsed.
+    if (value === null) this.parsed.set(key, '');
+    else if (Array.isArray(value) || isPlain(value)) this.parsed.set(key, value);
+    else this.parsed.delete(key);
     this.change(key, raw);
   }
 
   remove(key: string): void {
     this.map.delete(key);
+    this.parsed.delete(key);
     this.change(key, null);
   }
 
@@ -75,6 +95,7 @@ export class JsonMapStorage implements DeviceStorage {
 
   clear(): void {
     this.map.clear();
+    this.parsed.clear();
     this.pending.clear();
     this.pendingClear = true;
     if (!this.loaded) this.clearedEarly = true;
@@ -123,4 +144,15 @@ export class JsonMapStorage implements DeviceStorage {
       }),
     );
   }
+}
+
+function isPlain(value: unknown): boolean {
+  if (typeof value !== 'object')
+    return (
+      typeof value === 'string' ||
+      typeof value === 'boolean' ||
+      (typeof value === 'number' && Number.isFinite(value))
+    );
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
 }

@@ -1,5 +1,5 @@
-import { CancelledError, exceedsMaxDuration, videoTooLong } from '../common/errors';
-import type { MediaService, PickedFile } from '../types';
+import { CancelledError, PermissionDeniedError, exceedsMaxDuration, videoTooLong } from '../common/errors';
+import type { AudioRecording, MediaService, PickedFile } from '../types';
 
 /** A file a test hands to a picker. Bytes default to `size` (1024) bytes of filler. */
 export interface MemoryFileSpec {
@@ -11,6 +11,8 @@ export interface MemoryFileSpec {
   height?: number;
   /** Seconds (videos). */
   duration?: number;
+  /** Picked as the original picture. */
+  original?: boolean;
 }
 
 const TYPES: Record<string, string> = {
@@ -46,6 +48,14 @@ export class MemoryMedia implements MediaService {
   private readonly imageAnswers: (MemoryFileSpec[] | Error)[] = [];
   private readonly videoAnswers: (MemoryFileSpec | Error)[] = [];
   private nextId = 1;
+  /** Pictures shrunk, with the long side they were shrunk to. */
+  readonly shrunk: { from: PickedFile; to: PickedFile; maxSide: number }[] = [];
+  /** Whether the microphone is allowed; a refused one rejects `startRecording`. */
+  microphone: 'granted' | 'denied' = 'granted';
+  /** What the next stopped recording holds (default: 2 seconds of filler audio). */
+  nextRecording: MemoryFileSpec = {};
+  /** The recording running now, if any. */
+  recording: { cancelled: boolean; stopped: boolean } | null = null;
 
   /** Registers a file as if the device had it; answers its picked-file record. */
   register(fields: MemoryFileSpec = {}, fallbackType = 'image/jpeg'): PickedFile {
@@ -65,6 +75,7 @@ export class MemoryMedia implements MediaService {
     if (fields.width !== undefined) file.width = fields.width;
     if (fields.height !== undefined) file.height = fields.height;
     if (fields.duration !== undefined) file.duration = fields.duration;
+    if (fields.original) file.original = true;
     this.files.set(file.path, { file, data });
     return file;
   }
@@ -125,5 +136,46 @@ export class MemoryMedia implements MediaService {
     const entry = this.files.get(path);
     if (!entry) throw new Error('文件不存在');
     return `data:${entry.file.type};base64,${base64(entry.data)}`;
+  }
+
+  /** Keeps the bytes (nothing decodes here) and answers the JPEG the device would have made. */
+  async shrinkImage(
+    file: PickedFile,
+    { maxSide }: { maxSide: number; quality?: number },
+  ): Promise<PickedFile> {
+    const entry = this.files.get(file.path);
+    if (!entry) return file;
+    const long = Math.max(file.width ?? 0, file.height ?? 0);
+    const scale = long > maxSide ? maxSide / long : 1;
+    const shrunk = this.register(
+      {
+        name: `${file.name.replace(/\.[^.]*$/, '')}.jpg`,
+        type: 'image/jpeg',
+        data: entry.data,
+        width: file.width === undefined ? undefined : Math.round(file.width * scale),
+        height: file.height === undefined ? undefined : Math.round(file.height * scale),
+      },
+      'image/jpeg',
+    );
+    this.shrunk.push({ from: file, to: shrunk, maxSide });
+    return shrunk;
+  }
+
+  async startRecording(): Promise<AudioRecording> {
+    if (this.microphone === 'denied') throw new PermissionDeniedError('无法使用麦克风');
+    const state = { cancelled: false, stopped: false };
+    this.recording = state;
+    return {
+      stop: async () => {
+        state.stopped = true;
+        this.recording = null;
+        const spec = { name: 'voice.webm', type: 'audio/webm', duration: 2, ...this.nextRecording };
+        return this.register(spec, 'audio/webm');
+      },
+      cancel: () => {
+        state.cancelled = true;
+        this.recording = null;
+      },
+    };
   }
 }

@@ -1,5 +1,11 @@
-import { CancelledError, exceedsMaxDuration, videoTooLong } from '../common/errors';
-import type { MediaService, PickedFile } from '../types';
+import {
+  CancelledError,
+  PermissionDeniedError,
+  UnavailableError,
+  exceedsMaxDuration,
+  videoTooLong,
+} from '../common/errors';
+import type { AudioRecording, MediaService, PickedFile } from '../types';
 
 /** The files picked in this visit, by the object URL that pages keep as their path. */
 export class BlobRegistry {
@@ -101,7 +107,8 @@ function pickedFile(file: File, path: string): PickedFile {
 
 export function createWebMedia(registry: BlobRegistry): MediaService {
   return {
-    async chooseImage({ count, sourceType }) {
+    async chooseImage({ count, sourceType, sizeType }) {
+      const original = sizeType?.length === 1 && sizeType[0] === 'original';
       const cameraOnly = sourceType?.length === 1 && sourceType[0] === 'camera';
       const files = (await pickFiles('image/*', count > 1, cameraOnly ? 'environment' : undefined)).slice(
         0,
@@ -110,7 +117,7 @@ export function createWebMedia(registry: BlobRegistry): MediaService {
       return Promise.all(
         files.map(async (file) => {
           const path = registry.add(file);
-          return { ...pickedFile(file, path), ...(await imageSize(path)) };
+          return { ...pickedFile(file, path), ...(await imageSize(path)), ...(original ? { original } : {}) };
         }),
       );
     },
@@ -147,6 +154,93 @@ export function createWebMedia(registry: BlobRegistry): MediaService {
     async keepFile(data, name) {
       const path = registry.add(data);
       return { path, name, size: data.size, type: data.type, ...(await imageSize(path)) };
+    },
+
+    async shrinkImage(file, { maxSide, quality = 0.85 }) {
+      const blob = await registry.get(file.path);
+      if (!blob) return file;
+      let bitmap: ImageBitmap;
+      try {
+        bitmap = await createImageBitmap(blob);
+      } catch {
+        // Not a picture this browser decodes: it goes as it is.
+        return file;
+      }
+      const scale = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height));
+      const width = Math.max(1, Math.round(bitmap.width * scale));
+      const height = Math.max(1, Math.round(bitmap.height * scale));
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d');
+      if (!context) return file;
+      // JPEG has no transparency: a white ground instead of black.
+      context.fillStyle = '#fff';
+      context.fillRect(0, 0, width, height);
+      context.drawImage(bitmap, 0, 0, width, height);
+      bitmap.close();
+      const jpeg = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+      if (!jpeg) return file;
+      const name = `${file.name.replace(/\.[^.]*$/, '') || 'image'}.jpg`;
+      return { path: registry.add(jpeg), name, size: jpeg.size, type: 'image/jpeg', width, height };
+    },
+
+    startRecording: () => startWebRecording(registry),
+  };
+}
+
+function preferredAudioType(): string {
+  for (const type of ['audio/webm;codecs=opus', 'audio/mp4', 'audio/webm', 'audio/ogg']) {
+    if (MediaRecorder.isTypeSupported(type)) return type;
+  }
+  return '';
+}
+
+async function startWebRecording(registry: BlobRegistry): Promise<AudioRecording> {
+  if (!navigator.mediaDevices?.getUserMedia || typeof MediaRecorder === 'undefined') {
+    throw new UnavailableError('当前设备不支持录音');
+  }
+  let stream: MediaStream;
+  try {
+    stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+  } catch (error) {
+    const name = (error as { name?: string } | null)?.name;
+    if (name === 'NotAllowedError' || name === 'SecurityError')
+      throw new PermissionDeniedError('无法使用麦克风');
+    throw new UnavailableError('没有可用的麦克风');
+  }
+  const type = preferredAudioType();
+  const recorder = new MediaRecorder(stream, type ? { mimeType: type } : undefined);
+  const chunks: Blob[] = [];
+  recorder.ondataavailable = (event) => {
+    if (event.data.size) chunks.push(event.data);
+  };
+  const startedAt = performance.now();
+  const release = () => stream.getTracks().forEach((track) => track.stop());
+  recorder.start();
+  return {
+    stop: () =>
+      new Promise<PickedFile>((resolve, reject) => {
+        recorder.onstop = () => {
+          release();
+          const duration = (performance.now() - startedAt) / 1000;
+          const blob = new Blob(chunks, { type: recorder.mimeType || type || 'audio/webm' });
+          if (!blob.size) return reject(new Error('录音失败'));
+          const extension = blob.type.includes('mp4') ? 'm4a' : blob.type.includes('ogg') ? 'ogg' : 'webm';
+          resolve({
+            path: registry.add(blob),
+            name: `voice.${extension}`,
+            size: blob.size,
+            type: blob.type,
+            duration,
+          });
+        };
+        recorder.stop();
+      }),
+    cancel() {
+      recorder.onstop = release;
+      if (recorder.state !== 'inactive') recorder.stop();
+      else release();
     },
   };
 }

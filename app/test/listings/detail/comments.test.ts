@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { MountedPage } from '../../support/mountPage';
 import { signIn, startVelunor, type Resident, type Velunor } from '../../support/velunor';
 import { listingApp, seedComments, seedListing, seedReplies, tap, type ListingApp, warmUp } from './support';
+import { allByRole, byRole } from '../../support/query';
 
 let velunor: Velunor;
 let owner: Resident;
@@ -41,9 +42,9 @@ function overlayOf(sheet: Element): Element | null {
 
 /** Types into the open input sheet and taps "评论". */
 async function send(app: ListingApp, root: MountedPage['el'], text: string): Promise<void> {
-  const boxes = root.findAll('.comment-popup textarea');
+  const boxes = allByRole(root, 'textbox', '评论内容');
   await boxes[boxes.length - 1].setValue(text);
-  const sends = root.findAll('.comment-popup__send');
+  const sends = allByRole(root, 'button', '评论');
   await sends[sends.length - 1].trigger('click');
   await app.idle();
 }
@@ -96,10 +97,10 @@ describe('comment section', () => {
     await tap(app, page, '留言');
     await send(app, page.el, '我的留言');
     // "删除" shows on the viewer's own comment only.
-    expect(page.el.findAll('.comments__delete')).toHaveLength(1);
+    expect(allByRole(page.el, 'button', '删除')).toHaveLength(1);
 
     app.device.feedback.answerModal(answer);
-    await page.el.find('.comments__delete').trigger('click');
+    await byRole(page.el, 'button', '删除').trigger('click');
     await app.idle();
     expect(app.device.feedback.modals.at(-1)).toMatchObject({
       content: '确认删除这条评论？',
@@ -141,7 +142,7 @@ describe('reply thread', () => {
     const detail = await detailWithComments(1);
     const [commentId] = detail.commentIds;
     const replyIds = await seedReplies(velunor, owner, commentId, replies);
-    await detail.page.el.find('.comments__reply').trigger('click');
+    await byRole(detail.page.el, 'button', /回复$/).trigger('click');
     await detail.app.idle();
     return { ...detail, commentId, replyIds, sheet: detail.page.el.find('.thread') };
   }
@@ -161,7 +162,7 @@ describe('reply thread', () => {
   it('answers a reply with type "2", then the comment with type "1" and an empty parentId', async () => {
     const { app, sheet, commentId, replyIds, id } = await openThread(2);
     await sheet.findAll('.thread__row .thread__text')[1].trigger('click');
-    expect(sheet.find('.comment-popup textarea').attributes('placeholder')).toBe('回复卖家老王');
+    expect(byRole(sheet, 'textbox', '评论内容').attributes('placeholder')).toBe('回复卖家老王');
     await send(app, sheet, '回复那条回复');
     await sheet.find('.thread__text--comment').trigger('click');
     await send(app, sheet, '回复留言本身');
@@ -191,12 +192,12 @@ describe('reply thread', () => {
 
   it('deletes an own reply after the question; others\' replies and the comment have no "删除"', async () => {
     const { app, sheet } = await openThread(1);
-    expect(sheet.findAll('.thread__delete')).toHaveLength(0);
+    expect(allByRole(sheet, 'button', '删除')).toHaveLength(0);
     await sheet.find('.thread__text--comment').trigger('click');
     await send(app, sheet, '自己的回复');
-    expect(sheet.findAll('.thread__delete')).toHaveLength(1);
+    expect(allByRole(sheet, 'button', '删除')).toHaveLength(1);
 
-    await sheet.find('.thread__delete').trigger('click');
+    await byRole(sheet, 'button', '删除').trigger('click');
     await app.idle();
     expect(app.device.feedback.modals.at(-1)?.content).toBe('确认删除这条回复？');
     expect(sheet.findAll('.thread__row').map((r) => r.find('.thread__text').text())).toEqual(['第1条回复']);
@@ -211,20 +212,20 @@ describe('reply thread', () => {
     const page = await app.launch(`/pages/home/homeItem?id=${id}`);
     const sheet = () => page.el.find('.thread');
 
-    await page.el.findAll('.comments__reply')[0].trigger('click');
+    await allByRole(page.el, 'button', /^\d+回复$/)[0].trigger('click');
     await app.idle();
     expect(sheet().text()).toContain('暂无回复，抢沙发');
     await tap(app, page, '暂无回复，抢沙发');
-    expect(sheet().find('.comment-popup textarea').attributes('placeholder')).toBe('回复卖家老王');
+    expect(byRole(sheet(), 'textbox', '评论内容').attributes('placeholder')).toBe('回复卖家老王');
 
-    await sheet().find('.thread__close').trigger('click');
+    await byRole(sheet(), 'button', '关闭').trigger('click');
     await app.idle();
     expect(page.vm.sheets).toMatchObject({
       showReplyList: false,
       showCommentPopup: false,
       showReport: false,
     });
-    await page.el.findAll('.comments__reply')[1].trigger('click');
+    await allByRole(page.el, 'button', /^\d+回复$/)[1].trigger('click');
     expect(sheet().text()).not.toContain('暂无回复，抢沙发');
     await app.idle();
     expect(sheet().findAll('.thread__row')).toHaveLength(3);

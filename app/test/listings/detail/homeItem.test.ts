@@ -3,6 +3,7 @@ import { setState } from '../../../src/core/state';
 import { KEY_AVATAR_URL, KEY_IM_TOKEN } from '../../../src/core/storageKeys';
 import { signIn, startVelunor, type Resident, type Velunor } from '../../support/velunor';
 import { listingApp, seedListing, tap, type ListingApp, warmUp } from './support';
+import { allByRole, byLabel } from '../../support/query';
 
 let velunor: Velunor;
 let owner: Resident;
@@ -148,10 +149,10 @@ describe('listing detail', () => {
     await app.idle();
     await page.el.find('.van-action-sheet__item').trigger('click');
     await app.idle();
-    const reasons = page.el.findAll('.van-radio');
+    const reasons = allByRole(page.el, 'radio');
     expect(reasons.map((r) => r.text())).toContain('虚假信息或诈骗');
     await reasons.find((r) => r.text() === '虚假信息或诈骗')!.trigger('click');
-    await page.el.find('.report__text textarea').setValue('图片与实物不符');
+    await byLabel(page.el, '举报内容').setValue('图片与实物不符');
     await page.el.find('.van-dialog__confirm').trigger('click');
     await app.idle();
 

@@ -17,6 +17,7 @@ import {
 } from '../../../src/core/config';
 import { installImOpener, resetAppGlobals } from '../../../src/core/globals';
 import type { ImOpenOptions } from '../../../src/im/connection';
+import { installIm } from '../../../src/im';
 import { forgetAppState, setState } from '../../../src/core/state';
 import type { UploadRequest } from '../../../src/platform/types';
 import { InFlight } from '../../support/inFlight';
@@ -75,7 +76,10 @@ export function listingApp(baseUrl: string, options: MemoryPlatformOptions = {})
   const config = createAppConfig(baseUrl);
   setState('config', config);
   installApi(config);
-  installDeploymentSettings(createDeploymentSettings(baseUrl));
+  const settings = createDeploymentSettings(baseUrl);
+  installDeploymentSettings(settings);
+  // The chat room a listing opens needs the client and its store; opening is only recorded.
+  installIm({ settings: settings.im, http: device.http, storage: device.storage, restToken: () => null });
   const imOpens: ImOpenOptions[] = [];
   installImOpener((open) => imOpens.push(open));
 

@@ -5,6 +5,7 @@ import type { MountedPage } from '../../support/mountPage';
 import { signIn, startVelunor, type Resident, type Velunor } from '../../support/velunor';
 import { contentRepositories } from '../../../../server/src/repos/content';
 import { listingApp, picture, seedListing, video, type ListingApp, warmUp } from '../detail/support';
+import { byLabel, byRole } from '../../support/query';
 
 let velunor: Velunor;
 let alice: Resident;
@@ -58,8 +59,8 @@ async function fill(
   fields: { content?: string; price?: string; ext?: string },
 ): Promise<void> {
   const { el } = editor.page;
-  if (fields.content !== undefined) await el.find('.editor__content textarea').setValue(fields.content);
-  if (fields.price !== undefined) await el.find('input[aria-label="价格"]').setValue(fields.price);
+  if (fields.content !== undefined) await byLabel(el, '内容').setValue(fields.content);
+  if (fields.price !== undefined) await byLabel(el, '价格').setValue(fields.price);
   if (fields.ext !== undefined) await el.find('input[placeholder="如：九成新"]').setValue(fields.ext);
 }
 
@@ -247,7 +248,7 @@ describe('listing editor: publishing', () => {
     const editor = await openEditor(['pages/home/home']);
     await fill(editor, valid);
     await pickPictures(editor, 1);
-    const publish = editor.page.el.find('.editor__publish');
+    const publish = byRole(editor.page.el, 'button', '发布');
     await Promise.all([publish.trigger('click'), publish.trigger('click')]);
     await editor.app.idle();
     expect(editor.app.sent('/velunorApi/goods/add')).toHaveLength(1);

@@ -11,6 +11,7 @@ import { setState } from '../../../src/core/state';
 import { contentRepositories } from '../../../../server/src/repos/content';
 import { startVelunor, type Resident, type Velunor } from '../../support/velunor';
 import { signedIn, startApp, type FeedApp } from './support';
+import { allByRole, byRole } from '../../support/query';
 
 let velunor: Velunor;
 let me: Resident;
@@ -65,12 +66,12 @@ describe('CardList', () => {
     const list = mount(CardList, { props: { flowList } });
     await list.findAll('.van-swipe-cell')[1].trigger('click');
     (list.vm as unknown as { activeItem: number }).activeItem = 1;
-    await list.findAll('.card-list__button')[1].trigger('click');
+    await allByRole(list, 'button', '删除')[1].trigger('click');
     expect(list.emitted('clickDel')).toEqual([[1]]);
     expect((list.vm as unknown as { activeItem: number }).activeItem).toBe(-1);
 
     const bare = mount(CardList, { props: { flowList, options: [] } });
-    expect(bare.findAll('.card-list__button')).toHaveLength(0);
+    expect(allByRole(bare, 'button', '删除')).toHaveLength(0);
   });
 
   it('keeps one row open at a time, across date groups too', async () => {
@@ -115,7 +116,7 @@ describe('CardList', () => {
     expect(list.findAll('.card-row__picture img').map((img) => img.attributes('src'))).toEqual([
       `${velunor.url}/f/a.jpg`,
     ]);
-    await list.findAll('.card-list__button')[1].trigger('click');
+    await allByRole(list, 'button', '删除')[1].trigger('click');
     expect(list.emitted('clickDel')).toEqual([[0, 1]]);
   });
 });
@@ -172,10 +173,10 @@ describe('NormalList', () => {
     const list = mount(NormalList, {
       props: { flowList: reactive([post(annas[0], anna), post(bos, bo), post(annas[1], anna)]) },
     });
-    await list.findAll('.post-card__follow')[0].trigger('click');
+    await allByRole(list, 'button', /关注$/)[0].trigger('click');
     await app.idle();
     await flushPromises();
-    expect(list.findAll('.post-card__follow').map((b) => b.text())).toEqual(['已关注', '关注', '已关注']);
+    expect(allByRole(list, 'button', /关注$/).map((b) => b.text())).toEqual(['已关注', '关注', '已关注']);
     const follows = await velunor.server.ctx.db
       .selectFrom('follows')
       .selectAll()
@@ -183,10 +184,10 @@ describe('NormalList', () => {
       .execute();
     expect(follows.map((f) => f.to_user_id)).toEqual([anna.id]);
 
-    await list.findAll('.post-card__follow')[2].trigger('click');
+    await allByRole(list, 'button', /关注$/)[2].trigger('click');
     await app.idle();
     await flushPromises();
-    expect(list.findAll('.post-card__follow').map((b) => b.text())).toEqual(['关注', '关注', '关注']);
+    expect(allByRole(list, 'button', /关注$/).map((b) => b.text())).toEqual(['关注', '关注', '关注']);
   });
 
   it('keeps a card as it was when the server refuses, and offers no follow on own posts', async () => {
@@ -199,7 +200,7 @@ describe('NormalList', () => {
     await list.find('[aria-label="点赞"]').trigger('click');
     await app.idle();
     expect((list.props('flowList') as Dynamic[])[0]).toMatchObject({ starFlag: '0', starCount: 0 });
-    expect(list.findAll('.post-card__follow')).toHaveLength(1);
+    expect(allByRole(list, 'button', /关注$/)).toHaveLength(1);
     await list.findAll('.post-card__author')[1].trigger('click');
     expect(await opened(app)).toEqual([]);
   });
@@ -216,18 +217,16 @@ describe('the empty block', () => {
     const app = startApp(velunor.url);
     setState('token', me.token);
     const empty = mount(Empty, { props: { goodsType } });
-    const button = empty.find('.vl-empty__publish');
-    expect(button.exists()).toBe(url !== 'no button');
-    if (url === 'no button') return;
+    const [button] = allByRole(empty, 'button', '去发布');
+    expect(button !== undefined).toBe(url !== 'no button');
+    if (!button) return;
     await button.trigger('click');
     expect(await opened(app)).toEqual([url]);
   });
 
   it('sends a signed-out user to sign in first', async () => {
     const app = startApp(velunor.url);
-    await mount(Empty, { props: { goodsType: '1' } })
-      .find('.vl-empty__publish')
-      .trigger('click');
+    await byRole(mount(Empty, { props: { goodsType: '1' } }), 'button', '去发布').trigger('click');
     expect(await opened(app)).toEqual(['/pages/sys/login/login?']);
   });
 });

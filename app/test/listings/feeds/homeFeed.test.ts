@@ -7,6 +7,7 @@ import { registerPage, type PageEntry } from '../../../src/shell';
 import { openPage, type MountedPage } from '../../support/mountPage';
 import { startVelunor, type Resident, type Velunor } from '../../support/velunor';
 import { nearestArea, seedListings, signedIn, startApp, type FeedApp } from './support';
+import { allByRole } from '../../support/query';
 
 let velunor: Velunor;
 let owner: Resident;
@@ -82,7 +83,7 @@ describe('the home feed', () => {
     expect(home.vm.empty).toBe(true);
     expect(home.el.find('.vl-loadmore').exists()).toBe(false);
     expect(home.el.find('.vl-empty').exists()).toBe(true);
-    expect(home.el.find('.vl-empty__publish').text()).toBe('去发布');
+    expect(allByRole(home.el, 'button', '去发布')).toHaveLength(1);
   });
 
   it('switching the type after three pages shows page 1 of the new type only', async () => {

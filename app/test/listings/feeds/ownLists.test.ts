@@ -4,6 +4,7 @@ import { contentRepositories } from '../../../../server/src/repos/content';
 import { openPage, type MountedPage } from '../../support/mountPage';
 import { startVelunor, type Resident, type Velunor } from '../../support/velunor';
 import { seedListings, signedIn, startApp, type FeedApp } from './support';
+import { allByRole, byRole } from '../../support/query';
 
 let velunor: Velunor;
 let neighbour: Resident;
@@ -40,7 +41,11 @@ describe('my listings', () => {
   ])('opened for "%s" selects "%s" and asks for goodsType "%s"', async (dictValue, label, goodsType) => {
     const me = await velunor.resident();
     const { app, page } = await openOwn(`/pages/sys/user/myRelease?dictValue=${dictValue}`, me);
-    expect(page.el.find('.van-tab--active').text()).toBe(label);
+    expect(
+      allByRole(page.el, 'tab')
+        .find((tab) => tab.attributes('aria-selected') === 'true')
+        ?.text(),
+    ).toBe(label);
     const [sent] = app.sent('/velunorApi/goods/myList');
     expect(sent.query).toMatchObject({ userId: me.id, goodsType, pageNum: '1', pageSize: '10' });
   });
@@ -50,7 +55,7 @@ describe('my listings', () => {
     const { app, page } = await openOwn('/pages/sys/user/myRelease?dictValue=8', me);
     expect(app.sent('/velunorApi/goods/myList')).toHaveLength(0);
     expect(page.el.find('.vl-loadmore').exists()).toBe(false);
-    await page.el.findAll('.van-tab')[1].trigger('click');
+    await allByRole(page.el, 'tab')[1].trigger('click');
     await app.idle();
     expect(app.sent('/velunorApi/goods/myList').map((r) => r.query.goodsType)).toEqual(['1']);
   });
@@ -71,10 +76,10 @@ describe('my listings', () => {
     expect(tags(offByMe)).toEqual(['编辑', '已下架']);
     expect(tags(offByReview)).toEqual(['编辑', '已下架']);
 
-    await rowOf(page, offByReview).find('.release-row__off').trigger('click');
+    await byRole(rowOf(page, offByReview), 'button', '已下架').trigger('click');
     await app.idle();
     expect(app.device.feedback.modals.at(-1)).toMatchObject({ title: '下架原因', content: '图片与描述不符' });
-    await rowOf(page, offByMe).find('.release-row__off').trigger('click');
+    await byRole(rowOf(page, offByMe), 'button', '已下架').trigger('click');
     await app.idle();
     expect(app.device.feedback.modals.at(-1)).toMatchObject({ content: '自己下架' });
   });
@@ -83,7 +88,7 @@ describe('my listings', () => {
     const me = await velunor.resident();
     const [id] = await seedListings(velunor, me, 1);
     const { app, page } = await openOwn('/pages/sys/user/myRelease?dictValue=99', me);
-    const takeOff = () => rowOf(page, id).findAll('.release-row__tag')[1].trigger('click');
+    const takeOff = () => byRole(rowOf(page, id), 'button', '下架').trigger('click');
 
     app.device.feedback.answerModal(false);
     await takeOff();
@@ -99,7 +104,7 @@ describe('my listings', () => {
       confirmColor: '#0D990A',
     });
     expect(app.sent(`/velunorApi/goods/offTheShelf/${id}`)).toHaveLength(1);
-    expect(rowOf(page, id).find('.release-row__off').text()).toBe('已下架');
+    expect(byRole(rowOf(page, id), 'button', '已下架').text()).toBe('已下架');
     const row = await velunor.server.ctx.db
       .selectFrom('goods')
       .select('goods_status')
@@ -113,7 +118,7 @@ describe('my listings', () => {
     const [keep, gone] = await seedListings(velunor, me, 2);
     const { app, page } = await openOwn('/pages/sys/user/myRelease?dictValue=99', me);
     const index = page.vm.list.findIndex((g: { id: string }) => g.id === gone);
-    await page.el.findAll('.my-release__delete')[index].trigger('click');
+    await allByRole(page.el, 'button', '删除')[index].trigger('click');
     await app.idle();
     expect(page.vm.list.map((g: { id: string }) => g.id)).toEqual([keep]);
     const left = await velunor.server.ctx.db
@@ -132,7 +137,7 @@ describe('my listings', () => {
     await app.idle();
     expect(page.vm.list).toHaveLength(11);
 
-    await rowOf(page, id).find('.release-row__tag').trigger('click');
+    await byRole(rowOf(page, id), 'button', '编辑').trigger('click');
     await app.device.nav.idle();
     const top = app.device.nav.getCurrentPages().at(-1)!;
     expect([top.route, top.query]).toEqual(['pages/push/add', { id, goodsType: '2' }]);
@@ -149,10 +154,10 @@ describe('my listings', () => {
     const me = await velunor.resident();
     const { app, page } = await openOwn('/pages/sys/user/myRelease?dictValue=99', me);
     expect(page.el.find('.vl-empty').exists()).toBe(true);
-    expect(page.el.find('.vl-empty__publish').exists()).toBe(false);
-    await page.el.findAll('.van-tab')[3].trigger('click');
+    expect(allByRole(page.el, 'button', '去发布')).toHaveLength(0);
+    await allByRole(page.el, 'tab')[3].trigger('click');
     await app.idle();
-    expect(page.el.find('.vl-empty__publish').exists()).toBe(true);
+    expect(allByRole(page.el, 'button', '去发布')).toHaveLength(1);
   });
 });
 
@@ -178,7 +183,7 @@ describe('favourites and history', () => {
     const rows = page.vm.list as { targetId: string; goods: { selfTime: string; content: string } }[];
     expect(rows.map((row) => row.goods.selfTime).every(Boolean)).toBe(true);
 
-    await page.el.findAll('.card-list__button')[0].trigger('click');
+    await byRole(page.el, 'button', '删除').trigger('click');
     await app.idle();
     const removed = rows[0].targetId;
     expect(app.sent(`/velunorApi/${list}/remove/${removed}`)).toHaveLength(1);

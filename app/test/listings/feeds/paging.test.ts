@@ -1,3 +1,4 @@
+import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { effectScope, nextTick, reactive } from 'vue';
 import type { ApiResult } from '@velunor/protocol';
@@ -57,7 +58,7 @@ describe('the paging rule', () => {
     // The new type answers first, the old page 2 after it.
     server.waiting[2].answer(server.page(3, ['b1', 'b2', 'b3']));
     server.waiting[1].answer(server.page(25, ['a11', 'a12']));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flushPromises();
     expect(p.list.value.map((row) => row.id)).toEqual(['b1', 'b2', 'b3']);
     expect(params.pageNum).toBe(1);
     expect(p.loadStatus.value).toBe('nomore');
@@ -68,7 +69,7 @@ describe('the paging rule', () => {
     const { params, p } = paging(server);
     void p.load();
     server.waiting[0].answer(server.page(25, ['a1']));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flushPromises();
     const failed = p.reachBottom();
     server.waiting[1].answer({ code: 500, msg: '服务器繁忙' });
     expect(await failed).toBe(false);
@@ -83,13 +84,13 @@ describe('the paging rule', () => {
     const { p } = paging(server);
     void p.load();
     server.waiting[0].answer(server.page(25, ['a1', 'a2']));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flushPromises();
     void p.reachBottom();
     void p.reachBottom();
     expect(server.waiting).toHaveLength(2);
     // A listing published meanwhile pushed a2 onto page 2.
     server.waiting[1].answer(server.page(26, ['a2', 'a3']));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flushPromises();
     expect(p.list.value.map((row) => row.id)).toEqual(['a1', 'a2', 'a3']);
   });
 });

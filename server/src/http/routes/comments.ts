@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../operation';
-import { fail, page } from '../envelope';
+import { page } from '../envelope';
 import {
   answer,
   idArg,
@@ -8,7 +8,6 @@ import {
   notSelf,
   optionalIdSchema,
   pageProps,
-  repos,
   text,
   type PageInput,
 } from './contentShared';
@@ -16,7 +15,7 @@ import {
 const MAX_TEXT = 500;
 
 export default async function routes(app: FastifyInstance): Promise<void> {
-  const { comments } = repos(app);
+  const { comments } = app.services.content;
 
   serve<{ targetId: string } & PageInput>(
     app,
@@ -27,7 +26,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
     async (request, _reply, user) => {
       const { targetId, pageNum, pageSize } = request.input;
-      return answer(await comments.listComments(targetId, pageNum, pageSize, user?.id ?? null), (found) =>
+      return answer(await comments.list(targetId, pageNum, pageSize, user?.id ?? null), (found) =>
         page(found.list, found.total),
       );
     },
@@ -47,8 +46,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const { targetId, userId, content } = request.input;
       const refused = notSelf(userId, user);
       if (refused) return refused;
-      if (!content.trim()) return fail('评论内容不能为空');
-      return answer(await comments.addComment(user.id, targetId, content), (comment) => comment);
+      return answer(await comments.comment(user.id, targetId, content), (comment) => comment);
     },
   );
 
@@ -65,7 +63,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
     async (request, _reply, user) => {
       const { commentId, pageNum, pageSize } = request.input;
-      return answer(await comments.listReplies(commentId, pageNum, pageSize, user?.id ?? null), (found) =>
+      return answer(await comments.replies(commentId, pageNum, pageSize, user?.id ?? null), (found) =>
         page(found.list, found.total),
       );
     },
@@ -101,8 +99,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const input = request.input;
       const refused = notSelf(input.fromUserId, user);
       if (refused) return refused;
-      if (!input.content.trim()) return fail('回复内容不能为空');
-      return answer(await comments.addReply(user.id, input), (reply) => reply);
+      return answer(await comments.reply(user.id, input), (reply) => reply);
     },
   );
 

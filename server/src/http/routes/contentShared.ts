@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ApiResult } from '@velunor/protocol';
 import type { ContentRepositories } from '../../repos/content';
-import type { Outcome } from '../../repos/targets';
+import type { Outcome } from '../../lib/outcome';
 import type { UserRow } from '../../context';
 import { fail, ok } from '../envelope';
 
@@ -60,7 +60,7 @@ export function repos(app: FastifyInstance): ContentRepositories {
 
 /** Answers an outcome: its value (mapped) on success, else the refusal as a business failure. */
 export function answer<T>(outcome: Outcome<T>, map?: (value: T) => unknown): ApiResult {
-  if (!outcome.ok) return fail(outcome.msg, outcome.code);
+  if (!outcome.ok) return fail(outcome.msg, outcome.code, outcome.extra);
   return map ? ok(map(outcome.value)) : ok();
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../operation';
-import { fail, ok, page } from '../envelope';
+import { ok, page } from '../envelope';
 import { signInFirst } from '../auth';
 import type { DynamicFilter, DynamicInput } from '../../repos/dynamics';
 import {
@@ -12,7 +12,6 @@ import {
   optionalIdSchema,
   pageProps,
   placeProps,
-  repos,
   text,
   type PageInput,
 } from './contentShared';
@@ -20,7 +19,7 @@ import {
 const filterProps = { ...listFilterProps, dynamicStatus: text(10), goodsType: text(10) } as const;
 
 export default async function routes(app: FastifyInstance): Promise<void> {
-  const { posts } = repos(app);
+  const { posts } = app.services.content;
 
   serve<DynamicFilter & PageInput>(
     app,
@@ -54,14 +53,13 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     // "My dynamics": always the signed-in user's own, whatever `userId` says.
     async (request, _reply, user) => {
       const { pageNum, pageSize } = request.input;
-      const result = await posts.byDate(user.id, pageNum, pageSize, user.id);
+      const result = await posts.byDate(user.id, pageNum, pageSize);
       return ok(page(result.list, result.total));
     },
   );
 
   serve(app, 'model.dynamicDe', { auth: 'optional', arg: idArg }, async (request, _reply, user) => {
-    const found = await posts.detail(request.arg, user?.id ?? null);
-    return found ? ok(found) : fail('动态不存在', 404);
+    return answer(await posts.detail(request.arg, user?.id ?? null), (found) => found);
   });
 
   serve<DynamicInput & { userId?: string }>(
@@ -83,9 +81,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     async (request, _reply, user) => {
       const refused = notSelf(request.input.userId, user);
       if (refused) return refused;
-      if (!request.input.content.trim()) return fail('请先输入正文');
-      const id = await posts.create(user.id, request.input);
-      return ok(await posts.detail(id, user.id));
+      return answer(await posts.publish(user.id, request.input), (published) => published);
     },
   );
 

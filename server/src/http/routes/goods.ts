@@ -1,10 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { ApiResult } from '@velunor/protocol';
 import { serve } from '../operation';
-import { fail, ok, page } from '../envelope';
+import { ok, page } from '../envelope';
 import { signInFirst } from '../auth';
-import type { UserRow } from '../../context';
-import { GOODS_TYPES, type GoodsFilter, type GoodsInput } from '../../repos/goods';
+import type { GoodsFilter, GoodsInput } from '../../repos/goods';
 import {
   answer,
   displayTypeSchema,
@@ -14,7 +12,6 @@ import {
   notSelf,
   optionalIdSchema,
   placeProps,
-  repos,
   text,
   type PageInput,
 } from './contentShared';
@@ -45,25 +42,8 @@ const formProps = {
 
 type FormInput = GoodsInput & { userId?: string; id?: string };
 
-const PRICE = /^\d{1,9}(\.\d{1,2})?$/;
-
-/** The editor's own checks, repeated here with the editor's words. */
-function invalidForm(input: FormInput): string | null {
-  if (!GOODS_TYPES.includes(input.goodsType)) return '请选择发布类型';
-  if (!input.content?.trim()) return '请先输入内容';
-  if (input.price === undefined || input.price === '') return '价格不能为零';
-  if (!PRICE.test(input.price)) return '价格格式不正确';
-  return null;
-}
-
-/** The refusal of an editor form sent for someone else or failing the editor's checks, or null. */
-function refuseForm(input: FormInput, user: UserRow): ApiResult | null {
-  const invalid = invalidForm(input);
-  return notSelf(input.userId, user) ?? (invalid ? fail(invalid) : null);
-}
-
 export default async function routes(app: FastifyInstance): Promise<void> {
-  const { goods } = repos(app);
+  const { goods } = app.services.content;
 
   serve<GoodsFilter & PageInput>(
     app,
@@ -90,8 +70,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   );
 
   serve(app, 'model.goodsDe', { auth: 'optional', arg: idArg }, async (request, _reply, user) => {
-    const found = await goods.detail(request.arg, user?.id ?? null);
-    return found ? ok(found) : fail('商品不存在', 404);
+    return answer(await goods.detail(request.arg, user?.id ?? null), (found) => found);
   });
 
   serve<{ goodsType?: string }>(
@@ -109,11 +88,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       bodyLimit: 64 * 1024,
     },
     async (request, _reply, user) => {
-      const input = request.input;
-      const refused = refuseForm(input, user);
+      const refused = notSelf(request.input.userId, user);
       if (refused) return refused;
-      const id = await goods.create(user.id, input);
-      return ok(await goods.detail(id, user.id));
+      return answer(await goods.publish(user.id, request.input), (published) => published);
     },
   );
 
@@ -129,12 +106,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       bodyLimit: 64 * 1024,
     },
     async (request, _reply, user) => {
-      const input = request.input;
-      const refused = refuseForm(input, user);
+      const refused = notSelf(request.input.userId, user);
       if (refused) return refused;
-      const saved = await goods.update(input.id ?? '', user.id, input);
-      if (!saved.ok) return answer(saved);
-      return ok(await goods.detail(saved.value, user.id));
+      return answer(await goods.edit(user.id, request.input.id ?? '', request.input), (saved) => saved);
     },
   );
 

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../operation';
 import { fail, ok, page } from '../envelope';
-import { formatDate } from '../../db/time';
 import type { MarkTable } from '../../repos/targets';
 import type { MarkedEntry } from '../../repos/interactions';
 import {
@@ -12,7 +11,6 @@ import {
   notSelf,
   optionalIdSchema,
   pageProps,
-  repos,
   text,
   type PageInput,
 } from './contentShared';
@@ -47,19 +45,8 @@ interface MarkedQuery extends PageInput {
   targetType?: string;
 }
 
-/** A day the app may report as "today": the server's date give or take one (time zones). */
-function plausibleToday(day: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) return false;
-  const [y, m, d] = day.split('-').map(Number);
-  const date = new Date(y, m - 1, d);
-  if (formatDate(date) !== day) return false;
-  const today = new Date();
-  today.setHours(0, 0, 0, 0);
-  return Math.abs(date.getTime() - today.getTime()) <= 36 * 3600 * 1000;
-}
-
 export default async function routes(app: FastifyInstance): Promise<void> {
-  const { interactions } = repos(app);
+  const { interactions } = app.services;
 
   // Follows.
   serve<{ fromUserId?: string; toUserId: string }>(
@@ -230,9 +217,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     async (request, _reply, user) => {
       const refused = notSelf(request.input.userId, user);
       if (refused) return refused;
-      if (!plausibleToday(request.input.date)) return fail('日期无效');
-      await interactions.recordActiveDay(user.id, request.input.date);
-      return ok();
+      return answer(await interactions.recordActiveDay(user.id, request.input.date));
     },
   );
 

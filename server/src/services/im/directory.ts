@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { ImRepositories } from '../../repos/im';
 
 export interface GroupMembers {
   id: string;
@@ -14,7 +14,6 @@ interface Entry<T> {
 }
 
 const MAX_ENTRIES = 50_000;
-const CHUNK = 500;
 
 /** A map with an expiry per entry and a size bound (the oldest entry goes first). */
 class ExpiringMap<T> {
@@ -45,12 +44,6 @@ class ExpiringMap<T> {
   }
 }
 
-function chunks<T>(items: T[], size = CHUNK): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
-}
-
 /**
  * Who exists, whom a recipient blocks, who is in a group: asked by the delivery path once per batch.
  * That a user has an IM account is kept in memory (accounts are never taken back). Blacklists are
@@ -63,7 +56,7 @@ export class Directory {
   private readonly blacklists = new ExpiringMap<Set<string>>(10 * 60_000);
 
   constructor(
-    private readonly db: Db,
+    private readonly repos: Pick<ImRepositories, 'imUsers' | 'blacklist' | 'groups'>,
     /** Whether this node sees every blacklist change (it is the only one). */
     private readonly soleNode: boolean,
   ) {}
@@ -77,16 +70,9 @@ export class Directory {
       if (this.users.get(id, now)) known.add(id);
       else missing.push(id);
     }
-    for (const part of chunks(missing)) {
-      const rows = await this.db
-        .selectFrom('im_users')
-        .select('user_id')
-        .where('user_id', 'in', part)
-        .execute();
-      for (const row of rows) {
-        known.add(row.user_id);
-        this.users.set(row.user_id, true, now);
-      }
+    for (const id of await this.repos.imUsers.existing(missing)) {
+      known.add(id);
+      this.users.set(id, true, now);
     }
     return known;
   }
@@ -104,14 +90,10 @@ export class Directory {
     if (this.soleNode) {
       const now = Date.now();
       const missing = to.filter((id) => !this.blacklists.get(id, now));
-      for (const part of chunks(missing)) {
-        const rows = await this.db
-          .selectFrom('im_blacklist')
-          .select(['owner', 'blocked'])
-          .where('owner', 'in', part)
-          .execute();
-        const lists = new Map(part.map((id) => [id, new Set<string>()]));
-        for (const row of rows) lists.get(row.owner)?.add(row.blocked);
+      if (missing.length) {
+        const lists = new Map(missing.map((id) => [id, new Set<string>()]));
+        for (const row of await this.repos.blacklist.entriesOf(missing))
+          lists.get(row.owner)?.add(row.blocked);
         for (const [id, list] of lists) this.blacklists.set(id, list, now);
       }
       for (const id of to) {
@@ -120,17 +102,8 @@ export class Directory {
       }
       return out;
     }
-    for (const part of chunks(to)) {
-      for (const fromPart of chunks(from)) {
-        const rows = await this.db
-          .selectFrom('im_blacklist')
-          .select(['owner', 'blocked'])
-          .where('owner', 'in', part)
-          .where('blocked', 'in', fromPart)
-          .execute();
-        for (const row of rows) out.add(blockKey(row.owner, row.blocked));
-      }
-    }
+    for (const row of await this.repos.blacklist.entriesOf(to, from))
+      out.add(blockKey(row.owner, row.blocked));
     return out;
   }
 
@@ -140,29 +113,8 @@ export class Directory {
   }
 
   /** The groups among `ids` that exist, with their members. */
-  async groupsOf(ids: Iterable<string>): Promise<Map<string, GroupMembers>> {
-    const out = new Map<string, GroupMembers>();
-    for (const part of chunks([...new Set(ids)])) {
-      const groups = await this.db
-        .selectFrom('im_groups')
-        .select(['id', 'name', 'owner'])
-        .where('id', 'in', part)
-        .execute();
-      if (!groups.length) continue;
-      for (const g of groups)
-        out.set(g.id, { id: g.id, name: g.name, owner: g.owner, members: new Set([g.owner]) });
-      const members = await this.db
-        .selectFrom('im_group_members')
-        .select(['group_id', 'user_id'])
-        .where(
-          'group_id',
-          'in',
-          groups.map((g) => g.id),
-        )
-        .execute();
-      for (const m of members) out.get(m.group_id)?.members.add(m.user_id);
-    }
-    return out;
+  groupsOf(ids: Iterable<string>): Promise<Map<string, GroupMembers>> {
+    return this.repos.groups.withMembers([...ids]);
   }
 }
 

@@ -1,0 +1,94 @@
+import type { DeviceStorage } from '../../platform/types';
+import { readList } from '../../im/messageStore';
+import { INFORM_KEY } from '../../im/kinds';
+import type { ImMessage } from '../../im/packager';
+import { RENDERED_PREFIX } from './room';
+
+/** A conversation as the list shows it: a copy of its last record with what the row needs. */
+export type ConversationEntry = ImMessage & {
+  unReadCount?: number | '99+';
+  dateTimeNum: number;
+  groupName?: string;
+};
+
+const GROUP_KINDS: ReadonlySet<string> = new Set(['groupchat', 'chatRoom']);
+
+export function isGroupEntry(record: { chatType?: string; groupName?: string }): boolean {
+  return GROUP_KINDS.has(record.chatType ?? '') || Boolean(record.groupName);
+}
+
+export function unreadBadge(count: number): number | '99+' {
+  return count > 99 ? '99+' : count;
+}
+
+/** Month, two-digit day, hours, minutes and seconds as one number; the year takes no part. */
+export function sortKey(time: string): number {
+  const [date = '', clock = ''] = (time ?? '').split(' ');
+  const [, month = '', day = ''] = date.split('-');
+  const [h = '', m = '', s = ''] = clock.split(':');
+  const pad = (part: string) => part.padStart(2, '0');
+  const value = Number(`${month}${pad(day)}${pad(h)}${pad(m)}${pad(s)}`);
+  return Number.isFinite(value) ? value : 0;
+}
+
+/** "{month}月{day}日 {hours}:{minutes}", each part as written in the time. */
+export function displayTime(time: string): string {
+  const [date = '', clock = ''] = (time ?? '').split(' ');
+  const [, month = '', day = ''] = date.split('-');
+  const [h = '', m = ''] = clock.split(':');
+  return `${month}月${day}日 ${h}:${m}`;
+}
+
+/**
+ * The conversations in device storage, newest first: for each, its last pending record with the
+ * unread count, or its last history record. Lists are read through the storage's parsed copies,
+ * so a rebuild costs one pass over the keys, not a parse of every message.
+ */
+export async function buildConversations(
+  storage: Pick<DeviceStorage, 'peek' | 'keysAsync'>,
+  ownId: string,
+  groupNames: Record<string, string> = {},
+): Promise<ConversationEntry[]> {
+  const keys = await storage.keysAsync();
+  if (!ownId) return [];
+  const pendingKeys = new Set<string>();
+  const historyKeys: string[] = [];
+  for (const key of keys) {
+    if (key === INFORM_KEY) pendingKeys.add(key);
+    else if (!key.endsWith(ownId)) continue;
+    else if (key.includes(RENDERED_PREFIX)) historyKeys.push(key);
+    else pendingKeys.add(key);
+  }
+  const entries: ConversationEntry[] = [];
+  const add = (record: ImMessage | undefined, unread?: number) => {
+    if (!record) return;
+    const entry: ConversationEntry = {
+      ...record,
+      dateTimeNum: sortKey(record.time),
+      time: displayTime(record.time),
+    };
+    if (unread) entry.unReadCount = unreadBadge(unread);
+    if (GROUP_KINDS.has(record.chatType)) {
+      const name = groupNames[record.info?.to ?? ''];
+      if (name !== undefined) entry.groupName = name;
+    }
+    if (entry.username === ownId) return;
+    entries.push(entry);
+  };
+  for (const historyKey of historyKeys.reverse()) {
+    const key = historyKey.slice(RENDERED_PREFIX.length);
+    const pending = pendingKeys.has(key) ? readList(storage, key) : [];
+    if (pending.length) {
+      pendingKeys.delete(key);
+      add(pending[pending.length - 1], pending.length);
+    } else {
+      const history = readList(storage, historyKey);
+      add(history[history.length - 1]);
+    }
+  }
+  for (const key of [...pendingKeys].reverse()) {
+    const pending = readList(storage, key);
+    add(pending[pending.length - 1], pending.length);
+  }
+  return entries.sort((a, b) => b.dateTimeNum - a.dateTimeNum);
+}

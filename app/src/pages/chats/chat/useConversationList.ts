@@ -1,0 +1,231 @@
+import { reactive } from 'vue';
+import { isOk } from '@velunor/protocol';
+import { api } from '../../../core/api';
+import { appGlobals } from '../../../core/globals';
+import {
+  KEY_AVATAR_URL,
+  KEY_LIST_GROUP,
+  KEY_MEMBER,
+  KEY_MY_USERNAME,
+  KEY_USERNAME,
+} from '../../../core/storageKeys';
+import { setMessagesBadge } from '../../../core/tabbar';
+import { imService } from '../../../im';
+import { EventBus } from '../../../im/eventBus';
+import { platform } from '../../../platform';
+import { onHide, onLoad, onShow } from '../../../shell/pageHooks';
+import {
+  chatRoomUrl,
+  useImWhenOpen,
+  type ChatContext,
+  type ChatPerson,
+} from '../../../components/detail/contactChat';
+import {
+  buildConversations,
+  isGroupEntry,
+  unreadBadge,
+  type ConversationEntry,
+} from '../../../components/chat/conversations';
+import { RENDERED_PREFIX } from '../../../components/chat/room';
+
+export const NOTICE_LIST_PAGE = '/pages/chats/chat/noticeList';
+export const GROUP_ROOM_PAGE = '/pages/chats/groupChatRoom/groupChatRoom';
+export const INFORM_PAGE = '/pages/chats/inform/inform';
+
+export interface Notice {
+  createTime?: string;
+  noticeTitle?: string;
+}
+
+/** The system-notice row: an "INFORM" entry whose `msg` is the newest notice. */
+export interface NoticeEntry {
+  chatType: 'INFORM';
+  notice: true;
+  msg: Notice;
+}
+
+export type ListEntry = ConversationEntry | NoticeEntry;
+
+function stored(key: string): string {
+  const value = platform().storage.get(key);
+  return typeof value === 'string' ? value : value === '' || value == null ? '' : String(value);
+}
+
+function person(value: unknown): Partial<ChatPerson> {
+  return value && typeof value === 'object' ? (value as Partial<ChatPerson>) : {};
+}
+
+export function recevice(entry: ConversationEntry): Record<string, unknown> {
+  const value = entry.msg?.ext?.recevice;
+  return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+}
+
+/** Name and picture of a row's other party, as the sender's context names them. */
+export function peerOf(entry: ConversationEntry): { nickname: string; avatar: string } {
+  const peer = person(recevice(entry)[entry.username]);
+  return { nickname: peer.nickname ?? '', avatar: peer.avatar ?? '' };
+}
+
+/** The text that previews a row's last message. */
+export function previewOf(entry: ConversationEntry): string {
+  const data = entry.msg?.data;
+  if (Array.isArray(data) && data[0]?.data) return data[0].data;
+  if (entry.msg?.type === 'img') return '[图片]';
+  if (entry.msg?.type === 'audio') return '[语音]';
+  return typeof data === 'string' ? data : '';
+}
+
+function countOf(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** The messages tab: conversations from device storage, the notice row, opening and deleting. */
+export function useConversationList() {
+  const state = reactive({
+    arr: [] as ListEntry[],
+    listShow: false,
+    groupName: {} as Record<string, string>,
+    notice: {} as Notice,
+    total: 0,
+    unNoticeCount: 0 as number | '99+',
+    showInfo: true,
+  });
+  const whenImOpen = useImWhenOpen();
+  let generation = 0;
+
+  const ownId = () => stored(KEY_MY_USERNAME);
+
+  async function rebuild(): Promise<void> {
+    const mine = ++generation;
+    const entries: ListEntry[] = await buildConversations(platform().storage, ownId(), state.groupName);
+    // Rebuilds overlap: the latest one started decides what is shown.
+    if (mine !== generation) return;
+    if (state.total > 0 && (state.showInfo || state.unNoticeCount === 0)) {
+      entries.unshift({ chatType: 'INFORM', notice: true, msg: state.notice });
+    }
+    state.arr = entries;
+    state.listShow = entries.length > 0;
+  }
+
+  async function fetchGroups(): Promise<void> {
+    try {
+      const answer = await imService().getGroups({ limit: 50 });
+      const names: Record<string, string> = {};
+      for (const group of answer.data) names[group.groupid] = group.groupname;
+      state.groupName = names;
+      platform().storage.set(KEY_LIST_GROUP, answer.data);
+      await rebuild();
+    } catch (error) {
+      console.debug('chat: groups not fetched', error);
+    }
+  }
+
+  async function rosterAndGroups(): Promise<void> {
+    try {
+      const answer = await imService().getRoster();
+      platform().storage.set(
+        KEY_MEMBER,
+        answer.data.filter((entry) => entry.subscription === 'both'),
+      );
+      void fetchGroups();
+      EventBus.emit('em.main.ready');
+    } catch (error) {
+      console.debug('chat: roster not fetched', error);
+    }
+    await rebuild();
+  }
+
+  async function fetchNotices(): Promise<void> {
+    const list = await api.model.noticeList();
+    if (list && isOk(list)) {
+      const data = list.data as { list?: Notice[]; total?: number } | undefined;
+      state.notice = data?.list?.[0] ?? {};
+      state.total = countOf(data?.total);
+    }
+    const unread = await api.model.getUnreadNoticeByUserId(ownId());
+    if (unread && isOk(unread)) {
+      state.unNoticeCount = unreadBadge(countOf(unread.data));
+      state.showInfo = true;
+    }
+    await rebuild();
+  }
+
+  const rebuildSoon = () => void rebuild();
+  onLoad(() => {
+    for (const event of ['em.subscribe', 'em.unreadspot']) EventBus.on(event, rebuildSoon);
+    for (const event of ['em.contacts.remove', 'em.invite.deleteGroup']) {
+      EventBus.on(event, () => {
+        void rosterAndGroups();
+      });
+    }
+    whenImOpen(() => void rosterAndGroups());
+  });
+  onShow(() => {
+    void rebuild();
+    whenImOpen(() => void rebuild());
+    void fetchNotices();
+  });
+  onHide(() => platform().events.off('reconnect'));
+
+  function open(entry: ListEntry): void {
+    const nav = platform().nav;
+    if ('notice' in entry) {
+      void nav.navigateTo(`${NOTICE_LIST_PAGE}?count=${encodeURIComponent(String(state.unNoticeCount))}`);
+      return;
+    }
+    if (entry.chatType === 'INFORM') {
+      void nav.navigateTo(INFORM_PAGE);
+      return;
+    }
+    const me = ownId();
+    if (isGroupEntry(entry)) {
+      const room = { myName: me, your: entry.groupName ?? '', groupId: entry.info.to };
+      void nav.navigateTo(`${GROUP_ROOM_PAGE}?username=${encodeURIComponent(JSON.stringify(room))}`);
+      return;
+    }
+    const context = recevice(entry);
+    const peer = peerOf(entry);
+    const room: ChatContext = {
+      myName: me,
+      your: entry.username,
+      yourNickname: peer.nickname,
+      yourAvatar: peer.avatar,
+      buinessId: typeof context.buinessId === 'string' ? context.buinessId : '',
+    };
+    room[me] = { nickname: stored(KEY_USERNAME), avatar: stored(KEY_AVATAR_URL) };
+    room[entry.username] = peer;
+    void nav.navigateTo(chatRoomUrl(room));
+  }
+
+  async function remove(entry: ListEntry): Promise<void> {
+    const feedback = platform().feedback;
+    const answer = await feedback.showModal({ title: '确认删除？', confirmText: '删除' });
+    if (!answer.confirm) return;
+    if ('notice' in entry || entry.chatType === 'INFORM') {
+      if (!('notice' in entry)) {
+        platform().storage.remove('INFORM');
+        EventBus.emit('em.chat.session.remove');
+        await rebuild();
+        return;
+      }
+      const res = await api.model.updateReadTime(ownId());
+      if (!res || !isOk(res)) {
+        feedback.showToast({ title: (res && res.msg) || '删除失败，请重试', icon: 'none', duration: 2000 });
+        return;
+      }
+      setMessagesBadge(appGlobals.unReadMessageNum);
+      state.showInfo = false;
+      state.arr = state.arr.filter((item) => item !== entry);
+      state.listShow = state.arr.length > 0;
+      return;
+    }
+    const key = `${isGroupEntry(entry) ? entry.info.to : entry.username}${ownId()}`;
+    platform().storage.remove(key);
+    platform().storage.remove(RENDERED_PREFIX + key);
+    EventBus.emit('em.chat.session.remove');
+    await rebuild();
+  }
+
+  return { state, rebuild, open, remove, fetchNotices };
+}

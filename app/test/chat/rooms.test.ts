@@ -1,0 +1,214 @@
+// A chat room over the memory device against the real server and IM service.
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { tabbar } from '../../src/core/tabbar';
+import { imService, readList } from '../../src/im';
+import { scenePicture } from '../../../server/src/seed/pictures';
+import type { MountedPage } from '../support/mountPage';
+import { startVelunor, type Velunor } from '../support/velunor';
+import { closeAll, peer } from '../lifecycle/support';
+import { bubbles, chatApp, contextWith, openRoom, reconnect, records, until } from './support';
+
+let velunor: Velunor;
+beforeAll(async () => {
+  velunor = await startVelunor();
+}, 60000);
+afterEach(closeAll);
+
+async function pull(page: MountedPage): Promise<void> {
+  page.shell.nav.top?.fire('pullDownRefresh');
+  await flushPromises();
+}
+
+describe('opening a room and paging back', () => {
+  it('shows the last 10 of 25 read and 3 unread, moves all 28 to the history, then pages 20, 28 and stops', async () => {
+    const bob = await velunor.resident({ nickName: '阿波' });
+    const { shell, me } = await chatApp(velunor, {
+      storage: (me) => ({
+        [`rendered_${bob.id}${me.id}`]: records(bob.id, me.id, me.id, 25),
+        [`${bob.id}${me.id}`]: records(bob.id, me.id, me.id, 3, 26),
+      }),
+    });
+    const storage = shell.device.storage;
+    const page = await openRoom(shell, contextWith(bob));
+
+    expect(bubbles(page)).toEqual(Array.from({ length: 10 }, (_, i) => `第${19 + i}条`));
+    expect(readList(storage, `rendered_${bob.id}${me.id}`)).toHaveLength(28);
+    expect(readList(storage, `${bob.id}${me.id}`)).toEqual([]);
+
+    for (const shown of [20, 28, 28]) {
+      await pull(page);
+      expect(bubbles(page)).toHaveLength(shown);
+    }
+    expect(bubbles(page)[0]).toBe('第1条');
+    expect(page.el.find('.van-nav-bar__title').text()).toBe('阿波');
+  });
+});
+
+describe('messages arriving while a room is open', () => {
+  it('shows the peer’s message at once without counting it, and leaves another conversation’s pending', async () => {
+    const { shell, me } = await chatApp(velunor);
+    const bob = await peer(velunor, '阿波');
+    const carol = await peer(velunor, '小卡');
+    const page = await openRoom(shell, contextWith(bob));
+
+    await bob.text(me.id, '你好[微笑]');
+    await until(() => expect(bubbles(page)).toEqual(['你好[微笑]']));
+    await carol.text(me.id, '别的会话');
+    await until(() => expect(readList(shell.device.storage, carol.id + me.id)).toHaveLength(1));
+
+    expect(bubbles(page)).toEqual(['你好[微笑]']);
+    expect(readList(shell.device.storage, bob.id + me.id)).toEqual([]);
+    expect(tabbar[3].count).toBe(1);
+  });
+});
+
+describe('sending', () => {
+  it('a text reaches the peer with the room’s context, and the bubble stops showing as sending', async () => {
+    const { shell, me } = await chatApp(velunor);
+    const bob = await peer(velunor, '阿波');
+    const page = await openRoom(shell, contextWith(bob, 'goods-1'));
+
+    await page.el.find('textarea').setValue('还在吗');
+    await page.el.find('textarea').trigger('keydown', { key: 'Enter' });
+    await until(() => expect(bob.received.filter((m) => m.kind === 'txt')).toHaveLength(1));
+
+    expect(bob.received[0]).toMatchObject({
+      from: me.id,
+      data: '还在吗',
+      ext: { nickname: me.nickName, recevice: { myName: me.id, your: bob.id, buinessId: 'goods-1' } },
+    });
+    await until(() => expect(page.el.find('[aria-label="发送中"]').exists()).toBe(false));
+    expect(bubbles(page)).toEqual(['还在吗']);
+  });
+
+  it('a message sent while the connection is down gets the failure mark, stored; a tap sends it once with the same id', async () => {
+    const { shell, me } = await chatApp(velunor);
+    const bob = await peer(velunor, '阿波');
+    const page = await openRoom(shell, contextWith(bob));
+    imService().close();
+
+    await page.el.find('textarea').setValue('断网了');
+    await page.el.find('.inputbar__send').trigger('click');
+    await until(() => expect(page.el.find('[aria-label="发送失败，点击重发"]').exists()).toBe(true));
+    const [stored] = readList(shell.device.storage, `rendered_${bob.id}${me.id}`);
+    expect(stored).toMatchObject({ isFail: true, msg: { data: [{ isFail: true }] } });
+
+    // Back online: the mark sends the same message.
+    await reconnect(me);
+    await page.el.find('[aria-label="发送失败，点击重发"]').trigger('click');
+    await until(() => expect(bob.received.filter((m) => m.kind === 'txt')).toHaveLength(1));
+
+    expect(bob.received.find((m) => m.kind === 'txt')).toMatchObject({
+      id: stored.mid.slice(3),
+      data: '断网了',
+    });
+    expect(page.el.find('[aria-label="发送失败，点击重发"]').exists()).toBe(false);
+    expect(readList(shell.device.storage, `rendered_${bob.id}${me.id}`)[0].isFail).toBeUndefined();
+  });
+});
+
+describe('pictures', () => {
+  async function pictureRoom() {
+    const { shell, me } = await chatApp(velunor);
+    const bob = await peer(velunor, '阿波');
+    const received: { kind: string; url?: string; size?: unknown }[] = [];
+    bob.im.listen({ onPictureMessage: (m) => received.push(m) });
+    const page = await openRoom(shell, contextWith(bob));
+    await page.el.find('[aria-label="更多功能"]').trigger('click');
+    return { shell, me, bob, page, received };
+  }
+
+  it.each([
+    ['a webp picture', { name: 'photo.webp', type: 'image/webp' }],
+    ['a picture of no kind the chat sends', { name: 'photo.heic', type: 'image/heic' }],
+  ])('%s is not sent and not stored', async (_, file) => {
+    const { shell, me, bob, page } = await pictureRoom();
+    shell.device.media.nextImages({ ...file, data: await scenePicture('goods', 'x', 1) });
+
+    await page.el.findAll('.inputbar__function')[1].trigger('click');
+    await flushPromises();
+
+    expect(shell.device.media.shrunk).toEqual([]);
+    expect(readList(shell.device.storage, `rendered_${bob.id}${me.id}`)).toEqual([]);
+    expect(page.el.findAll('.msglist__picture')).toHaveLength(0);
+  });
+
+  it('a photo is shrunk to a long side of 1920, uploaded and sent with its size; the original is sent as it is', async () => {
+    const { shell, page, received } = await pictureRoom();
+    const data = await scenePicture('goods', 'x', 1);
+    shell.device.media.nextImages({ name: 'big.png', type: 'image/png', width: 4000, height: 3000, data });
+
+    await page.el.findAll('.inputbar__function')[1].trigger('click');
+    await until(() => expect(received).toHaveLength(1));
+
+    expect(shell.device.media.shrunk.map((s) => [s.maxSide, s.to.type])).toEqual([[1920, 'image/jpeg']]);
+    expect(received[0]).toMatchObject({ kind: 'img', size: { width: 1920, height: 1440 } });
+    await until(() => expect(page.el.findAll('.msglist__picture img')).toHaveLength(1));
+
+    await page.el.find('[aria-label="更多功能"]').trigger('click');
+    await page.el.find('.inputbar__original input').setValue(true);
+    shell.device.media.nextImages({ name: 'big.png', type: 'image/png', width: 4000, height: 3000, data });
+    await page.el.findAll('.inputbar__function')[0].trigger('click');
+    await until(() => expect(received).toHaveLength(2));
+    expect(shell.device.media.shrunk).toHaveLength(1);
+    expect(received[1]).toMatchObject({ size: { width: 4000, height: 3000 } });
+  });
+
+  it('a picture the service refuses toasts "图片检测不合法" and leaves nothing behind', async () => {
+    const { shell, me, bob, page } = await pictureRoom();
+    shell.device.media.nextImages({ name: 'fake.jpg', type: 'image/jpeg', data: 'not a picture at all' });
+
+    await page.el.findAll('.inputbar__function')[1].trigger('click');
+    await until(() => expect(shell.device.feedback.lastToast?.title).toBe('图片检测不合法'));
+
+    expect(readList(shell.device.storage, `rendered_${bob.id}${me.id}`)).toEqual([]);
+    expect(page.el.findAll('.msglist__picture')).toHaveLength(0);
+  });
+});
+
+describe('voice messages', () => {
+  async function voiceRoom() {
+    const { shell } = await chatApp(velunor);
+    const bob = await peer(velunor, '阿波');
+    const voices: { kind: string; length?: number; url?: string }[] = [];
+    bob.im.listen({ onAudioMessage: (m) => voices.push(m) });
+    const page = await openRoom(shell, contextWith(bob));
+    await page.el.find('[aria-label="语音"]').trigger('click');
+    return { shell, page, voices };
+  }
+
+  async function hold(page: MountedPage, moveTo?: number): Promise<void> {
+    const talk = page.el.find('.inputbar__talk');
+    await talk.trigger('pointerdown', { clientY: 700 });
+    await flushPromises();
+    if (moveTo !== undefined) await talk.trigger('pointermove', { clientY: moveTo });
+    await talk.trigger('pointerup');
+    await flushPromises();
+  }
+
+  it('held and let go, it is uploaded and sent as a voice message of its length; slid up, nothing is sent', async () => {
+    const { shell, page, voices } = await voiceRoom();
+    shell.device.media.nextRecording = { duration: 3.4 };
+    await hold(page, 600);
+    expect(shell.device.media.recording).toBeNull();
+
+    await hold(page);
+    await until(() => expect(voices).toHaveLength(1));
+    expect(voices[0]).toMatchObject({
+      kind: 'audio',
+      length: 3,
+      url: expect.stringContaining('/chatfiles/'),
+    });
+    await until(() => expect(page.el.find('[aria-label="语音 3秒"]').exists()).toBe(true));
+  });
+
+  it('a refused microphone says so and records nothing', async () => {
+    const { shell, page, voices } = await voiceRoom();
+    shell.device.media.microphone = 'denied';
+    await hold(page);
+    expect(shell.device.feedback.lastToast?.title).toBe('无法使用麦克风，请在系统设置中允许录音');
+    expect(page.el.find('.inputbar__recording').exists()).toBe(false);
+    expect(voices).toEqual([]);
+  });
+});

@@ -1,0 +1,146 @@
+/**
+ * The first-cards method of the feed benchmarks: a fresh phone context per run (cold cache), the time
+ * from navigation start until the first ten cards stand with their pictures decoded (and videos
+ * showing a frame) and the next frame is drawn, for the app page and for a static floor page that
+ * draws the same cards from the same server, alternating after one warm-up each.
+ */
+import type { Browser, BrowserContext } from 'playwright-core';
+import { wgs84ToGcj02 } from '../../app/src/platform/common/coords';
+import { median } from './benchmark';
+
+export const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+
+/** The demo neighbourhood's centre. */
+export const CENTRE = { longitude: 108.849833, latitude: 34.187357 };
+
+/** The browser position whose converted fix lands on `target`. */
+export function browserPosition(target: typeof CENTRE) {
+  let guess = { ...target };
+  for (let i = 0; i < 6; i++) {
+    const got = wgs84ToGcj02(guess);
+    guess = {
+      longitude: guess.longitude - (got.longitude - target.longitude),
+      latitude: guess.latitude - (got.latitude - target.latitude),
+    };
+  }
+  return guess;
+}
+
+export function escapeHtml(text: unknown): string {
+  return String(text ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A stored media path as the floor pages load it. */
+export function mediaAddress(baseUrl: string, p: string | null | undefined): string {
+  return !p ? '' : p.includes('http') ? p : baseUrl + p.replace(/\\/g, '/');
+}
+
+/** A phone at the centre whose `floors` (path → HTML) are served as if by the server. */
+export async function phoneContext(
+  browser: Browser,
+  baseUrl: string,
+  floors: Record<string, string>,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    geolocation: browserPosition(CENTRE),
+    permissions: ['geolocation'],
+  });
+  for (const [route, html] of Object.entries(floors)) {
+    await context.route(baseUrl + route, (r) =>
+      r.fulfill({ contentType: 'text/html; charset=utf-8', body: html }),
+    );
+  }
+  return context;
+}
+
+/**
+ * The in-page probe: resolves `window.__cardsDrawn` once ten `card`s under the page of `route` (the
+ * document on a floor page) stand with their pictures (those `pictures` selects) decoded and their
+ * videos showing a frame. `onScreen`: only the media on the first screen count, and a card may have
+ * none (lazy pictures further down are not loaded by anyone yet).
+ */
+export function cardsDrawnProbe(
+  route: string,
+  card: string,
+  pictures: string,
+  options: { onScreen?: boolean } = {},
+): string {
+  return `(() => {
+  let done = false;
+  const onScreen = ${options.onScreen ? 'true' : 'false'};
+  const shown = (el) => {
+    if (!onScreen) return true;
+    const box = el.getBoundingClientRect();
+    return box.bottom > 0 && box.top < innerHeight;
+  };
+  window.__cardsDrawn = new Promise((resolve) => {
+    const check = () => {
+      if (done) return;
+      const page = document.querySelector(${JSON.stringify(`[data-route="${route}"]`)}) || document;
+      const cards = [...page.querySelectorAll(${JSON.stringify(card)})].slice(0, 10);
+      if (cards.length < 10) return;
+      for (const card of cards) {
+        const video = card.querySelector('video');
+        if (video) { if (shown(video) && video.readyState < 2) return; continue; }
+        const imgs = [...card.querySelectorAll(${JSON.stringify(pictures)})];
+        if (!onScreen && !imgs.length) return;
+        if (imgs.some((img) => shown(img) && (!img.complete || !img.naturalWidth))) return;
+      }
+      done = true;
+      requestAnimationFrame(() => resolve(performance.now()));
+    };
+    new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+    document.addEventListener('load', check, true);
+    document.addEventListener('loadeddata', check, true);
+    setInterval(check, 25);
+  });
+})();`;
+}
+
+async function timeToCards(context: BrowserContext, url: string, probe: string): Promise<number> {
+  await context.addInitScript(probe);
+  const page = await context.newPage();
+  try {
+    await page.goto(url, { waitUntil: 'commit' });
+    return await page.evaluate(() =>
+      Promise.race([
+        (window as unknown as { __cardsDrawn: Promise<number> }).__cardsDrawn,
+        new Promise<number>((_, reject) => setTimeout(() => reject(new Error('cards never drawn')), 20000)),
+      ]),
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+/** Medians of the app's and the floor's time to the first ten cards, over `RUNS` alternating runs. */
+export async function firstCards(options: {
+  browser: Browser;
+  baseUrl: string;
+  floors: Record<string, string>;
+  appUrl: string;
+  floorUrl: string;
+  probe: string;
+}): Promise<{ app: number; floor: number }> {
+  const app: number[] = [];
+  const floor: number[] = [];
+  for (let run = -1; run < RUNS; run++) {
+    for (const [url, out] of [
+      [options.appUrl, app],
+      [options.floorUrl, floor],
+    ] as const) {
+      const context = await phoneContext(options.browser, options.baseUrl, options.floors);
+      try {
+        const ms = await timeToCards(context, url, options.probe);
+        if (run >= 0) out.push(ms);
+      } finally {
+        await context.close();
+      }
+    }
+  }
+  return { app: median(app), floor: median(floor) };
+}

@@ -1,0 +1,82 @@
+/**
+ * Building blocks of the operation schemas. Every answer is an envelope: `code` (200 as number or
+ * text is success), `msg`, and the operation's own fields. The server serialises answers through
+ * these schemas, so a field that is not declared here never leaves it.
+ */
+import {
+  Type,
+  type Static,
+  type TObject,
+  type TProperties,
+  type TSchema,
+  type TUnsafe,
+} from '@sinclair/typebox';
+
+/** A number or its text; both travel (the screens compare codes loosely). */
+export const NumberOrText: TUnsafe<number | string> = Type.Unsafe<number | string>({
+  type: ['number', 'string'],
+});
+
+export const NullableText: TUnsafe<string | null> = Type.Unsafe<string | null>({ type: ['string', 'null'] });
+
+/** The schema, or null. */
+export function Nullable<T extends TSchema>(schema: T): TUnsafe<Static<T> | null> {
+  const type = (schema as { type?: string }).type ?? 'object';
+  return Type.Unsafe<Static<T> | null>({ ...schema, type: [type, 'null'] });
+}
+
+/** Anything: serialised as it is. For answers whose shape is not declared yet. */
+export const Anything = Type.Unknown();
+
+/** Fields every answer may carry: a token renewed from a remember-me value travels in any answer. */
+const envelopeFields = {
+  code: NumberOrText,
+  msg: Type.Optional(Type.String()),
+  token: Type.Optional(Type.String()),
+  expired: Type.Optional(Type.String()),
+};
+
+/** An answer with the given fields beside `code` and `msg`. */
+export function Envelope<P extends TProperties>(fields: P) {
+  return Type.Object({ ...envelopeFields, ...fields });
+}
+
+/** A success answer carrying `data` (absent on failures), and any extra top-level fields. */
+export function Answer<T extends TSchema, P extends TProperties = Record<never, never>>(data: T, extra?: P) {
+  return Envelope({ data: Type.Optional(data), ...((extra ?? {}) as P) });
+}
+
+/** An answer without data: success or failure, `code` and `msg` only. */
+export const Done = Envelope({});
+
+/** What an operation no screen calls answers: a failure with its message. */
+export const Failure = Done;
+
+/** The `data` of a paged list. */
+export function Page<T extends TSchema>(item: T) {
+  return Type.Object({ total: Type.Number(), list: Type.Array(item) });
+}
+
+/** A request that takes no parameter record. */
+export const NoParams = Type.Object({});
+
+/** A parameter record whose fields are checked by its route for now. */
+export const OpenParams = Type.Object({}, { additionalProperties: true });
+
+export const Id = Type.String({ pattern: '^[0-9A-Za-z_-]{1,64}$' });
+/** An id the screens may also send empty (meaning: none). */
+export const OptionalId = Type.String({ pattern: '^[0-9A-Za-z_-]{0,64}$' });
+
+export function Text(maxLength: number) {
+  return Type.String({ maxLength });
+}
+
+export const PageParams = {
+  pageNum: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 10 }),
+};
+
+export interface OperationSchemas {
+  request: TObject;
+  response: TSchema;
+}

@@ -1,0 +1,6 @@
+export * from './common';
+export * from './content';
+export * from './system';
+export * from './account';
+export * from './places';
+export * from './profile';

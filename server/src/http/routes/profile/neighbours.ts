@@ -1,0 +1,102 @@
+import type { FastifyInstance } from 'fastify';
+import { trimmed } from '../../../services/profile/basics';
+import { serve } from '../../operation';
+import { ok, page } from '../../envelope';
+import { answer, idSchema, notSelf, optionalIdSchema as id, pageProps, text } from '../contentShared';
+
+/** The compound's neighbourhood group, love points, finding residents and reporting from a chat. */
+export default async function neighbourRoutes(app: FastifyInstance): Promise<void> {
+  const { neighbours } = app.services.profile;
+
+  serve<{ retireResidentialId: string; groupType?: string; groupLeaderId?: string }>(
+    app,
+    'getRetireImGroup',
+    {
+      input: {
+        type: 'object',
+        required: ['retireResidentialId'],
+        properties: { retireResidentialId: id, groupType: text(4), groupLeaderId: id },
+      },
+    },
+    async (request, _reply, user) =>
+      answer(
+        await neighbours.group(user, request.input.retireResidentialId, request.input.groupType || '1'),
+        (group) => group,
+      ),
+  );
+
+  serve<{ retireResidentialId: string; groupType?: string; groupLeaderId?: string; groupId: string }>(
+    app,
+    'addRetireImRecord',
+    {
+      input: {
+        type: 'object',
+        required: ['retireResidentialId', 'groupId'],
+        properties: {
+          retireResidentialId: id,
+          groupType: text(4),
+          groupLeaderId: id,
+          groupId: idSchema,
+        },
+      },
+    },
+    async (request, _reply, user) => {
+      const input = request.input;
+      const refused = notSelf(input.groupLeaderId, user);
+      if (refused) return refused;
+      const recorded = await neighbours.recordGroup(
+        user,
+        input.retireResidentialId,
+        input.groupType || '1',
+        input.groupId,
+      );
+      return answer(recorded, (group) => group);
+    },
+  );
+
+  serve<{ userId?: string; recordType?: string; pageNum: number; pageSize: number }>(
+    app,
+    'getIntegralRecordByUserId',
+    { input: { type: 'object', properties: { userId: id, recordType: text(4), ...pageProps } } },
+    async (request, _reply, user) => {
+      const q = request.input;
+      const refused = notSelf(q.userId, user);
+      if (refused) return refused;
+      const found = await neighbours.points(user, q.recordType ?? '', q.pageNum, q.pageSize);
+      return ok({ ...page(found.list, found.total), balance: found.balance });
+    },
+  );
+
+  // The app's catalog fills the path's "{phone}" and sends its fields too: the number comes twice.
+  serve<{ phone?: string | string[] }>(
+    app,
+    'getRetireRelationByPhoneOrNickName',
+    {
+      input: {
+        type: 'object',
+        properties: { phone: { anyOf: [text(40), { type: 'array', items: text(40), maxItems: 2 }] } },
+      },
+    },
+    async (request, _reply, user) => {
+      const given = request.input.phone;
+      const phone = trimmed(Array.isArray(given) ? given[0] : given);
+      return answer(await neighbours.byPhone(user, phone), (found) => found);
+    },
+  );
+
+  serve<{ id: string; content: string }>(
+    app,
+    'updateReportContent',
+    {
+      input: { type: 'object', required: ['id', 'content'], properties: { id, content: text(500) } },
+    },
+    async (request, _reply, user) => {
+      const reported = await neighbours.report(
+        user,
+        trimmed(request.input.id),
+        trimmed(request.input.content),
+      );
+      return answer(reported, () => ({ msg: '举报成功，我们会尽快处理' }));
+    },
+  );
+}

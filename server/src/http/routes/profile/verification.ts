@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify';
+import { serve } from '../../operation';
+import { ok } from '../../envelope';
+import { answer, notSelf, optionalIdSchema as id, text } from '../contentShared';
+import { pictureBodyLimit } from './shared';
+
+/** Face verification and ID-card recognition. */
+export default async function verificationRoutes(app: FastifyInstance): Promise<void> {
+  const { verification } = app.services.profile;
+
+  serve(app, 'getBizToken', {}, async (_request, _reply, user) =>
+    answer(await verification.begin(user), (bizToken) => ({ BizToken: bizToken })),
+  );
+
+  serve<{ bizToken: string; ruleId?: string; userId?: string; infoType?: string }>(
+    app,
+    'getSuccessData',
+    {
+      input: {
+        type: 'object',
+        required: ['bizToken'],
+        properties: { bizToken: text(200), ruleId: text(10), userId: id, infoType: text(10) },
+      },
+    },
+    async (request, _reply, user) => {
+      const refused = notSelf(request.input.userId, user);
+      if (refused) return refused;
+      const bizToken = request.input.bizToken;
+      return answer(await verification.finish(user, bizToken), ({ identity, front, back }) => ({
+        BizToken: bizToken,
+        Simulated: identity.simulated,
+        DetectInfo: {
+          Name: identity.name,
+          OcrIdCard: identity.idCard,
+          OcrGender: identity.gender,
+          OcrBirth: identity.birthday.replace(/-/g, '/'),
+          idCardUrlFront: front,
+          idCardUrlBack: back,
+        },
+      }));
+    },
+  );
+
+  serve<{ imgStr: string; type?: string }>(
+    app,
+    'OCRApi',
+    {
+      bodyLimit: pictureBodyLimit(app.ctx.config.uploads.maxPictureBytes),
+      input: {
+        type: 'object',
+        required: ['imgStr'],
+        properties: { imgStr: { type: 'string' }, type: text(10) },
+      },
+    },
+    async (request) => {
+      const read = await verification.readIdCard(request.input.imgStr, request.input.type ?? '');
+      return read.ok ? ok(read.value) : answer(read);
+    },
+  );
+}

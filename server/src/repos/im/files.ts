@@ -1,0 +1,15 @@
+import type { Db } from '../../db';
+import type { ImFilesTable } from '../../db/tables/im';
+
+/** What is known of each uploaded chat file (the bytes live in the upload folder). */
+export class ChatFileRepository {
+  constructor(private readonly db: Db) {}
+
+  async add(file: ImFilesTable): Promise<void> {
+    await this.db.insertInto('im_files').values(file).execute();
+  }
+
+  async find(uuid: string): Promise<ImFilesTable | undefined> {
+    return this.db.selectFrom('im_files').selectAll().where('uuid', '=', uuid).executeTakeFirst();
+  }
+}

@@ -1,0 +1,31 @@
+/**
+ * The rules of each area over the repositories, built once at start. The HTTP routes reach them
+ * through `app.services`; the IM service builds its own over the same repositories (it needs the
+ * socket hub to publish to).
+ */
+import type { AppContext } from '../context';
+import type { Repositories } from '../repos';
+import { buildAccountServices, type AccountServices } from './account';
+import { buildContentServices, type ContentServices } from './content';
+import { InteractionService } from './interactions';
+import { PlaceService } from './places';
+import { createPlacesProvider } from '../providers/places';
+import { buildProfileServices, type ProfileServices } from './profile';
+
+export interface Services {
+  account: AccountServices;
+  content: ContentServices;
+  interactions: InteractionService;
+  places: PlaceService;
+  profile: ProfileServices;
+}
+
+export function buildServices(ctx: Pick<AppContext, 'db' | 'config' | 'log'>, repos: Repositories): Services {
+  return {
+    account: buildAccountServices(ctx, repos),
+    content: buildContentServices(repos.content),
+    interactions: new InteractionService(repos.content.interactions),
+    places: new PlaceService(createPlacesProvider(ctx.config)),
+    profile: buildProfileServices(ctx, repos),
+  };
+}

@@ -1,0 +1,39 @@
+import type { AppContext } from '../../context';
+import { createFaceProvider } from '../../providers/face';
+import { createOcrProvider } from '../../providers/ocr';
+import type { Repositories } from '../../repos';
+import { AddressBookService } from './addressBook';
+import { ProfileBasics } from './basics';
+import { ProfileEditorService } from './editor';
+import { NeighbourService } from './neighbours';
+import { ResidenceService } from './residence';
+import { VerificationService } from './verification';
+
+export interface ProfileServices {
+  residence: ResidenceService;
+  editor: ProfileEditorService;
+  verification: VerificationService;
+  neighbours: NeighbourService;
+  addresses: AddressBookService;
+}
+
+export function buildProfileServices(
+  ctx: Pick<AppContext, 'db' | 'config'>,
+  repos: Pick<Repositories, 'system' | 'content' | 'users' | 'addresses'>,
+): ProfileServices {
+  const { store } = repos.content;
+  const basics = new ProfileBasics(repos.system, store, ctx.config.uploads.maxPictureBytes);
+  return {
+    residence: new ResidenceService(ctx, basics),
+    editor: new ProfileEditorService(ctx, basics, store),
+    verification: new VerificationService(ctx, {
+      face: createFaceProvider(ctx.config),
+      ocr: createOcrProvider(ctx.config),
+      system: repos.system,
+      store,
+      basics,
+    }),
+    neighbours: new NeighbourService(ctx, repos.users),
+    addresses: new AddressBookService(repos.addresses),
+  };
+}

@@ -1,0 +1,79 @@
+import { isMobilePhone } from '@velunor/protocol';
+import type { AppContext, UserRow } from '../../context';
+import { done, refuse, type Outcome, type Refusal } from '../../lib/outcome';
+import { listIntegralRecords } from '../../repos/integral';
+import { addNeighbourGroup, findNeighbourGroup, findResidential } from '../../repos/places';
+import { findProfile, publicResident } from '../../repos/residents';
+import { addChatReport } from '../../repos/verification';
+import type { UsersRepository } from '../../repos/users';
+
+type GroupAnswer = { flag: 'success'; groupId: string } | { flag: 'fail' };
+
+/** The compound's neighbourhood group, love points, finding a neighbour and reporting one. */
+export class NeighbourService {
+  constructor(
+    private readonly ctx: Pick<AppContext, 'db'>,
+    private readonly users: UsersRepository,
+  ) {}
+
+  /** Residents see and record only their own compound's group. */
+  private async refuseCompound(residentialId: string, user: UserRow): Promise<Refusal | null> {
+    const residential = await findResidential(this.ctx.db, residentialId);
+    if (!residential) return { ok: false, code: 404, msg: '小区不存在' };
+    const profile = await findProfile(this.ctx.db, user.id);
+    return profile?.residential_id === residential.id
+      ? null
+      : { ok: false, code: 403, msg: '只能加入自己所在小区的邻里群' };
+  }
+
+  async group(user: UserRow, residentialId: string, groupType: string): Promise<Outcome<GroupAnswer>> {
+    const refused = await this.refuseCompound(residentialId, user);
+    if (refused) return refused;
+    const group = await findNeighbourGroup(this.ctx.db, residentialId, groupType);
+    return done(group ? { flag: 'success', groupId: group.group_id } : { flag: 'fail' });
+  }
+
+  /** Records the compound's group once; a second one answers the group already there. */
+  async recordGroup(
+    user: UserRow,
+    residentialId: string,
+    groupType: string,
+    groupId: string,
+  ): Promise<Outcome<GroupAnswer>> {
+    const refused = await this.refuseCompound(residentialId, user);
+    if (refused) return refused;
+    const added = await addNeighbourGroup(this.ctx.db, {
+      residentialId,
+      groupType,
+      groupId,
+      leaderId: user.id,
+    });
+    if (!added) {
+      const existing = await findNeighbourGroup(this.ctx.db, residentialId, groupType);
+      return refuse(400, '该小区已有邻里群', {
+        data: { flag: 'success', groupId: existing?.group_id ?? '' },
+      });
+    }
+    return done({ flag: 'success', groupId });
+  }
+
+  points(user: UserRow, recordType: string, pageNum: number, pageSize: number) {
+    return listIntegralRecords(this.ctx.db, user.id, recordType, pageNum, pageSize);
+  }
+
+  /** A neighbour by the whole phone number (a part of one would let anyone list the residents). */
+  async byPhone(user: UserRow, phone: string): Promise<Outcome<Record<string, unknown>[]>> {
+    if (!phone) return refuse(400, '请先输入好友手机号');
+    if (!isMobilePhone(phone) || phone === user.phone) return done([]);
+    const found = await this.users.findActiveByPhone(phone);
+    return done(found ? [{ ...publicResident(found), phonenumber: phone }] : []);
+  }
+
+  async report(user: UserRow, target: string, reason: string): Promise<Outcome<void>> {
+    if (!reason) return refuse(400, '请填写举报内容');
+    if (!target || target === user.id) return refuse(400, '不能举报自己');
+    if (!(await this.users.exists(target))) return refuse(404, '用户不存在');
+    await addChatReport(this.ctx.db, { reporterId: user.id, targetUserId: target, content: reason });
+    return done(undefined);
+  }
+}
