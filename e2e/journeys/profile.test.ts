@@ -202,6 +202,10 @@ describe('profile journey', () => {
     await waitForRoute(b, 'pages/chats/chatroom/chatroom');
     const query = await b.evaluate(() => new URLSearchParams(location.hash.split('?')[1]).get('username'));
     expect(JSON.parse(query ?? '{}')).toMatchObject({ your: publisherId, yourNickname: NICK });
+    // The room is titled with the publisher's name.
+    await top(b).getByText(NICK).first().waitFor();
+    await noToast(b);
+    await screenshot(b, 'profile-private-chat');
 
     await openAppPage(b, journey.server.baseUrl, '/pages/sys/user/index');
     const my = top(b);
