@@ -169,6 +169,24 @@ describe('real-name verification', { timeout: 20000 }, () => {
   });
 });
 
+describe('contact phone', () => {
+  it("puts the last accepted number back when another resident's number is typed", async () => {
+    const other = await velunor.resident();
+    const me = await velunor.resident();
+    const app = profileApp(velunor.url);
+    signIn(me);
+    const page = await app.launch(PAGE);
+    const phone = page.el.find('input[placeholder="请输入联系电话"]');
+    expect((phone.element as HTMLInputElement).value).toBe(me.phone);
+
+    await phone.setValue(other.phone);
+    await phone.trigger('blur');
+    await app.idle();
+    expect(app.toasts()).toEqual(['该手机号已被其他用户使用']);
+    expect((phone.element as HTMLInputElement).value).toBe(me.phone);
+  });
+});
+
 describe('age of a birth date', () => {
   const today = new Date(2026, 5, 15);
   it.each([
