@@ -6,9 +6,18 @@ import { unreadScan } from './benchmarks/unreadScan';
 import { imDelivery } from './benchmarks/imDelivery';
 import { homeFeed } from './benchmarks/homeFeed';
 import { postsFeed } from './benchmarks/postsFeed';
+import { chatScreens } from './benchmarks/chatScreens';
 
 // Each benchmark module registers here; `npm run bench -- name` runs only the ones whose name matches.
-const benchmarks: Benchmark[] = [serverApi, firstLoad, imDelivery, unreadScan, homeFeed, postsFeed];
+const benchmarks: Benchmark[] = [
+  serverApi,
+  firstLoad,
+  imDelivery,
+  unreadScan,
+  homeFeed,
+  postsFeed,
+  chatScreens,
+];
 
 const only = process.argv.slice(2);
 for (const benchmark of benchmarks) {

@@ -127,17 +127,30 @@ describe('contacts and groups', () => {
     }
     await screenshot(a.page, 'social-contacts');
 
-    // Before: B reaches A.
+    // Before: B reaches A, from the room B's contacts page opens.
     const key = b.id + a.id;
-    await b.device.text(a.id, '你好，我是阿波');
+    await top(b.page).getByRole('button', { name: a.nickname }).click();
+    await waitForRoute(b.page, 'pages/chats/chatroom/chatroom');
+    const room = top(b.page);
+    const say = async (words: string) => {
+      await room.getByLabel('输入消息').fill(words);
+      await room.getByRole('button', { name: '发送' }).click();
+    };
+    await say('你好，我是阿波');
     await expect.poll(() => stored(a.page, key).then(texts)).toEqual(['你好，我是阿波']);
 
     const contacts = top(a.page);
     await contacts.locator('.swipe-row__button', { hasText: '拉黑' }).dispatchEvent('click');
     await a.page.getByRole('dialog').getByRole('button', { name: '加入' }).click();
     await a.page.getByText('已加入黑名单').waitFor();
+    await a.page.locator('.van-dialog').waitFor({ state: 'hidden' });
 
-    await b.device.text(a.id, '这条不该到');
+    await say('这条不该到');
+    // The service has taken it: it shows as sent on B's side, neither sending nor failed.
+    await room.getByText('这条不该到').waitFor();
+    await expect.poll(() => room.getByRole('status', { name: '发送中' }).count()).toBe(0);
+    expect(await room.getByRole('button', { name: '发送失败，点击重发' }).count()).toBe(0);
+    await screenshot(b.page, 'social-chatroom-from-contacts');
     // C's text after B's: once it is in, B's would have been too.
     await c.device.text(a.id, '我是阿采');
     await expect.poll(() => stored(a.page, c.id + a.id).then(texts)).toEqual(['我是阿采']);
@@ -172,15 +185,15 @@ describe('contacts and groups', () => {
     await waitForRoute(a.page, 'pages/chats/main/main');
 
     const groupId = (await a.device.im.getGroups()).data.find((g) => g.groupname === '三号楼邻居')!.groupid;
-    const sent = await a.device.im.send(
-      a.device.im
-        .message('txt')
-        .set({ to: groupId, data: '大家好', chatType: 'chatRoom' })
-        .setGroup('groupchat'),
-    );
-    expect(sent).toEqual(expect.any(String));
+    await go(a.page, `/pages/chats/groups/groups?myName=${a.id}`);
+    await top(a.page).getByRole('button', { name: '三号楼邻居', exact: true }).click();
+    await waitForRoute(a.page, 'pages/chats/groupChatRoom/groupChatRoom');
+    const room = top(a.page);
+    await room.getByLabel('输入消息').fill('大家好');
+    await room.getByRole('button', { name: '发送' }).click();
     for (const member of [b, c])
       await expect.poll(() => stored(member.page, groupId + member.id).then(texts)).toEqual(['大家好']);
+    await a.page.goBack();
 
     await go(a.page, `/pages/chats/groups/groups?myName=${a.id}`);
     const groups = top(a.page);
@@ -244,21 +257,32 @@ describe('system notices', () => {
     // The badge counts notices when the app comes to the front, as on the next start.
     await d.page.reload();
     await expect.poll(() => badge(d.page).textContent(), { timeout: 15000 }).toBe('5');
-    await go(d.page, '/pages/chats/chat/noticeList?count=5');
+    await d.page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '消息' }).click();
+    await waitForRoute(d.page, 'pages/chats/chat/chat');
+    await top(d.page)
+      .getByRole('button', { name: /系统消息/ })
+      .click();
+    await waitForRoute(d.page, 'pages/chats/chat/noticeList');
     const list = top(d.page);
     await list.locator('.notice-list__card').first().waitFor();
     await expect.poll(() => list.locator('.notice-list__card').count()).toBe(5);
     await screenshot(d.page, 'social-notice-list');
     await expect.poll(() => badge(d.page).count()).toBe(0);
 
-    // Back on home, and after a restart, nothing is counted any more.
+    // Back on the conversation list, and after a restart, nothing is counted any more.
     await d.page.goBack();
-    await waitForRoute(d.page, 'pages/home/home');
-    const recount = d.page.waitForResponse((r) => r.url().includes('/getUnreadNoticeByUserId/'), {
-      timeout: 15000,
-    });
+    await waitForRoute(d.page, 'pages/chats/chat/chat');
+    let restarted = false;
+    const recount = d.page.waitForResponse(
+      (r) => restarted && r.url().includes('/getUnreadNoticeByUserId/'),
+      { timeout: 15000 },
+    );
+    restarted = true;
     await d.page.reload();
-    expect(await (await recount).json()).toMatchObject({ data: 0 });
+    // The app's own request asked again from here: its answer body is not kept across the reload.
+    const asked = (await recount).request();
+    const again = await fetch(asked.url(), { method: asked.method(), headers: await asked.allHeaders() });
+    expect(await again.json()).toMatchObject({ data: 0 });
     await expect.poll(() => badge(d.page).count()).toBe(0);
   });
 });

@@ -149,6 +149,8 @@ describe('posts journey', () => {
     await pictureShown(detail.locator('.item__picture').last());
     await noToast(b);
     await screenshot(b, 'posts-detail');
+    await detail.locator('.comments').scrollIntoViewIfNeeded();
+    await screenshot(b, 'posts-detail-comments');
 
     // ---- the author sees the comment, then deletes the post from my posts
     await openAppPage(a, journey.server.baseUrl, `/pages/dynamic/dynamicItem?id=${postId}`);

@@ -14,6 +14,8 @@ export interface ServerOptions {
   dataDir?: string;
   /** How long to wait for the first answer. */
   startTimeoutMs?: number;
+  /** A given port (a server started again where the phones know it); a free one otherwise. */
+  port?: number;
 }
 
 export interface VelunorServer {
@@ -66,7 +68,7 @@ async function waitUntilAnswering(baseUrl: string, child: ChildProcess, timeoutM
 
 /** Starts a Velunor server the way `npm start` does, on a free port, serving the built app. */
 export async function startServer(options: ServerOptions = {}): Promise<VelunorServer> {
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const ownDataDir = !options.dataDir;
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'velunor-e2e-')));
   const baseUrl = `http://127.0.0.1:${port}`;

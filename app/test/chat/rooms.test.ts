@@ -1,5 +1,6 @@
 // A chat room over the memory device against the real server and IM service.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Goods } from '@velunor/protocol';
 import { flushPromises } from '@vue/test-utils';
 import { tabbar } from '../../src/core/tabbar';
 import { imService, readList } from '../../src/im';
@@ -7,6 +8,7 @@ import { scenePicture } from '../../../server/src/seed/pictures';
 import type { MountedPage } from '../support/mountPage';
 import { startVelunor, type Velunor } from '../support/velunor';
 import { closeAll, peer } from '../lifecycle/support';
+import { seedListing } from '../listings/detail/support';
 import { bubbles, chatApp, contextWith, openRoom, reconnect, records, until } from './support';
 
 let velunor: Velunor;
@@ -53,11 +55,11 @@ describe('messages arriving while a room is open', () => {
     const page = await openRoom(shell, contextWith(bob));
 
     await bob.text(me.id, '你好[微笑]');
-    await until(() => expect(bubbles(page)).toEqual(['你好🙂']));
+    await until(() => expect(bubbles(page)).toEqual(['你好[微笑]']));
     await carol.text(me.id, '别的会话');
     await until(() => expect(readList(shell.device.storage, carol.id + me.id)).toHaveLength(1));
 
-    expect(bubbles(page)).toEqual(['你好🙂']);
+    expect(bubbles(page)).toEqual(['你好[微笑]']);
     expect(readList(shell.device.storage, bob.id + me.id)).toEqual([]);
     expect(tabbar[3].count).toBe(1);
   });
@@ -164,5 +166,85 @@ describe('pictures', () => {
 
     expect(readList(shell.device.storage, `rendered_${bob.id}${me.id}`)).toEqual([]);
     expect(page.el.findAll('.msglist__picture')).toHaveLength(0);
+  });
+});
+
+describe('voice messages', () => {
+  async function voiceRoom() {
+    const { shell } = await chatApp(velunor);
+    const bob = await peer(velunor, '阿波');
+    const voices: { kind: string; length?: number; url?: string }[] = [];
+    bob.im.listen({ onAudioMessage: (m) => voices.push(m) });
+    const page = await openRoom(shell, contextWith(bob));
+    await page.el.find('[aria-label="语音"]').trigger('click');
+    return { shell, page, voices };
+  }
+
+  async function hold(page: MountedPage, moveTo?: number): Promise<void> {
+    const talk = page.el.find('.inputbar__talk');
+    await talk.trigger('pointerdown', { clientY: 700 });
+    await flushPromises();
+    if (moveTo !== undefined) await talk.trigger('pointermove', { clientY: moveTo });
+    await talk.trigger('pointerup');
+    await flushPromises();
+  }
+
+  it('held and let go, it is uploaded and sent as a voice message of its length; slid up, nothing is sent', async () => {
+    const { shell, page, voices } = await voiceRoom();
+    shell.device.media.nextRecording = { duration: 3.4 };
+    await hold(page, 600);
+    expect(shell.device.media.recording).toBeNull();
+
+    await hold(page);
+    await until(() => expect(voices).toHaveLength(1));
+    expect(voices[0]).toMatchObject({
+      kind: 'audio',
+      length: 3,
+      url: expect.stringContaining('/chatfiles/'),
+    });
+    await until(() => expect(page.el.find('[aria-label="语音 3秒"]').exists()).toBe(true));
+  });
+
+  it('a refused microphone says so and records nothing', async () => {
+    const { shell, page, voices } = await voiceRoom();
+    shell.device.media.microphone = 'denied';
+    await hold(page);
+    expect(shell.device.feedback.lastToast?.title).toBe('无法使用麦克风，请在系统设置中允许录音');
+    expect(page.el.find('.inputbar__recording').exists()).toBe(false);
+    expect(voices).toEqual([]);
+  });
+});
+
+describe('the listing card', () => {
+  it.each([
+    ['a picture listing shows its cover', { pictures: 2 }, (g: Goods) => g.coverFile],
+    [
+      'a video listing shows its first media file',
+      { video: true, pictures: 1 },
+      (g: Goods) => g.otherFile?.[0]?.url,
+    ],
+  ])('%s', async (_, media, shown) => {
+    const owner = await velunor.resident({ nickName: '卖家老王' });
+    const { id } = await seedListing(velunor, owner, media);
+    const detail = (await velunor.server.app.inject({ url: `/velunorApi/goods/detail/${id}` })).json<{
+      data: Goods;
+    }>();
+    const { shell } = await chatApp(velunor, { connect: false });
+    const page = await openRoom(shell, contextWith(owner, id));
+
+    await until(() => expect(page.el.find('.chatroom__goods-text').text()).toBe('九成新的婴儿推车，可折叠'));
+    expect(shown(detail.data)).toBeTruthy();
+    expect(page.el.find('img.chatroom__goods-picture').attributes('src')).toBe(
+      velunor.url + shown(detail.data),
+    );
+  });
+
+  it('a room opened from a person’s page (no listing) shows no card and asks for no listing', async () => {
+    const owner = await velunor.resident({ nickName: '卖家老王' });
+    const { app, shell } = await chatApp(velunor, { connect: false });
+    const before = app.requests.length;
+    const page = await openRoom(shell, contextWith(owner));
+    expect(page.el.find('.chatroom__goods').exists()).toBe(false);
+    expect(app.requests.slice(before).filter((path) => path.includes('/goods/'))).toEqual([]);
   });
 });

@@ -64,9 +64,15 @@ export function records(from: string, to: string, ownId: string, count: number, 
   });
 }
 
-/** The texts of the bubbles a room shows, in order. */
+/** What the bubbles of a room say, in order; an emoji picture reads as its code. */
 export function bubbles(page: MountedPage): string[] {
-  return page.el.findAll('.msglist__row .msglist__bubble').map((el) => el.text());
+  return page.el.findAll('.msglist__row .msglist__bubble').map((el) => spoken(el.element));
+}
+
+function spoken(node: Node): string {
+  if (node.nodeType === node.TEXT_NODE) return node.textContent ?? '';
+  if (node instanceof HTMLImageElement) return node.alt;
+  return [...node.childNodes].map(spoken).join('');
 }
 
 export async function until(check: () => void): Promise<void> {

@@ -5,7 +5,7 @@
  *
  * - the app's `calcUnReadSpot`, which reads every pending list in full;
  * - a conversation-list scan: every pending and history list, newest message and unread count of
- *   each conversation;
+ *   each conversation (the messages tab's rebuild);
  * - one received text stored by the app's `MessageStore`, then the recount.
  *
  * Runs in Node over the storage the browser uses (`JsonMapStorage`; its IndexedDB side only takes
@@ -16,6 +16,7 @@
 /// <reference types="vite/client" />
 import { performance } from 'node:perf_hooks';
 import { msgpackager, type ImMessage, type PackagerInput } from '../../../app/src/im/packager';
+import { buildConversations } from '../../../app/src/components/chat/conversations';
 import { calcUnReadSpot } from '../../../app/src/core/tabbar';
 import { MessageStore } from '../../../app/src/im/messageStore';
 import { installPlatform, type Platform } from '../../../app/src/platform';
@@ -176,12 +177,9 @@ function scan(keys: string[], read: (key: string) => ImMessage[]): Row[] {
 
 // ---------------------------------------------------------------- the jobs, the app's
 
-async function appScan(app: JsonMapStorage): Promise<Row[]> {
-  const keys = await app.keysAsync();
-  return scan(keys, (key) => {
-    const value = app.get<ImMessage[]>(key);
-    return Array.isArray(value) ? value : [];
-  });
+/** The messages tab's own rebuild over the same storage. */
+async function appScan(app: JsonMapStorage): Promise<unknown[]> {
+  return buildConversations(app, ME);
 }
 
 // ---------------------------------------------------------------- timing

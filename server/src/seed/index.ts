@@ -14,16 +14,27 @@ import { createCommunity, createResidential } from '../repos/places';
 import { addIntegralRecord } from '../repos/integral';
 import { updateProfile } from '../repos/residents';
 import { DEMO_DISTRICT, RESIDENTIAL_AREAS, divisions } from '../providers/places';
-import { distanceMetres, formatLngLat } from '../providers/places/geo';
+import { distanceMetres, formatLngLat, type LngLat } from '../providers/places/geo';
 import type { ResidentialArea } from '../providers/places/residential';
 import type { MediaStore, SniffedMedia } from '../storage/mediaStore';
 import { COMMENTS, LISTINGS, NOTICES, POINT_RECORDS, POSTS, REPLIES, RESIDENTS } from './data';
+import { writeChats } from './im';
 import { avatarPicture, scenePicture, videoClip, type SceneKind } from './pictures';
+import { minutesAgo, timeAgo } from './times';
 
 const MARK = 'demo-neighbourhood';
 const PNG: SniffedMedia = { kind: 'picture', mime: 'image/png', ext: 'png' };
 const SCENE_OF: Record<string, SceneKind> = { '1': 'goods', '2': 'service', '3': 'house' };
 const COMMUNITY_SUFFIXES = ['东', '西', '南', '北', '中', '新'];
+/**
+ * The neighbourhood's centre as a browser reports it (WGS-84) lands here once the app has shifted it
+ * into the map data's coordinates: the feed of a newcomer opens on the area nearest this point.
+ */
+export const LANDING: LngLat = [108.854443, 34.185757];
+/** How far back the demo's publication times reach. */
+const DAYS_BACK = 24;
+/** Minutes ago each chat began; the group's (the last) is the liveliest. */
+const CHAT_STARTS = [25, 1500, 4400, 95, 210, 480, 950, 2900, 40];
 
 export interface SeedOutcome {
   /** "seeded" now, "present" from an earlier start, "skipped" because the database had users. */
@@ -40,11 +51,10 @@ function hoursAgo(hours: number): string {
   return formatDateTime(new Date(Date.now() - hours * 3600 * 1000));
 }
 
-/** The residential areas nearest the neighbourhood's centre first: where the feed of a new user opens. */
-function areasByDistance(): ResidentialArea[] {
+/** The residential areas nearest the landing point first: where the feed of a new user opens. */
+export function areasByDistance(): ResidentialArea[] {
   return [...RESIDENTIAL_AREAS].sort(
-    (a, b) =>
-      distanceMetres(DEMO_DISTRICT.centre, a.location) - distanceMetres(DEMO_DISTRICT.centre, b.location),
+    (a, b) => distanceMetres(LANDING, a.location) - distanceMetres(LANDING, b.location),
   );
 }
 
@@ -136,8 +146,10 @@ async function writeNeighbourhood(
   }
 
   const residentIds: string[] = [];
+  const avatars: string[] = [];
   for (const [i, resident] of RESIDENTS.entries()) {
     const avatar = await store.writeBuffer(pictures.avatars[i], PNG);
+    avatars.push(avatar);
     const user = await users.create({
       phone: demoPhone(i),
       nickName: resident.nickName,
@@ -170,13 +182,24 @@ async function writeNeighbourhood(
     });
   }
 
-  const targets: { id: string; owner: number }[] = [];
+  await writeChats(
+    trx,
+    RESIDENTS.map((r, i) => ({ id: residentIds[i], nickName: r.nickName, avatar: avatars[i] })),
+    (k) => CHAT_STARTS[k % CHAT_STARTS.length],
+  );
+
+  /** Published `ago` minutes ago. */
+  const targets: { id: string; owner: number; ago: number }[] = [];
   const perType = new Map<string, number>();
+  /** Items placed in the neighbouring areas so far, which take turns. */
+  let away = 0;
   for (const [i, listing] of LISTINGS.entries()) {
     const k = perType.get(listing.goodsType) ?? 0;
     perType.set(listing.goodsType, k + 1);
-    // Eight of each type at the nearest area, so the feed a new user opens on is full.
-    const area = k < 8 ? nearest[0] : nearest[1 + ((k - 8) % 5)];
+    // The types take turns in time, so that each tab of the feed starts with something fresh.
+    const ago = minutesAgo(k * 3 + Number(listing.goodsType) - 1, LISTINGS.length + 2, DAYS_BACK);
+    // Three in four at the landing area, so each tab a newcomer opens is full; the rest nearby.
+    const area = k % 4 < 3 ? nearest[0] : nearest[1 + (away++ % 5)];
     const owner = (i * 5) % RESIDENTS.length;
     const created = await goods.createWithFiles(
       residentIds[owner],
@@ -186,26 +209,27 @@ async function writeNeighbourhood(
         price: listing.price,
         ...placeOf(area),
         extData: Object.entries(listing.ext).map(([defName, conent]) => ({ defName, conent })),
-        publishTime: hoursAgo(i * 3 + 1),
+        publishTime: timeAgo(ago),
       },
       slotted(pictures.listingVideos[i], pictures.listings[i]),
     );
     if (!created.ok) throw new Error(`demo listing ${i}: ${created.msg}`);
-    targets.push({ id: created.value, owner });
+    targets.push({ id: created.value, owner, ago });
   }
 
   for (const [i, post] of POSTS.entries()) {
-    const area = i < 14 ? nearest[0] : nearest[1 + (i % 5)];
+    const area = i % 5 < 3 ? nearest[0] : nearest[1 + (away++ % 5)];
     const owner = (i * 7 + 3) % RESIDENTS.length;
+    const ago = minutesAgo(i, POSTS.length, DAYS_BACK);
     const created = await posts.createWithFiles(
       residentIds[owner],
-      { content: post.content, ...placeOf(area), publishTime: hoursAgo(i * 5 + 2) },
+      { content: post.content, ...placeOf(area), publishTime: timeAgo(ago) },
       pictures.postVideos[i]
         ? [{ buffer: pictures.postVideos[i]!, elementId: 'cover' as const }]
         : pictures.posts[i].map((buffer) => ({ buffer, elementId: 'other' as const })),
     );
     if (!created.ok) throw new Error(`demo post ${i}: ${created.msg}`);
-    targets.push({ id: created.value, owner });
+    targets.push({ id: created.value, owner, ago });
     for (let n = 0; n < i % 5; n += 1) {
       const fan = (owner + 1 + n) % RESIDENTS.length;
       await acts.mark('stars', residentIds[fan], created.value);
@@ -223,12 +247,25 @@ async function writeNeighbourhood(
         COMMENTS[(t + n) % COMMENTS.length],
       );
       if (!comment.ok) throw new Error(`demo comment: ${comment.msg}`);
+      // Talk follows the publication: the comment a while after it, the answer after that.
+      const said = Math.round(target.ago * (0.7 - n * 0.2));
+      await trx
+        .updateTable('comments')
+        .set({ created_at: timeAgo(said) })
+        .where('id', '=', comment.value.id)
+        .execute();
       if ((t + n) % 2 === 0) {
-        await talk.addReply(residentIds[target.owner], {
+        const reply = await talk.addReply(residentIds[target.owner], {
           commentId: comment.value.id,
           replyType: '1',
           content: REPLIES[(t + n) % REPLIES.length],
         });
+        if (!reply.ok) throw new Error(`demo reply: ${reply.msg}`);
+        await trx
+          .updateTable('replies')
+          .set({ created_at: timeAgo(Math.round(said / 2)) })
+          .where('id', '=', reply.value.id)
+          .execute();
       }
     }
     if (t % 4 === 0)

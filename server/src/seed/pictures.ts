@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { drawingFor } from './drawings';
 import { encodeMp4, rgbToYuv } from './video';
 
 /** Pictures of the demo neighbourhood, drawn from SVG: no stock photos, nothing fetched. */
@@ -27,40 +28,46 @@ export function avatarPicture(name: string, index: number): Promise<Buffer> {
 
 export type SceneKind = 'goods' | 'service' | 'house' | 'life';
 
-// One simple drawing per kind, so a card shows at a glance what the listing is about.
-const FIGURES: Record<SceneKind, (c: string) => string> = {
-  goods: (c) =>
-    `<rect x="230" y="170" width="180" height="130" rx="12" fill="${c}"/>` +
-    `<rect x="230" y="150" width="180" height="30" rx="8" fill="#fff" opacity="0.7"/>` +
-    `<rect x="305" y="150" width="30" height="150" fill="#fff" opacity="0.5"/>`,
-  service: (c) =>
-    `<path d="M250 170 h140 l-20 130 h-100 z" fill="${c}"/>` +
-    `<rect x="240" y="160" width="160" height="16" rx="8" fill="#fff" opacity="0.8"/>` +
-    `<circle cx="420" cy="140" r="10" fill="#fff"/><circle cx="445" cy="175" r="6" fill="#fff"/>`,
-  house: (c) =>
-    `<path d="M220 210 L320 120 L420 210 Z" fill="${c}"/>` +
-    `<rect x="240" y="205" width="160" height="110" fill="#fff" opacity="0.85"/>` +
-    `<rect x="265" y="230" width="35" height="30" fill="${c}" opacity="0.6"/>` +
-    `<rect x="340" y="230" width="35" height="30" fill="${c}" opacity="0.6"/>` +
-    `<rect x="302" y="265" width="36" height="50" fill="${c}"/>`,
-  life: (c) =>
-    `<circle cx="470" cy="110" r="40" fill="#FFD34E"/>` +
-    `<rect x="305" y="200" width="22" height="110" fill="#8B5A2B"/>` +
-    `<circle cx="316" cy="180" r="70" fill="${c}"/>`,
+/** Where the thing stands: a table top, a plain backdrop, a room, outdoors; tinted by `hue`. */
+const SETTINGS: Record<SceneKind, (hue: number) => string> = {
+  goods: (hue) =>
+    `<rect width="640" height="480" fill="hsl(${hue},35%,92%)"/>` +
+    `<rect y="330" width="640" height="150" fill="hsl(${hue + 20},25%,78%)"/>` +
+    `<rect y="326" width="640" height="8" fill="hsl(${hue + 20},20%,68%)"/>`,
+  service: (hue) =>
+    `<rect width="640" height="480" fill="hsl(${hue},45%,90%)"/>` +
+    `<circle cx="540" cy="90" r="120" fill="hsl(${hue + 30},50%,84%)"/>` +
+    `<circle cx="90" cy="380" r="150" fill="hsl(${hue - 30},40%,86%)"/>`,
+  house: (hue) =>
+    `<rect width="640" height="480" fill="hsl(${hue},30%,90%)"/>` +
+    `<rect y="340" width="640" height="140" fill="hsl(30,35%,${62 + (hue % 12)}%)"/>` +
+    `<path d="M0 340 h640" stroke="#fff" stroke-width="6"/>` +
+    `<rect x="40" y="50" width="90" height="70" fill="#fff" opacity="0.6"/>`,
+  life: (hue) =>
+    `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">` +
+    `<stop offset="0" stop-color="hsl(${200 + (hue % 30)},70%,85%)"/><stop offset="1" stop-color="#fdfcf7"/></linearGradient></defs>` +
+    `<rect width="640" height="480" fill="url(#sky)"/>` +
+    `<path d="M0 330 Q160 290 320 325 T640 315 V480 H0 Z" fill="hsl(${100 + (hue % 25)},40%,80%)"/>`,
 };
 
-/** A 640×480 scene with a drawing for its kind and a label, as JPEG. */
+/**
+ * A 640×480 picture of what `label` names, drawn in its setting, as JPEG. `index` varies the
+ * colours, size and side, so that no two listings look alike.
+ */
 export function scenePicture(kind: SceneKind, label: string, index: number): Promise<Buffer> {
   const c = colourOf(index);
+  const accent = colourOf(index * 3 + 2);
+  const hue = (index * 47) % 360;
+  const scale = 1.1 + ((index * 7) % 5) * 0.05;
+  const flip = index % 2 ? -1 : 1;
+  const x = 320 + (((index * 13) % 5) - 2) * 18;
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="480">` +
-    `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">` +
-    `<stop offset="0" stop-color="#dfefff"/><stop offset="1" stop-color="#fdfcf7"/></linearGradient></defs>` +
-    `<rect width="640" height="480" fill="url(#sky)"/>` +
-    `<rect y="310" width="640" height="170" fill="#e6efe0"/>` +
-    FIGURES[kind](c) +
-    `<rect x="0" y="390" width="640" height="90" fill="#000" opacity="0.45"/>` +
-    `<text x="320" y="448" font-size="38" text-anchor="middle" fill="#fff" font-family="sans-serif">${escape(label)}</text>` +
+    SETTINGS[kind](hue) +
+    `<ellipse cx="${x}" cy="352" rx="${150 * scale}" ry="16" fill="#000" opacity="0.08"/>` +
+    `<g transform="translate(${x} 226) scale(${flip * scale} ${scale})">${drawingFor(label)(c, accent)}</g>` +
+    `<rect x="0" y="400" width="640" height="80" fill="#000" opacity="0.45"/>` +
+    `<text x="320" y="453" font-size="36" text-anchor="middle" fill="#fff" font-family="sans-serif">${escape(label)}</text>` +
     `</svg>`;
   return sharp(Buffer.from(svg)).jpeg({ quality: 78 }).toBuffer();
 }

@@ -3,13 +3,14 @@ import { ImHttpError, imService } from '../../im';
 import { MessageKind } from '../../im/kinds';
 import { platform } from '../../platform';
 import type { PickedFile } from '../../platform/types';
+import { PICTURE_LONG_SIDE, shrinkPicture } from '../upload/shrinkPicture';
 import { sendNew } from './send';
 import { conversationKey, type ChatKindName, type RoomContext } from './room';
 
 /** Kinds of picture a chat message may carry. */
 const PICTURE_TYPES: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'gif', 'png', 'bmp']);
 /** Long side of a picture sent without "原图". */
-export const MAX_SIDE = 1920;
+export const MAX_SIDE = PICTURE_LONG_SIDE;
 
 /** A picture on its way up, drawn at the end of its room's list with its progress. */
 export interface PictureUpload {
@@ -54,8 +55,7 @@ export async function chatSuitImage(
   original = false,
 ): Promise<void> {
   if (!isSendablePicture(picked)) return;
-  const media = platform().media;
-  const file = original ? picked : await media.shrinkImage(picked, { maxSide: MAX_SIDE }).catch(() => picked);
+  const file = original ? picked : await shrinkPicture(picked, MAX_SIDE);
   const upload: PictureUpload = reactive({
     id: imService().newId(),
     key: conversationKey(context),

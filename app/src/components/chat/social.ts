@@ -1,6 +1,7 @@
 /** What the contacts, group and request pages share: the IM client, residents found by phone, messages. */
 import { isOk, type ImRosterEntry, type ImUserInfo } from '@velunor/protocol';
 import { api } from '../../core/api';
+import { storedText } from '../../core/lifecycle/operations';
 import { avatarUrl } from '../../core/media';
 import { KEY_AVATAR_URL, KEY_MEMBER, KEY_USERNAME } from '../../core/storageKeys';
 import { toast } from '../../core/toast';
@@ -10,17 +11,11 @@ import { platform } from '../../platform';
 import { onUnload, usePage } from '../../shell/pageHooks';
 
 export { ownUserId } from '../kit/links';
-export { toast };
+export { storedText, toast };
 
 /** The installed IM client. */
 export function im(): ImService {
   return imService();
-}
-
-/** A stored text value; anything missing is "". */
-export function storedText(key: string): string {
-  const value = platform().storage.get(key);
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
 }
 
 export function ownNickname(): string {

@@ -5,6 +5,7 @@ import { appGlobals } from '../../core/globals';
 import { EventBus } from '../../im/eventBus';
 import { platform } from '../../platform';
 import { useImWhenOpen } from '../detail/contactChat';
+import { currentChatContext, parseRoomQuery } from './room';
 import {
   im,
   imErrorText,
@@ -23,17 +24,6 @@ export const MESSAGES_TAB_PAGE = '/pages/chats/chat/chat';
 
 function jsonQuery(name: string, value: unknown): string {
   return `${name}=${encodeURIComponent(JSON.stringify(value))}`;
-}
-
-/** A JSON query value as a record; anything else is {}. */
-export function parseJsonQuery(text: string | undefined): Record<string, unknown> {
-  if (!text) return {};
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
 }
 
 export function useGroupList() {
@@ -74,15 +64,16 @@ export function useGroupList() {
     show,
     fetchGroups,
     openCreate: () => go(`/pages/chats/add_groups/add_groups?${jsonQuery('owner', myName.value)}`),
-    openRoom: (group: ImGroupEntry) =>
-      go(
-        `${GROUP_ROOM_PAGE}?${jsonQuery('username', {
-          myName: myName.value,
-          myAvatar: ownAvatar(),
-          your: group.groupname,
-          groupId: group.groupid,
-        })}`,
-      ),
+    openRoom: (group: ImGroupEntry) => {
+      const context = {
+        myName: myName.value,
+        myAvatar: ownAvatar(),
+        your: group.groupname,
+        groupId: group.groupid,
+      };
+      currentChatContext.value = context;
+      go(`${GROUP_ROOM_PAGE}?${jsonQuery('username', context)}`);
+    },
     openSetting: (group: ImGroupEntry) =>
       go(
         `/pages/chats/groupSetting/groupSetting?${jsonQuery('groupInfo', {
@@ -231,7 +222,7 @@ export function useGroupSetting() {
   useBusWhileOnTop({ 'em.group.leaveGroup': refresh });
 
   function load(query: { groupInfo?: string }): void {
-    const info = parseJsonQuery(query.groupInfo);
+    const info = parseRoomQuery(query.groupInfo) ?? {};
     roomId.value = String(info.roomId ?? '');
     groupName.value = String(info.groupName ?? '');
     currentName.value = String(info.myName ?? '') || ownUserId();

@@ -22,6 +22,23 @@ interface Poi {
 
 type NearbyAnswer = ApiResult<{ pois?: Poi[] }> & { longitude?: string; latitude?: string };
 
+/** The demo neighbourhood, in map coordinates: shown to a browser with no residential area nearby. */
+const DEMO_NEIGHBOURHOOD = '108.854443,34.185757';
+
+function nearestArea(location: string): Promise<NearbyAnswer | false> {
+  return api.user.searchByAround<NearbyAnswer>({
+    location,
+    types: '120300',
+    radius: '5000',
+    offset: 1,
+    page: 1,
+  });
+}
+
+function firstPoi(res: NearbyAnswer | false): Poi | undefined {
+  return res && String(res.code) === '200' ? res.data?.pois?.[0] : undefined;
+}
+
 /** What the feed asks of the list component on screen. */
 export interface FeedList {
   clear(): void;
@@ -65,16 +82,13 @@ export function useNearestArea(params: FeedParams) {
     }
     longitude.value = position.longitude;
     latitude.value = position.latitude;
-    const res = await api.user.searchByAround<NearbyAnswer>({
-      location: `${position.longitude},${position.latitude}`,
-      types: '120300',
-      radius: '5000',
-      offset: 1,
-      page: 1,
-    });
-    const poi = res && String(res.code) === '200' ? res.data?.pois?.[0] : undefined;
+    const res = await nearestArea(`${position.longitude},${position.latitude}`);
+    const poi = firstPoi(res);
     if (!poi) {
       keepStoredArea();
+      // Far from any known area: the demo neighbourhood rather than an empty feed, not kept as theirs.
+      if (res && !params.address)
+        params.address = firstPoi(await nearestArea(DEMO_NEIGHBOURHOOD))?.name ?? '';
       if (res) tell('附近没有找到小区');
       return;
     }
