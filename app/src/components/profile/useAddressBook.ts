@@ -97,7 +97,10 @@ export function useAddressBook() {
   }
 
   async function getList(): Promise<void> {
-    const res = await api.user.getUserAddress<ApiResult<WireAddress[]>>({ type: false, userId: form.userId });
+    const res = await api.user.getUserAddress<ApiResult<WireAddress[]>>({
+      type: 'false',
+      userId: form.userId,
+    });
     if (res && isOk(res) && Array.isArray(res.data)) addressList.value = res.data.map(arrived);
   }
 
