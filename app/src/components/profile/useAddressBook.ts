@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue';
-import { isMobilePhone, isOk, type ApiResult } from '@velunor/protocol';
+import { isMobilePhone, isOk, type ApiResult } from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { KEY_MY_USERNAME } from '../../core/storageKeys';
 import { platform } from '../../platform';
