@@ -69,6 +69,8 @@ export interface DeploymentSettings {
   faceUserId: string;
   /** Map vendor web-service key (32 hex characters) for geocoding. */
   mapKey: string;
+  /** Address of the map vendor's geocoding service (the server answers its path when it has no vendor key). */
+  geocodeUrl: string;
 }
 
 // Development defaults match the server's own; a deployment overrides them at build time.
@@ -88,6 +90,7 @@ export function createDeploymentSettings(baseUrl: string): DeploymentSettings {
     },
     faceUserId: envSetting('VITE_FACE_USER_ID') ?? DEFAULT_FACE_USER_ID,
     mapKey: envSetting('VITE_MAP_KEY') ?? DEFAULT_MAP_KEY,
+    geocodeUrl: withoutTrailingSlash(envSetting('VITE_GEOCODE_URL') ?? baseUrl),
   };
 }
 

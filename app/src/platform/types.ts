@@ -259,6 +259,8 @@ export interface MediaService {
   saveFile(file: PickedFile): Promise<string>;
   /** The picture as a base64 data text ("data:image/…;base64,…"). */
   readAsBase64(path: string): Promise<string>;
+  /** Keeps bytes the app made (a cropped picture) as a local file; resolves with its record. */
+  keepFile(data: Blob, name: string): Promise<PickedFile>;
   /**
    * A JPEG copy of a picture whose long side is at most `maxSide` pixels (never enlarged); a picture
    * the device cannot decode comes back as it was.

@@ -124,6 +124,14 @@ export class MemoryMedia implements MediaService {
     return file.path;
   }
 
+  async keepFile(data: Blob, name: string): Promise<PickedFile> {
+    return this.register({
+      name,
+      type: data.type || undefined,
+      data: new Uint8Array(await data.arrayBuffer()),
+    });
+  }
+
   async readAsBase64(path: string): Promise<string> {
     const entry = this.files.get(path);
     if (!entry) throw new Error('文件不存在');

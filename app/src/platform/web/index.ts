@@ -101,7 +101,10 @@ export function createWebPlatform<N extends WebNavigation>(options: WebPlatformO
       openSettings() {},
     },
     face: {
-      verify: async () => {
+      // No plug-in in a browser: the server's development provider issues "dev-" tokens, which
+      // stand for a verification the device completed.
+      verify: async ({ bizToken }) => {
+        if (bizToken.startsWith('dev-')) return { code: 0, message: '' };
         throw new UnavailableError('当前设备不支持人脸识别');
       },
     },

@@ -151,6 +151,11 @@ export function createWebMedia(registry: BlobRegistry): MediaService {
       });
     },
 
+    async keepFile(data, name) {
+      const path = registry.add(data);
+      return { path, name, size: data.size, type: data.type, ...(await imageSize(path)) };
+    },
+
     async shrinkImage(file, { maxSide, quality = 0.85 }) {
       const blob = await registry.get(file.path);
       if (!blob) return file;
