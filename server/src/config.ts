@@ -49,6 +49,13 @@ export interface ServerConfig {
   devProviders: boolean;
   /** Write the demo neighbourhood on the first start of an empty database. */
   seedDemo: boolean;
+  /** How much one resident may store: media per listing or post, chat-file bytes a day, uploads a minute. */
+  quotas: {
+    picturesPerRecord: number;
+    videosPerRecord: number;
+    chatFileBytesPerDay: number;
+    uploadsPerMinute: number;
+  };
   uploads: {
     maxPictureBytes: number;
     maxVideoBytes: number;
@@ -131,6 +138,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     personalDataKey: env.PERSONAL_DATA_KEY || null,
     devProviders: bool(env.DEV_PROVIDERS, true),
     seedDemo: bool(env.SEED_DEMO, true),
+    quotas: {
+      // The editors offer nine pictures and one video.
+      picturesPerRecord: 9,
+      videosPerRecord: 1,
+      chatFileBytesPerDay: int(env.CHAT_FILE_BYTES_PER_DAY, 500 * 1024 * 1024),
+      uploadsPerMinute: int(env.UPLOADS_PER_MINUTE, 60),
+    },
     uploads: {
       maxPictureBytes: int(env.MAX_PICTURE_BYTES, 5 * 1024 * 1024),
       maxVideoBytes: int(env.MAX_VIDEO_BYTES, 50 * 1024 * 1024),

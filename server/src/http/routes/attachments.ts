@@ -51,7 +51,13 @@ export default async function routes(app: FastifyInstance): Promise<void> {
    * One picture or video against the uploader's own listing or post. The app reads only the HTTP
    * status, so every refusal answers a 4xx status beside its message.
    */
-  app.post(UPLOAD_PATH, async (request: FastifyRequest, reply: FastifyReply) => {
+  const rateLimit = {
+    max: app.ctx.config.quotas.uploadsPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: (_request: FastifyRequest, context: { statusCode: number }) =>
+      Object.assign(new Error('too many uploads'), { statusCode: context.statusCode }),
+  };
+  app.post(UPLOAD_PATH, { config: { rateLimit } }, async (request: FastifyRequest, reply: FastifyReply) => {
     if (!request.user) return reply.code(401).send(loginRequired);
     if (!request.isMultipart()) return reply.code(415).send(fail('请以表单方式上传文件', 415));
     const { status, body } = await receive(request, request.user.id);
