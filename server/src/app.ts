@@ -111,6 +111,7 @@ export async function buildServer(
   }
 
   const im = await attachIm(app, repos);
+  const stopPurge = app.services.account.purge.schedule(60 * 60 * 1000);
   if (config.seedDemo) await seedDemo(ctx);
 
   return {
@@ -118,6 +119,7 @@ export async function buildServer(
     ctx,
     repos,
     close: async () => {
+      stopPurge();
       await im.close();
       await app.close();
       await handle.close();

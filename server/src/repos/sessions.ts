@@ -61,6 +61,12 @@ export class SessionRepository {
       .execute();
   }
 
+  /** Deletes sessions past their end; answers how many. */
+  async purgeExpired(): Promise<number> {
+    const result = await this.db.deleteFrom('sessions').where('expires_at', '<', now()).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
   /** Ends every session of a user (logout, cancellation), optionally of some kinds only. */
   async revokeAll(userId: string, kinds?: SessionKind[]): Promise<void> {
     let q = this.db.updateTable('sessions').set({ revoked: 1 }).where('user_id', '=', userId);

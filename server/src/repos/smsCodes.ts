@@ -107,6 +107,16 @@ export class SmsCodeRepository {
     );
   }
 
+  /** Deletes codes too old for any limit to count them; answers how many. */
+  async purgeOld(): Promise<number> {
+    const result = await this.db
+      .deleteFrom('sms_codes')
+      .where('created_at', '<', inSeconds(-day))
+      .where('expires_at', '<', now())
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
   /** Kills a code that could not be delivered. */
   async discard(id: string): Promise<void> {
     await this.db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).execute();

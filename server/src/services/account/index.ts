@@ -8,6 +8,7 @@ import { PasswordService } from './passwordChange';
 import { RegistrationService } from './registration';
 import { AccountSettingsService } from './settings';
 import { SignInService } from './signIn';
+import { ExpiredRowsPurge } from './purge';
 import type { PhoneLookupGuard } from '../phoneLookups';
 
 export interface AccountServices {
@@ -16,6 +17,7 @@ export interface AccountServices {
   passwords: PasswordService;
   binding: BindingService;
   settings: AccountSettingsService;
+  purge: ExpiredRowsPurge;
 }
 
 export function buildAccountServices(
@@ -30,6 +32,7 @@ export function buildAccountServices(
     registration: new RegistrationService(repos, identities),
     passwords: new PasswordService(repos),
     binding: new BindingService(repos, identities, lookups),
+    purge: new ExpiredRowsPurge(repos, ctx.log),
     settings: new AccountSettingsService(ctx, repos, createSmsSender(ctx.config.sms), signIn, lookups),
   };
 }
