@@ -72,27 +72,46 @@ export function cardsDrawnProbe(
   return `(() => {
   let done = false;
   const onScreen = ${options.onScreen ? 'true' : 'false'};
-  const shown = (el) => {
+  // Whether a picture is on the first screen, as an observer reports it after layout: asking the
+  // element itself would force a layout in the middle of the page's own work.
+  const seen = new WeakMap();
+  const observer = onScreen
+    ? new IntersectionObserver((entries) => {
+        for (const entry of entries) seen.set(entry.target, entry.isIntersecting);
+        check();
+      })
+    : null;
+  const counts = (el) => {
     if (!onScreen) return true;
-    const box = el.getBoundingClientRect();
-    return box.bottom > 0 && box.top < innerHeight;
+    if (!seen.has(el)) {
+      observer.observe(el);
+      seen.set(el, undefined);
+    }
+    return seen.get(el) !== false;
   };
+  const waiting = (el) => seen.get(el) === undefined;
   window.__cardsDrawn = new Promise((resolve) => {
-    const check = () => {
+    function check() {
       if (done) return;
       const page = document.querySelector(${JSON.stringify(`[data-route="${route}"]`)}) || document;
       const cards = [...page.querySelectorAll(${JSON.stringify(card)})].slice(0, 10);
       if (cards.length < 10) return;
+      let ready = true;
       for (const card of cards) {
         const video = card.querySelector('video');
-        if (video) { if (shown(video) && video.readyState < 2) return; continue; }
+        if (video) {
+          if (counts(video) && video.readyState < 2) ready = false;
+          continue;
+        }
         const imgs = [...card.querySelectorAll(${JSON.stringify(pictures)})];
-        if (!onScreen && !imgs.length) return;
-        if (imgs.some((img) => shown(img) && (!img.complete || !img.naturalWidth))) return;
+        if (!onScreen && !imgs.length) ready = false;
+        for (const img of imgs) if (counts(img) && (!img.complete || !img.naturalWidth)) ready = false;
       }
+      // Every picture's place must be known before the cards count as drawn.
+      if (!ready || (onScreen && cards.some((c) => [...c.querySelectorAll('video, ' + ${JSON.stringify(pictures)})].some(waiting)))) return;
       done = true;
       requestAnimationFrame(() => resolve(performance.now()));
-    };
+    }
     new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
     document.addEventListener('load', check, true);
     document.addEventListener('loadeddata', check, true);

@@ -10,7 +10,6 @@ import {
   storedEntry,
   top,
   waitForRoute,
-  type VelunorServer,
 } from '../support';
 
 // Where a browser stands at the demo neighbourhood's centre (WGS-84, as browsers report it).
@@ -35,14 +34,6 @@ async function chosenArea(page: Page): Promise<string> {
     .poll(async () => (await header.textContent())?.trim() ?? '', { timeout: 15000 })
     .not.toMatch(/^(定位中…|选择小区|)$/);
   return ((await header.textContent()) ?? '').trim();
-}
-
-async function postsOf(server: VelunorServer, address: string): Promise<number> {
-  const url = new URL('/velunorApi/dynamic/list', server.baseUrl);
-  for (const [k, v] of Object.entries({ address, pageNum: '1', pageSize: '10', userId: '', content: '' }))
-    url.searchParams.set(k, v);
-  const body = (await (await fetch(url)).json()) as { data: { total: number } };
-  return body.data.total;
 }
 
 /** Device-storage keys of the conversations the app keeps for `ownId` (peer or group id + own id). */
@@ -80,7 +71,13 @@ describe('the demo neighbourhood', () => {
         .toBe(true);
       await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
       await screenshot(page, 'demo-home');
-      expect(await postsOf(journey.server, area)).toBeGreaterThanOrEqual(5);
+
+      await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: 'Velunor' }).click();
+      await waitForRoute(page, 'pages/dynamic/dynamic');
+      const posts = top(page).locator('.post-card');
+      await expect.poll(() => posts.count(), { timeout: 15000 }).toBeGreaterThanOrEqual(5);
+      expect(await top(page).getByRole('button', { name: '选择小区' }).textContent()).toContain(area);
+      await screenshot(page, 'demo-posts');
     } finally {
       await context.close();
     }

@@ -366,3 +366,6 @@ export const imRpcArgs = {
 
 /** The arguments of an operation as they pass the check, before defaults and conversions. */
 export type ImRpcArgsIn<O extends ImRpcOp> = Static<(typeof imRpcArgs)[O]>;
+
+/** The handshake as the service checks it; the token itself is checked against the sessions. */
+export const imHandshakeSchema = Type.Object({ user: imName, token: Type.Optional(Type.Unknown()) });

@@ -86,7 +86,7 @@ export async function buildServer(
   );
 
   installErrorHandling(app);
-  await registerSecurityHeaders(app, config);
+  registerSecurityHeaders(app, config);
   await app.register(rateLimit, { global: false });
   await app.register(authPlugin);
   for (const routes of areaRoutes) await app.register(routes);

@@ -20,8 +20,9 @@ type NoArgumentOperation = {
   [N in OperationName]: Row<N>['send'] extends 'upgrade' ? N : never;
 }[OperationName];
 
-/** Text travels as text, and the server reads numbers from text: either may be handed over. */
-type Wire<T> = T extends string ? string | number : T extends number ? number | string : T;
+/** The server reads text, numbers and flags from one another's text: any of them may be handed over. */
+type Scalar = string | number | boolean;
+type Wire<T> = T extends Scalar ? Scalar : T;
 
 /**
  * The parameter record of an operation: its declared fields, each optional (the server answers a

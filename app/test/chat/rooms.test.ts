@@ -1,5 +1,6 @@
 // A chat room over the memory device against the real server and IM service.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Goods } from '@velunor/protocol';
 import { flushPromises } from '@vue/test-utils';
 import { tabbar } from '../../src/core/tabbar';
 import { imService, readList } from '../../src/im';
@@ -7,6 +8,7 @@ import { scenePicture } from '../../../server/src/seed/pictures';
 import type { MountedPage } from '../support/mountPage';
 import { startVelunor, type Velunor } from '../support/velunor';
 import { closeAll, peer } from '../lifecycle/support';
+import { seedListing } from '../listings/detail/support';
 import { bubbles, chatApp, contextWith, openRoom, reconnect, records, until } from './support';
 
 let velunor: Velunor;
@@ -210,5 +212,39 @@ describe('voice messages', () => {
     expect(shell.device.feedback.lastToast?.title).toBe('无法使用麦克风，请在系统设置中允许录音');
     expect(page.el.find('.inputbar__recording').exists()).toBe(false);
     expect(voices).toEqual([]);
+  });
+});
+
+describe('the listing card', () => {
+  it.each([
+    ['a picture listing shows its cover', { pictures: 2 }, (g: Goods) => g.coverFile],
+    [
+      'a video listing shows its first media file',
+      { video: true, pictures: 1 },
+      (g: Goods) => g.otherFile?.[0]?.url,
+    ],
+  ])('%s', async (_, media, shown) => {
+    const owner = await velunor.resident({ nickName: '卖家老王' });
+    const { id } = await seedListing(velunor, owner, media);
+    const detail = (await velunor.server.app.inject({ url: `/velunorApi/goods/detail/${id}` })).json<{
+      data: Goods;
+    }>();
+    const { shell } = await chatApp(velunor, { connect: false });
+    const page = await openRoom(shell, contextWith(owner, id));
+
+    await until(() => expect(page.el.find('.chatroom__goods-text').text()).toBe('九成新的婴儿推车，可折叠'));
+    expect(shown(detail.data)).toBeTruthy();
+    expect(page.el.find('img.chatroom__goods-picture').attributes('src')).toBe(
+      velunor.url + shown(detail.data),
+    );
+  });
+
+  it('a room opened from a person’s page (no listing) shows no card and asks for no listing', async () => {
+    const owner = await velunor.resident({ nickName: '卖家老王' });
+    const { app, shell } = await chatApp(velunor, { connect: false });
+    const before = app.requests.length;
+    const page = await openRoom(shell, contextWith(owner));
+    expect(page.el.find('.chatroom__goods').exists()).toBe(false);
+    expect(app.requests.slice(before).filter((path) => path.includes('/goods/'))).toEqual([]);
   });
 });

@@ -56,7 +56,7 @@ describe('launch', () => {
   });
 
   it('recounts on each event that changes the unread total, once however often the app started', async () => {
-    const storage = { myUsername: alice.id, [`peer1${alice.id}`]: [{}, {}] };
+    const storage = { [KEY_MY_USERNAME]: alice.id, [`peer1${alice.id}`]: [{}, {}] };
     await startAs(velunor.url, { storage });
     const app = await startAs(velunor.url, { storage });
     for (const name of RECOUNT_EVENTS) EventBus.emit(name);

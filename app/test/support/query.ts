@@ -21,6 +21,7 @@ const ROLES = {
   textbox:
     'textarea, input:not([type]), input[type="text"], input[type="number"], input[type="tel"], input[type="password"]',
   link: 'a[href]',
+  navigation: 'nav, [role="navigation"]',
 } as const;
 
 export type Role = keyof typeof ROLES;

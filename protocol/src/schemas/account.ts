@@ -1,6 +1,6 @@
 /** Sign-in, registration, passwords, binding, the signed-in user and agreements. */
 import { Type } from '@sinclair/typebox';
-import { Answer, Done, Envelope, NullableText, OpenParams } from './common';
+import { Answer, Closed, Done, Envelope, NoParams, NullableText, Text } from './common';
 
 /** The signed-in user's own account record, as sign-in and registration answer it. */
 export const OwnUserSchema = Type.Object({
@@ -59,32 +59,85 @@ const SignedIn = Envelope({
   message: Type.Optional(Type.String()),
 });
 
-const open = <R>(response: R) => ({ request: OpenParams, response });
+/** How a sign-in or registration form says which account proves the user. */
+const LoginType = Type.Union(['', '0', '2', '3'].map((value) => Type.Literal(value)));
+const ZeroOrOne = Type.Union([Type.Literal('0'), Type.Literal('1')]);
+
+/** A WeChat or Apple identity as the sign-in, registration and binding forms carry it. */
+const identity = { unionId: Text(128), appleOpenId: Text(128), identityToken: Text(2048) };
+const Password = Text(64);
+
+const BindingForm = Closed({
+  phoneNo: Text(20),
+  validCode: Text(10),
+  loginType: Text(2),
+  ...identity,
+  avatar: Text(500),
+  nickName: Text(30),
+});
 
 export const accountSchemas = {
-  sendCode: open(Done),
-  login: open(SignedIn),
-  registerUser: open(SignedIn),
-  verifyToken: open(Envelope({ result: Type.Optional(Type.String()) })),
-  logout: open(Done),
-  appRetireUser: open(Done),
-  forgetUser: open(Done),
-  reUserPassWord: open(Done),
-  'user.infoSavePwd': open(Done),
-  getUserByPhoneNo: open(Answer(Type.Object({ flag: Type.String(), msg: Type.String() }))),
-  updateUnionId: open(Done),
-  updateAppleOpenId: open(Done),
-  getUserInfo: open(
-    Envelope({
+  sendCode: { request: Closed({ phoneNo: Text(20), validCodeType: Text(2) }), response: Done },
+  login: {
+    request: Closed({
+      username: Text(20),
+      validCode: Text(10),
+      loginType: LoginType,
+      ...identity,
+      source: Text(20),
+    }),
+    response: SignedIn,
+  },
+  registerUser: {
+    request: Closed({
+      phoneNo: Text(20),
+      validCode: Text(10),
+      loginType: LoginType,
+      ...identity,
+      nickName: Text(30),
+      avatar: Text(500),
+      password: Password,
+      rePassword: Password,
+    }),
+    response: SignedIn,
+  },
+  verifyToken: { request: NoParams, response: Envelope({ result: Type.Optional(Type.String()) }) },
+  logout: { request: NoParams, response: Done },
+  appRetireUser: { request: Closed({ userId: Text(40), unionId: Text(128) }), response: Done },
+  forgetUser: {
+    request: Closed({ phoneNo: Text(20), validCode: Text(10), password: Password, rePassword: Password }),
+    response: Done,
+  },
+  reUserPassWord: {
+    request: Closed({ phoneNo: Text(20), password: Password, newPassword: Password, rePassword: Password }),
+    response: Done,
+  },
+  'user.infoSavePwd': { request: Closed({ oldPassword: Password, newPassword: Password }), response: Done },
+  getUserByPhoneNo: {
+    request: NoParams,
+    response: Answer(Type.Object({ flag: Type.String(), msg: Type.String() })),
+  },
+  updateUnionId: { request: BindingForm, response: Done },
+  updateAppleOpenId: { request: BindingForm, response: Done },
+  getUserInfo: {
+    request: NoParams,
+    response: Envelope({
       user: Type.Optional(Type.Object({ ...OwnUserSchema.properties, ...OwnResidentSchema.properties })),
       extUser: Type.Optional(ExtUserSchema),
     }),
-  ),
-  changeIMflag: open(Done),
-  updateSignReceiveMessages: open(Done),
-  updateStatus: open(Done),
-  getSysAgreeContentByAgreeType: open(
-    Answer(
+  },
+  changeIMflag: {
+    request: Closed({ imRegisterStatus: ZeroOrOne, userId: Text(40) }, ['imRegisterStatus']),
+    response: Done,
+  },
+  updateSignReceiveMessages: {
+    request: Closed({ signReceiveMessages: ZeroOrOne }, ['signReceiveMessages']),
+    response: Done,
+  },
+  updateStatus: { request: Closed({ status: Text(2), userId: Text(40) }, ['status']), response: Done },
+  getSysAgreeContentByAgreeType: {
+    request: Type.Object({ agreeType: Text(10) }),
+    response: Answer(
       Type.Object({
         agreeType: Type.String(),
         version: Type.Number(),
@@ -92,6 +145,12 @@ export const accountSchemas = {
         agreeContentHtml: Type.String(),
       }),
     ),
-  ),
-  addSysAgreeContent: open(Done),
+  },
+  addSysAgreeContent: {
+    request: Closed({
+      userId: Text(40),
+      status: Type.Union(['', '0', '1'].map((value) => Type.Literal(value))),
+    }),
+    response: Done,
+  },
 };

@@ -7,6 +7,7 @@ import {
   Type,
   type Static,
   type TObject,
+  type TOptional,
   type TProperties,
   type TSchema,
   type TUnsafe,
@@ -55,6 +56,32 @@ export const Failure = Done;
 /** The `data` of a paged list. */
 export function Page<T extends TSchema>(item: T) {
   return Type.Object({ total: Type.Number(), list: Type.Array(item) });
+}
+
+type Fielded<P extends TProperties, R extends keyof P> = {
+  [K in keyof P]: K extends R ? P[K] : TOptional<P[K]>;
+};
+
+/** A parameter record of the given fields, each optional unless named required. */
+export function Fields<P extends TProperties, R extends keyof P & string = never>(
+  fields: P,
+  required: R[] = [],
+) {
+  const properties = Object.fromEntries(
+    Object.entries(fields).map(([name, schema]) => [
+      name,
+      (required as string[]).includes(name) ? schema : Type.Optional(schema),
+    ]),
+  ) as Fielded<P, R>;
+  return Type.Object(properties);
+}
+
+/** Like `Fields`, and any other field is dropped before the handler sees the record. */
+export function Closed<P extends TProperties, R extends keyof P & string = never>(
+  fields: P,
+  required: R[] = [],
+) {
+  return Type.Object(Fields(fields, required).properties as Fielded<P, R>, { additionalProperties: false });
 }
 
 /** A request that takes no parameter record. */

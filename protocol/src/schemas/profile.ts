@@ -2,7 +2,7 @@
 import { Type } from '@sinclair/typebox';
 import { OwnResidentSchema } from './account';
 import { PublicUserSchema } from './content';
-import { Answer, Done, OpenParams } from './common';
+import { Answer, Done, Fields, Id, NoParams, OptionalId, PageParams, Text } from './common';
 
 export const IdCardFieldsSchema = Type.Object({
   name: Type.Optional(Type.String()),
@@ -29,13 +29,51 @@ export const IntegralSchema = Type.Object({
 
 const Group = Answer(Type.Object({ flag: Type.String(), groupId: Type.Optional(Type.String()) }));
 
-const open = <R>(response: R) => ({ request: OpenParams, response });
+const Coordinate = Text(20);
+
+/** What both profile forms carry: whose form it is, and the user's nick name, sex and avatar. */
+const basics = { id: OptionalId, userId: OptionalId, avatar: Text(500), nickName: Text(60), sex: Text(2) };
+
+const ResidenceForm = Fields({
+  ...basics,
+  name: Text(60),
+  phoneNumber: Text(20),
+  birthday: Text(20),
+  idCard: Text(20),
+  address: Text(200),
+  detailedAddress: Text(400),
+  longitude: Coordinate,
+  latitude: Coordinate,
+  strId: Text(12),
+  sysAreaId: Text(12),
+  retireCommunityId: OptionalId,
+  retireResidentialId: OptionalId,
+  iceName: Text(60),
+  icePhone: Text(20),
+  equipmentId: Text(64),
+  relationshipType: Text(20),
+  occupationType: Text(20),
+  occupationTypeName: Text(60),
+  idCardUrlFront: Text(300),
+  idCardUrlBack: Text(300),
+  oldCardUlrFront: Text(300),
+});
+
+const GroupQuery = Fields(
+  { retireResidentialId: OptionalId, groupType: Text(4), groupLeaderId: OptionalId },
+  ['retireResidentialId'],
+);
+
+type Op<Q, R> = { request: Q; response: R };
+const op = <Q, R>(request: Q, response: R): Op<Q, R> => ({ request, response });
 
 export const profileSchemas = {
-  'user.getRritreCommunity': open(
+  'user.getRritreCommunity': op(
+    Fields({ sysAreaId: Text(12) }),
     Answer(Type.Array(Type.Object({ id: Type.String(), name: Type.String(), sysAreaId: Type.String() }))),
   ),
-  'user.getRetireResidential': open(
+  'user.getRetireResidential': op(
+    Fields({ communityId: OptionalId }),
     Answer(
       Type.Array(
         Type.Object({
@@ -49,12 +87,29 @@ export const profileSchemas = {
       ),
     ),
   ),
-  'user.checkPhoneUnique': open(Answer(Type.Object({ flag: Type.Boolean(), msg: Type.String() }))),
-  'user.maintainRetireUser': open(Answer(OwnResidentSchema)),
-  'user.saveUserInfo': open(Done),
-  'user.updateAvact': open(Answer(Type.Unknown(), { imgUrl: Type.Optional(Type.String()) })),
-  getBizToken: open(Answer(Type.Object({ BizToken: Type.String() }))),
-  getSuccessData: open(
+  'user.checkPhoneUnique': op(
+    Fields({ phone: Text(20) }, ['phone']),
+    Answer(Type.Object({ flag: Type.Boolean(), msg: Type.String() })),
+  ),
+  'user.maintainRetireUser': op(ResidenceForm, Answer(OwnResidentSchema)),
+  'user.saveUserInfo': op(
+    Fields({
+      ...basics,
+      sexName: Text(10),
+      remark: Text(200),
+      workSpace: Text(100),
+      name: Text(60),
+      address: Text(200),
+    }),
+    Done,
+  ),
+  'user.updateAvact': op(
+    Fields({ avatar: Type.String(), id: OptionalId, userName: Text(60) }, ['avatar']),
+    Answer(Type.Unknown(), { imgUrl: Type.Optional(Type.String()) }),
+  ),
+  getBizToken: op(NoParams, Answer(Type.Object({ BizToken: Type.String() }))),
+  getSuccessData: op(
+    Fields({ bizToken: Text(200), ruleId: Text(10), userId: OptionalId, infoType: Text(10) }, ['bizToken']),
     Answer(
       Type.Object({
         BizToken: Type.String(),
@@ -70,15 +125,27 @@ export const profileSchemas = {
       }),
     ),
   ),
-  OCRApi: open(Answer(IdCardFieldsSchema)),
-  getRetireImGroup: open(Group),
+  OCRApi: op(Fields({ imgStr: Type.String(), type: Text(10) }, ['imgStr']), Answer(IdCardFieldsSchema)),
+  getRetireImGroup: op(GroupQuery, Group),
   // A second group for a compound answers the existing one beside the failure.
-  addRetireImRecord: open(Group),
-  getIntegralRecordByUserId: open(
+  addRetireImRecord: op(
+    Fields({ retireResidentialId: OptionalId, groupType: Text(4), groupLeaderId: OptionalId, groupId: Id }, [
+      'retireResidentialId',
+      'groupId',
+    ]),
+    Group,
+  ),
+  getIntegralRecordByUserId: op(
+    Fields({ userId: OptionalId, recordType: Text(4), ...PageParams }),
     Answer(Type.Object({ total: Type.Number(), list: Type.Array(IntegralSchema), balance: Type.Number() })),
   ),
-  getRetireRelationByPhoneOrNickName: open(
+  getRetireRelationByPhoneOrNickName: op(
+    // The number may arrive twice: in the path and again in the query.
+    Fields({ phone: Type.Union([Text(40), Type.Array(Text(40), { maxItems: 2 })]) }),
     Answer(Type.Array(Type.Composite([PublicUserSchema, Type.Object({ phonenumber: Type.String() })]))),
   ),
-  updateReportContent: open(Answer(Type.Object({ msg: Type.String() }))),
+  updateReportContent: op(
+    Fields({ id: OptionalId, content: Text(500) }, ['id', 'content']),
+    Answer(Type.Object({ msg: Type.String() })),
+  ),
 };

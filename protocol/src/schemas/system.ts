@@ -1,6 +1,6 @@
 /** Dictionaries, system parameters, versions, agreements, uploads and the language switch. */
 import { Type } from '@sinclair/typebox';
-import { Answer, Done, NoParams, Nullable, NullableText, OpenParams, Text } from './common';
+import { Answer, Done, Fields, Id, NoParams, Nullable, NullableText, OptionalId, Text } from './common';
 import { FileSchema } from './content';
 
 export const DictItemSchema = Type.Object({
@@ -37,13 +37,19 @@ export const systemSchemas = {
     }),
     response: Answer(Nullable(VersionOfferSchema)),
   },
-  deleteFile: { request: OpenParams, response: Done },
-  'model.goodsEditAttach': { request: OpenParams, response: Answer(FileSchema) },
+  deleteFile: { request: Fields({ fileId: OptionalId }, ['fileId']), response: Done },
+  'model.goodsEditAttach': {
+    request: Fields({ fileId: Id, elementId: Text(10) }, ['fileId', 'elementId']),
+    response: Answer(FileSchema),
+  },
   'model.setStreamingMediaRecord': {
-    request: OpenParams,
+    request: Fields({ id: Id, elementId: Text(10) }, ['id']),
     response: Answer(
       Type.Composite([FileSchema, Type.Object({ videoId: Type.String(), streamingTime: NullableText })]),
     ),
   },
-  'model.deleteStreamingMediaRecord': { request: OpenParams, response: Done },
+  'model.deleteStreamingMediaRecord': {
+    request: Fields({ videoId: OptionalId, targetId: OptionalId }, ['videoId']),
+    response: Done,
+  },
 };

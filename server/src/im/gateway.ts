@@ -1,11 +1,6 @@
 import type { Server, Socket } from 'socket.io';
-import {
-  IM_MAX_NAME_LENGTH,
-  IM_MAX_SEND_BATCH,
-  ImEvents,
-  type ImHandshake,
-  type ImHandshakeError,
-} from '@velunor/protocol';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { IM_MAX_SEND_BATCH, ImEvents, imHandshakeSchema, type ImHandshakeError } from '@velunor/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context';
 import type { SessionRepository } from '../repos/sessions';
@@ -17,6 +12,7 @@ import type { ImOperations } from './operations';
 import type { Pipeline } from './pipeline';
 
 const BACKLOG_PAGE = 500;
+const handshake = TypeCompiler.Compile(imHandshakeSchema);
 
 interface GatewayDeps {
   ctx: AppContext;
@@ -54,12 +50,12 @@ export function installGateway(io: Server, deps: GatewayDeps): void {
   const { ctx, sessions, imUsers, hub, pipeline, operations, log } = deps;
 
   io.use((socket, next) => {
-    const auth = (socket.handshake.auth ?? {}) as Partial<ImHandshake>;
-    const user = auth.user;
-    if (typeof user !== 'string' || !user || user.length > IM_MAX_NAME_LENGTH) {
+    const auth: unknown = socket.handshake.auth ?? {};
+    if (!handshake.Check(auth)) {
       next(new Refusal('unauthorized', { type: 'auth_error' }));
       return;
     }
+    const user = auth.user;
     imTokenUser(sessions, imUsers, auth.token).then(
       (owner) => {
         if (owner !== user) return next(new Refusal('unauthorized', { type: 'auth_error' }));

@@ -7,11 +7,9 @@ import {
   type ImSendReport,
 } from '@velunor/protocol';
 
-/** A delivery on its way to one user. */
-export interface Routed {
-  to: string;
-  d: ImDelivery;
-}
+import type { ImPublisher, Routed } from '../services/im/presence';
+
+export type { Routed };
 
 /** Events between the nodes of one deployment (through the Redis adapter). */
 const NodeEvents = {
@@ -111,7 +109,7 @@ export class Connection {
  * The sockets of this node by user, and the way to every other node: a delivery is handed to the
  * local sockets of its user and published to the other nodes, which do the same with theirs.
  */
-export class Hub {
+export class Hub implements ImPublisher {
   private readonly byUser = new Map<string, Set<Connection>>();
   private readonly pending = new Set<Connection>();
   private flushScheduled = false;

@@ -144,6 +144,8 @@ describe('IM accounts and sign-in', () => {
       async (r: ImResident) => ({ user: r.id, token: (await imResident(server)).imToken }),
     ],
     ['a REST token', async (r: ImResident) => ({ user: r.id, token: r.token })],
+    ['no user name', async (r: ImResident) => ({ user: '', token: r.imToken })],
+    ['a user name too long', async (r: ImResident) => ({ user: r.id.padEnd(65, '0'), token: r.imToken })],
     [
       'an expired token',
       async (r: ImResident) => ({

@@ -59,11 +59,14 @@ export function useMsgList(context: RoomContext) {
     if (first) chatMsg.value = history.slice(-PAGE).map(clone);
     else chatMsg.value.push(...records.map(clone));
     toView.value = history[history.length - 1].mid;
-    storage.set(historyKey, history);
-    const moved = new Set(records.map((record) => record.mid));
-    const left = readList(storage, key).filter((record) => !moved.has(record.mid));
-    storage.set(key, left);
-    pending.value = left;
+    // Nothing new (a room opened with nothing unread): the stored lists stay as they are.
+    if (records.length) {
+      storage.set(historyKey, history);
+      const moved = new Set(records.map((record) => record.mid));
+      const left = readList(storage, key).filter((record) => !moved.has(record.mid));
+      storage.set(key, left);
+      pending.value = left;
+    }
     shownCount = first ? Math.min(PAGE, history.length) : shownCount + records.length;
     if (failedTails.size) applyFailures(chatMsg.value);
   }

@@ -150,9 +150,10 @@ export function usePostEditor(uploaders: {
     const video = state.videoList.length > 0;
     if (video) state.imgList.forEach(asOther);
     state.form.displayType = displayTypeOf({ video, pictures: state.imgList.length });
-    platform().feedback.showLoading({ title: '', mask: true });
+    // A publish under way keeps its own indicator (and its progress title).
     if (!state.pushStatus) return;
     state.pushStatus = false;
+    platform().feedback.showLoading({ title: '', mask: true });
     const res = await api.model.dynamicAdd<ApiResult<Dynamic>>({ ...state.form });
     if (!res || !isOk(res) || !res.data?.id) {
       platform().feedback.hideLoading();

@@ -3,7 +3,7 @@ import { setState } from '../../../src/core/state';
 import { KEY_AVATAR_URL, KEY_IM_TOKEN } from '../../../src/core/storageKeys';
 import { signIn, startVelunor, type Resident, type Velunor } from '../../support/velunor';
 import { listingApp, seedListing, tap, type ListingApp, warmUp } from './support';
-import { allByRole, byLabel } from '../../support/query';
+import { allByRole, byLabel, byRole } from '../../support/query';
 
 let velunor: Velunor;
 let owner: Resident;
@@ -153,7 +153,7 @@ describe('listing detail', () => {
     expect(reasons.map((r) => r.text())).toContain('虚假信息或诈骗');
     await reasons.find((r) => r.text() === '虚假信息或诈骗')!.trigger('click');
     await byLabel(page.el, '举报内容').setValue('图片与实物不符');
-    await page.el.find('.van-dialog__confirm').trigger('click');
+    await byRole(page.el, 'button', '确认').trigger('click');
     await app.idle();
 
     const [sent] = app.sent('/velunorApi/user/addAccusation');

@@ -7,7 +7,7 @@ import { registerPage, type PageEntry } from '../../../src/shell';
 import { openPage, type MountedPage } from '../../support/mountPage';
 import { startVelunor, type Resident, type Velunor } from '../../support/velunor';
 import { nearestArea, seedListings, signedIn, startApp, type FeedApp } from './support';
-import { allByRole } from '../../support/query';
+import { allByRole, byRole } from '../../support/query';
 
 let velunor: Velunor;
 let owner: Resident;
@@ -94,7 +94,7 @@ describe('the home feed', () => {
     await bottom();
     await bottom();
     expect(cards()).toHaveLength(25);
-    await home.el.findAll('.head-com__tab')[2].trigger('click');
+    await byRole(home.el, 'button', '房屋租售').trigger('click');
     await app.idle();
     expect(listRequests()).toHaveLength(4);
     expect(listRequests()[3]).toMatchObject({ goodsType: '3', pageNum: '1' });

@@ -209,7 +209,7 @@ describe('favourites and history', () => {
     expect(page.vm.list).toHaveLength(12);
     expect(page.vm.loadStatus).toBe('nomore');
 
-    const tabs = page.el.findAll('.product-list__tab');
+    const tabs = allByRole(byRole(page.el, 'navigation', '类型'), 'button');
     expect(tabs.map((tab) => tab.text())).toEqual(['闲置转让', '家政需求', '房屋租售', '动态']);
     await tabs[3].trigger('click');
     await app.idle();

@@ -8,6 +8,7 @@ import { openPage, type MountedPage } from '../../support/mountPage';
 import { RecordingServer } from '../../core/support/recordingServer';
 import { startVelunor, type Velunor } from '../../support/velunor';
 import { startApp, type FeedApp } from './support';
+import { allByRole, byRole } from '../../support/query';
 
 const server = new RecordingServer();
 let velunor: Velunor;
@@ -294,7 +295,7 @@ describe('the city page', () => {
   it('scrolls a letter group to the top of the list', async () => {
     const { app, cities } = await openCities();
     const scroll = vi.spyOn(app.device.nav, 'pageScrollTo');
-    await cities.el.findAll('.city-page__index button')[1].trigger('click');
+    await allByRole(byRole(cities.el, 'navigation', '字母索引'), 'button')[1].trigger('click');
     expect(scroll).toHaveBeenCalledWith(expect.any(Number), 100);
   });
 });

@@ -4,6 +4,7 @@ import type { ImInboxTable } from '../../db/tables/im';
 import { sequentialId } from '../../db/sequentialIds';
 import { imRepositories, type ImRepositories } from '../../repos/im';
 
+/** A delivery on its way to one user. */
 export interface Routed {
   to: string;
   d: ImDelivery;
