@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue';
-import { isOk, type ApiResult, type DictItem, type UserRecord } from '@velunor/protocol';
+import { isOk, type ApiResult, type DictItem, type UserRecord } from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { appState, setState } from '../../core/state';
 import { KEY_AVATAR_URL } from '../../core/storageKeys';
