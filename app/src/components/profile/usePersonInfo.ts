@@ -161,21 +161,21 @@ export function usePersonInfo(validate: () => Promise<boolean>) {
   }
 
   async function getCommunities(streetId: string): Promise<void> {
-    const res = await api.user.getRritreCommunity<ApiResult<{ id: string; name: string }[]>>({
+    const res = await api.user.getRritreCommunity({
       sysAreaId: streetId,
     });
     if (res && isOk(res) && Array.isArray(res.data)) retireCommunityIdlist.value = res.data;
   }
 
   async function getResidentials(communityId: string): Promise<void> {
-    const res = await api.user.getRetireResidential<ApiResult<{ id: string; residentialName: string }[]>>({
+    const res = await api.user.getRetireResidential({
       communityId,
     });
     if (res && isOk(res) && Array.isArray(res.data)) residentiallist.value = res.data;
   }
 
   async function loadSexOptions(): Promise<void> {
-    const res = await api.getDictType<ApiResult<DictItem[]>>('sys_user_sex');
+    const res = await api.getDictType('sys_user_sex');
     if (res && Array.isArray(res.data)) sexOptions.value = res.data;
   }
 
@@ -285,7 +285,7 @@ export function usePersonInfo(validate: () => Promise<boolean>) {
   async function checkPhone(): Promise<void> {
     const phone = form.phoneNumber.trim();
     if (!/^1[3-9]\d{9}$/.test(phone) || phone === phoneNumber.value) return;
-    const res = await api.user.checkPhoneUnique<ApiResult<{ flag?: boolean; msg?: string }>>({ phone });
+    const res = await api.user.checkPhoneUnique({ phone });
     if (!res || !isOk(res) || !res.data) return;
     if (res.data.flag) phoneNumber.value = phone;
     else {
@@ -369,7 +369,7 @@ export function usePersonInfo(validate: () => Promise<boolean>) {
   }
 
   async function getBizToken(): Promise<void> {
-    const tokenRes = await api.getBizToken<ApiResult<{ BizToken?: string }>>();
+    const tokenRes = await api.getBizToken();
     const bizToken = tokenRes && isOk(tokenRes) ? tokenRes.data?.BizToken : undefined;
     if (!bizToken) return toast((tokenRes && tokenRes.msg) || '实名认证暂不可用');
     let outcome: { code: number | string; message?: string };
@@ -406,7 +406,7 @@ export function usePersonInfo(validate: () => Promise<boolean>) {
   const listener = (payload?: unknown) => void onCropped(payload);
   onLoad(async () => {
     platform().events.on(AVATAR_CROPPED_EVENT, listener);
-    const res = await api.getUserInfo<ApiResult & { user?: Record<string, unknown> }>();
+    const res = await api.getUserInfo();
     const jobs: Promise<void>[] = [area.init()];
     if (res && isOk(res) && res.user) {
       jobs.push(setFormData(res.user));
