@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue';
 import { isOk, type ApiResult, type DictItem } from '@velunor/protocol/client';
 import { api, apiClient } from '../../core/api';
-import { operationPath } from '../../core/catalog';
+import { operationPath, type AnswerOf, type DataOf } from '../../core/catalog';
 import { deployment } from '../../core/config';
 import { avatarUrl, mediaUrl } from '../../core/media';
 import { appState, setState } from '../../core/state';
@@ -109,19 +109,10 @@ function myUsername(): string {
 function verificationData(query: Record<string, string>) {
   const config = appState.config;
   const prefix = config ? config : { adminPath: '', appCode: '', appVersion: 0 };
-  return apiClient().get<ApiResult<{ DetectInfo?: DetectInfo }>>(
+  return apiClient().get<AnswerOf<'getSuccessData'>>(
     operationPath(operationRoutes.getSuccessData, query, prefix),
     {},
   );
-}
-
-export interface DetectInfo {
-  Name: string;
-  OcrIdCard: string;
-  OcrGender: string;
-  OcrBirth: string;
-  idCardUrlFront: string;
-  idCardUrlBack: string;
 }
 
 /**
@@ -137,8 +128,8 @@ export function usePersonInfo(validate: () => Promise<boolean>) {
   const phoneNumber = ref('');
   const sexOptions = ref<DictItem[]>([]);
   const streetList = ref<AreaRow[]>([]);
-  const retireCommunityIdlist = ref<{ id: string; name: string }[]>([]);
-  const residentiallist = ref<{ id: string; residentialName: string }[]>([]);
+  const retireCommunityIdlist = ref<DataOf<'user.getRritreCommunity'>>([]);
+  const residentiallist = ref<DataOf<'user.getRetireResidential'>>([]);
   const showIdCard = ref(false);
   const showImgUrl = ref('');
   const whenImOpen = useImWhenOpen();

@@ -156,7 +156,7 @@ export function useListingEditor() {
     if (!res || !isOk(res) || !res.data) return;
     const goods = res.data;
     storedExt = Array.isArray(goods.extData) ? goods.extData : [];
-    state.form = { ...(goods as unknown as EditorForm), extData: mergedExt() };
+    state.form = { ...goods, extData: mergedExt() };
     state.coverFileId = text(goods.coverFileId);
     state.targetId = text(goods.id);
     loadMedia(goods);
