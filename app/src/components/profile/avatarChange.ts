@@ -1,4 +1,4 @@
-import { isOk, type ApiResult } from '@velunor/protocol/client';
+import { isOk } from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { KEY_MY_USERNAME } from '../../core/storageKeys';
 import { platform } from '../../platform';
@@ -24,7 +24,7 @@ export async function uploadAvatar(path: string): Promise<string | null> {
     return null;
   }
   const id = platform().storage.get(KEY_MY_USERNAME);
-  const res = await api.user.updateAvact<ApiResult & { imgUrl?: string }>({
+  const res = await api.user.updateAvact({
     avatar: data,
     id: typeof id === 'string' ? id : '',
     userName: '',

@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue';
-import { isOk, type ApiResult, type DictItem, type UserRecord } from '@velunor/protocol/client';
+import { isOk, type DictItem, type UserRecord } from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { appState, setState } from '../../core/state';
 import { KEY_AVATAR_URL } from '../../core/storageKeys';
@@ -103,7 +103,7 @@ export function useProfileForm() {
 
   onLoad(async () => {
     platform().events.on(AVATAR_CROPPED_EVENT, listener);
-    const res = await api.getUserInfo<ApiResult & { user?: UserRecord }>();
+    const res = await api.getUserInfo();
     if (!res || !isOk(res) || !res.user) {
       platform().feedback.showToast({ title: '个人信息获取失败', icon: 'none' });
       return;
@@ -113,7 +113,7 @@ export function useProfileForm() {
     form.userId = form.userId || form.id;
     Object.assign(preFrom, { ...form });
     avatar.value = shownAvatar(res.user.avatar);
-    const dict = await api.getDictType<ApiResult<DictItem[]>>('sys_user_sex');
+    const dict = await api.getDictType('sys_user_sex');
     if (dict && isOk(dict) && Array.isArray(dict.data)) {
       sexOptions.value = dict.data;
       form.sexName = dict.data.find((item) => item.dictValue === form.sex)?.dictLabel ?? '';
