@@ -22,5 +22,24 @@ export default tseslint.config(
       'vue/no-v-html': 'off',
     },
   },
+  {
+    // The protocol's root also carries the schemas; the app takes only their types from it.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@velunor/protocol',
+              message:
+                'Import from @velunor/protocol/client: the root brings the schemas into the first load.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

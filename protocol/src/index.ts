@@ -1,5 +1,6 @@
 export * from './operations';
 export * from './records';
 export * from './im';
+export * from './imSchemas';
 export * from './rules';
 export * from './schemas';

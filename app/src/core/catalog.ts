@@ -1,5 +1,6 @@
-import { operations } from '@velunor/protocol';
-import type { ApiResult, OperationDef, OperationName } from '@velunor/protocol';
+import { operationRoutes, type OperationName, type OperationRoute } from '@velunor/protocol/client';
+// Types only: the schemas themselves stay out of the app's code.
+import type { ApiResult, operations } from '@velunor/protocol';
 import type { Static } from '@sinclair/typebox';
 import type { ApiAnswer, ApiClient } from './apiClient';
 import type { AppConfig } from './config';
@@ -20,8 +21,9 @@ type NoArgumentOperation = {
   [N in OperationName]: Row<N>['send'] extends 'upgrade' ? N : never;
 }[OperationName];
 
-/** Text travels as text, and the server reads numbers from text: either may be handed over. */
-type Wire<T> = T extends string ? string | number : T extends number ? number | string : T;
+/** The server reads text, numbers and flags from one another's text: any of them may be handed over. */
+type Scalar = string | number | boolean;
+type Wire<T> = T extends Scalar ? Scalar : T;
 
 /**
  * The parameter record of an operation: its declared fields, each optional (the server answers a
@@ -80,7 +82,7 @@ function segment(value: unknown): string {
  * suffix, and the placeholders of the query part filled from the record. Every value that goes into
  * the path is escaped, so a typed phone number or name can never add path steps or query fields.
  */
-export function operationPath(def: OperationDef, argument: unknown, config: PathPrefix): string {
+export function operationPath(def: OperationRoute, argument: unknown, config: PathPrefix): string {
   const record = asRecord(argument);
   const [base, query] = def.path.split('?', 2) as [string, string | undefined];
   let path = (def.admin ? config.adminPath : '') + base;
@@ -93,7 +95,7 @@ export function operationPath(def: OperationDef, argument: unknown, config: Path
 }
 
 /** What travels beside the path. */
-export function operationData(def: OperationDef, argument: unknown, config: PathPrefix): unknown {
+export function operationData(def: OperationRoute, argument: unknown, config: PathPrefix): unknown {
   switch (def.send) {
     case 'none':
       return {};
@@ -106,7 +108,12 @@ export function operationData(def: OperationDef, argument: unknown, config: Path
   }
 }
 
-function call(client: ApiClient, def: OperationDef, config: PathPrefix, argument: unknown): Promise<unknown> {
+function call(
+  client: ApiClient,
+  def: OperationRoute,
+  config: PathPrefix,
+  argument: unknown,
+): Promise<unknown> {
   const path = operationPath(def, argument ?? {}, config);
   const data = operationData(def, argument ?? {}, config);
   switch (def.form) {
@@ -126,7 +133,7 @@ function call(client: ApiClient, def: OperationDef, config: PathPrefix, argument
 /** Builds the catalog over a client: one function per operation, dotted names as nested groups. */
 export function createApiCatalog(client: ApiClient, config: PathPrefix): ApiCatalog {
   const catalog: Record<string, unknown> = {};
-  for (const [name, def] of Object.entries(operations) as [OperationName, OperationDef][]) {
+  for (const [name, def] of Object.entries(operationRoutes) as [OperationName, OperationRoute][]) {
     const operation = (argument?: unknown) => call(client, def, config, argument);
     const dot = name.indexOf('.');
     if (dot < 0) {

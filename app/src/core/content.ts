@@ -1,4 +1,4 @@
-import { POST_TARGET_TYPE, ReportTarget } from '@velunor/protocol';
+import { POST_TARGET_TYPE, ReportTarget } from '@velunor/protocol/client';
 import type { Dynamic, FileRecord, Goods } from '@velunor/protocol';
 import { avatarUrl, mediaUrl, storedFileUrl } from './media';
 

@@ -1,4 +1,4 @@
-import { isOk, type ApiResult, type UserRecord } from '@velunor/protocol';
+import { isOk, type ApiResult, type UserRecord } from '@velunor/protocol/client';
 import { api } from './api';
 import { deployment } from './config';
 import { appGlobals } from './globals';

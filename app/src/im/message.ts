@@ -4,7 +4,7 @@ import {
   type ImMessageFields,
   type ImMessageKind,
   type ImOutgoing,
-} from '@velunor/protocol';
+} from '@velunor/protocol/client';
 
 /** A message as the listeners receive it. `type` "error" marks one the client could not take in. */
 export type ImReceivedMessage = Omit<ImIncoming, 'type'> & {

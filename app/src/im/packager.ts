@@ -1,4 +1,4 @@
-import { GROUP_MARK } from '@velunor/protocol';
+import { GROUP_MARK } from '@velunor/protocol/client';
 import { ChatKind, MessageKind } from './kinds';
 import { currentTimeText, parseEmoji, type TextSegment } from './utils';
 

@@ -22,7 +22,7 @@ import {
   type ImSendReport,
   type ImTokenAnswer,
   type ImUserInfo,
-} from '@velunor/protocol';
+} from '@velunor/protocol/client';
 import type { HttpResponse, HttpTransport, PickedFile } from '../platform/types';
 import type { ImOpenOptions } from './connection';
 import { newMessageId, OutgoingMessage, type ImReceivedMessage } from './message';

@@ -285,7 +285,9 @@ describe('the operation catalog on the wire', () => {
   it('types each call from its row: a path value, a parameter record, the declared answer', () => {
     expectTypeOf(api.model.goodsDe).parameter(0).toEqualTypeOf<string | number>();
     expectTypeOf(api.getSysParam).parameter(0).toEqualTypeOf<string | number>();
-    expectTypeOf(api.model.goodsList).parameter(0).toExtend<{ pageNum?: number | string } | undefined>();
+    expectTypeOf(api.model.goodsList)
+      .parameter(0)
+      .toExtend<{ pageNum?: number | string | boolean } | undefined>();
     expectTypeOf<AnswerOf<'model.goodsDe'>['data']>().toExtend<
       { goodsCode: string; otherFile: { url: string }[] } | undefined
     >();

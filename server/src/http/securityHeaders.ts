@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
 
 /** Hashes of the inline scripts of the built app page, so the policy allows them and nothing else inline. */
 export function inlineScriptHashes(appDir: string | null): string[] {
@@ -25,40 +24,45 @@ function socketOrigins(publicUrl: string): string[] {
   }
 }
 
+/** The content security policy of the app: its own scripts and the hashed inline ones, nothing framing it. */
+export function contentSecurityPolicy(settings: { appDir: string | null; publicUrl: string }): string {
+  const directives: Record<string, string[]> = {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", ...inlineScriptHashes(settings.appDir)],
+    // Vue and the component kit set style attributes.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'media-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...socketOrigins(settings.publicUrl)],
+    'worker-src': ["'self'", 'blob:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+  return Object.entries(directives)
+    .map(([name, values]) => `${name} ${values.join(' ')}`)
+    .join('; ');
+}
+
 /**
- * Security headers on every answer: a content security policy the app passes (its own scripts and
- * the hashed inline ones, media from here, blob and data pictures the pickers make), no framing, no
- * type sniffing, no referrer beyond the origin.
+ * Security headers on every answer, computed once: the policy above, no framing, no type sniffing,
+ * no referrer beyond the origin. Pictures stay loadable from a phone shell's own origin.
  */
-export async function registerSecurityHeaders(
+export function registerSecurityHeaders(
   app: FastifyInstance,
   settings: { appDir: string | null; publicUrl: string },
-): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...inlineScriptHashes(settings.appDir)],
-        // Vue and the component kit set style attributes.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        mediaSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...socketOrigins(settings.publicUrl)],
-        workerSrc: ["'self'", 'blob:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    // A phone shell loads the app from its own origin and still shows our pictures.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginEmbedderPolicy: false,
-    // Plain http on a local network must keep working for the demo.
-    strictTransportSecurity: false,
+): void {
+  const headers = {
+    'content-security-policy': contentSecurityPolicy(settings),
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'cross-origin-opener-policy': 'same-origin',
+  };
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }

@@ -1,5 +1,5 @@
 import type { FieldRule } from 'vant';
-import { isMobilePhone, isValidPassword, PASSWORD_RULE_MESSAGE } from '@velunor/protocol';
+import { isMobilePhone, isValidPassword, PASSWORD_RULE_MESSAGE } from '@velunor/protocol/client';
 
 /** Field rules of the account forms; every form validates on change, on leaving a field and on submit. */
 export const VALIDATE_TRIGGERS = ['onChange', 'onBlur', 'onSubmit'] as const;

@@ -1,4 +1,4 @@
-import { isOk } from '@velunor/protocol';
+import { isOk } from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { platform } from '../../platform';
 import { formValid, type FormHandle } from './formRules';

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { GROUP_MARK, type ImMessageFields, type ImMessageKind } from '@velunor/protocol';
+import { GROUP_MARK, type ImMessageFields, type ImMessageKind } from '@velunor/protocol/client';
 import { EventBus } from '../../im/eventBus';
 import { ImErrorType, imService, messageStore } from '../../im';
 import { MessageKind } from '../../im/kinds';

@@ -1,5 +1,5 @@
 /** What the contacts, group and request pages share: the IM client, residents found by phone, messages. */
-import { isOk, type ImRosterEntry, type ImUserInfo } from '@velunor/protocol';
+import { isOk, type ImRosterEntry, type ImUserInfo } from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { storedText } from '../../core/lifecycle/operations';
 import { avatarUrl } from '../../core/media';

@@ -1,6 +1,6 @@
 /** The system-notice list: ten at a time, and opening it marks every notice read. */
 import { reactive } from 'vue';
-import { isOk, type ApiResult } from '@velunor/protocol';
+import { isOk, type ApiResult } from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { appGlobals } from '../../core/globals';
 import { KEY_MY_USERNAME } from '../../core/storageKeys';

@@ -13,7 +13,7 @@
  *   //   @close-popup="section.closePopup" />
  */
 import { nextTick, reactive, ref, type Ref } from 'vue';
-import { isOk, type ApiResult, type Comment } from '@velunor/protocol';
+import { isOk, type ApiResult, type Comment } from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { avatarUrl } from '../../core/media';
 import { platform } from '../../platform';

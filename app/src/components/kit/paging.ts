@@ -13,7 +13,7 @@
  *   onPullDownRefresh(() => paging.restart({ refresh: true }));
  */
 import { getCurrentInstance, inject, ref, type Ref } from 'vue';
-import { isOk, type ApiResult } from '@velunor/protocol';
+import { isOk, type ApiResult } from '@velunor/protocol/client';
 import type { ApiAnswer } from '../../core/apiClient';
 import { platform } from '../../platform';
 import { PAGE_CONTEXT } from '../../shell/context';

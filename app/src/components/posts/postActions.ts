@@ -2,7 +2,7 @@
  * Follow and like on post cards. Flags change only once the server has said yes, so a card never
  * shows a state the server does not hold; a second tap before the answer asks again.
  */
-import { isOk, POST_TARGET_TYPE } from '@velunor/protocol';
+import { isOk, POST_TARGET_TYPE } from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { ownUserId } from '../kit/links';
 

@@ -3,7 +3,7 @@
  * recorded when signed in, and the like and favourite taps of the bottom bar.
  */
 import { computed, reactive } from 'vue';
-import { isOk, POST_TARGET_TYPE, type ApiResult, type Dynamic } from '@velunor/protocol';
+import { isOk, POST_TARGET_TYPE, type ApiResult, type Dynamic } from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { dynamicForDetail, type ShownDynamic } from '../../core/content';
 import { appGlobals } from '../../core/globals';

@@ -4,7 +4,7 @@
  * page beneath is refreshed and the editor returns to it.
  */
 import { computed, nextTick, reactive, ref, type Ref } from 'vue';
-import { isOk, type ApiResult, type Dynamic } from '@velunor/protocol';
+import { isOk, type ApiResult, type Dynamic } from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { displayTypeOf } from '../../core/content';
 import { appState } from '../../core/state';

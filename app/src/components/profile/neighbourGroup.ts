@@ -1,4 +1,4 @@
-import { isOk, type ApiResult } from '@velunor/protocol';
+import { isOk, type ApiResult } from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { imService } from '../../im';
 

@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue';
-import { isMobilePhone, isOk, type ApiResult } from '@velunor/protocol';
+import { isMobilePhone, isOk, type ApiResult } from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { KEY_MY_USERNAME } from '../../core/storageKeys';
 import { platform } from '../../platform';
@@ -97,7 +97,10 @@ export function useAddressBook() {
   }
 
   async function getList(): Promise<void> {
-    const res = await api.user.getUserAddress<ApiResult<WireAddress[]>>({ type: false, userId: form.userId });
+    const res = await api.user.getUserAddress<ApiResult<WireAddress[]>>({
+      type: 'false',
+      userId: form.userId,
+    });
     if (res && isOk(res) && Array.isArray(res.data)) addressList.value = res.data.map(arrived);
   }
 

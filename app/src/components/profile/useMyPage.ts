@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue';
-import { isOk, type ApiResult, type DictItem, type Dynamic, type UserRecord } from '@velunor/protocol';
+import { isOk, type ApiResult, type DictItem, type Dynamic, type UserRecord } from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { platform } from '../../platform';
 import { ownUserId } from '../kit/links';

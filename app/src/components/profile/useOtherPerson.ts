@@ -6,7 +6,7 @@ import {
   type Dynamic,
   type Goods,
   type PublicUser,
-} from '@velunor/protocol';
+} from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { avatarUrl } from '../../core/media';
 import { platform } from '../../platform';

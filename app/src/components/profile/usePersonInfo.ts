@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue';
-import { isOk, type ApiResult, type DictItem } from '@velunor/protocol';
+import { isOk, type ApiResult, type DictItem } from '@velunor/protocol/client';
 import { api, apiClient } from '../../core/api';
 import { operationPath } from '../../core/catalog';
 import { deployment } from '../../core/config';
@@ -15,9 +15,9 @@ import { geocode } from './geocode';
 import { joinNeighbourGroup } from './neighbourGroup';
 import { shownAvatar } from './person';
 import { useAreaColumns } from './useAreaColumns';
-import { AVATAR_CROPPED_EVENT } from './useAvatarCropper';
+import { AVATAR_CROPPED_EVENT } from './cropper';
 import { imService } from '../../im';
-import { operations } from '@velunor/protocol';
+import { operationRoutes } from '@velunor/protocol/client';
 
 export const CARD_PLACEHOLDER = '/static/brantel/card.png';
 export const MY_PAGE = '/pages/sys/user/index';
@@ -110,7 +110,7 @@ function verificationData(query: Record<string, string>) {
   const config = appState.config;
   const prefix = config ? config : { adminPath: '', appCode: '', appVersion: 0 };
   return apiClient().get<ApiResult<{ DetectInfo?: DetectInfo }>>(
-    operationPath(operations.getSuccessData, query, prefix),
+    operationPath(operationRoutes.getSuccessData, query, prefix),
     {},
   );
 }

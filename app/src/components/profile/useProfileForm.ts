@@ -1,14 +1,15 @@
 import { reactive, ref } from 'vue';
-import { isOk, type ApiResult, type DictItem, type UserRecord } from '@velunor/protocol';
+import { isOk, type ApiResult, type DictItem, type UserRecord } from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { appState, setState } from '../../core/state';
 import { KEY_AVATAR_URL } from '../../core/storageKeys';
 import { platform } from '../../platform';
 import { onLoad, onUnload } from '../../shell/pageHooks';
-import { avatarUrl, uploadAvatar } from './avatarChange';
+import { avatarUrl } from '../../core/media';
+import { uploadAvatar } from './avatarChange';
 import { useImProfile } from './imProfile';
 import { shownAvatar } from './person';
-import { AVATAR_CROPPED_EVENT } from './useAvatarCropper';
+import { AVATAR_CROPPED_EVENT } from './cropper';
 
 type ProfileForm = {
   id: string;

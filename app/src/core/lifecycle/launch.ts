@@ -1,4 +1,4 @@
-import { isOk, type ApiResult } from '@velunor/protocol';
+import { isOk, type ApiResult } from '@velunor/protocol/client';
 import { imService, installIm } from '../../im';
 import { EventBus } from '../../im/eventBus';
 import { platform, type PushMessage } from '../../platform';

@@ -1,4 +1,4 @@
-import { isOk } from '@velunor/protocol';
+import { isOk } from '@velunor/protocol/client';
 import { imService, type ImReceivedMessage } from '../../im';
 import { platform } from '../../platform';
 import { api } from '../api';

@@ -3,7 +3,7 @@
  * and the area itself, found from one position fix unless the user chose one.
  */
 import { reactive, ref, type Ref } from 'vue';
-import { isOk, type ApiResult, type DictItem, type Goods } from '@velunor/protocol';
+import { isOk, type ApiResult, type DictItem, type Goods } from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { goodsForFeed, type ShownGoods } from '../../core/content';
 import { appState, hasToken, setState } from '../../core/state';

@@ -3,7 +3,7 @@
  * with its pictures and video, the type's extra fields, and the pickers' results.
  */
 import { computed, reactive } from 'vue';
-import { isOk, type ApiResult, type Goods, type GoodsExtDef } from '@velunor/protocol';
+import { isOk, type ApiResult, type Goods, type GoodsExtDef } from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { appState } from '../../core/state';
 import { mediaUrl, storedFileUrl } from '../../core/media';

@@ -3,7 +3,7 @@
  * the cover bookkeeping of an edit, and the return to the page publishing started from, refreshed.
  */
 import type { Ref } from 'vue';
-import { isOk, type ApiResult, type Goods } from '@velunor/protocol';
+import { isOk, type ApiResult, type Goods } from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { platform } from '../../platform';
 import type { OpenPage } from '../../platform/types';

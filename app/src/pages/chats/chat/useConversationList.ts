@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { isOk } from '@velunor/protocol';
+import { isOk } from '@velunor/protocol/client';
 import { api } from '../../../core/api';
 import { appGlobals } from '../../../core/globals';
 import {

@@ -3,7 +3,7 @@
  * an unbound provider account goes to the binding page.
  */
 import { computed, reactive } from 'vue';
-import { isMobilePhone, isOk, type ApiResult } from '@velunor/protocol';
+import { isMobilePhone, isOk, type ApiResult } from '@velunor/protocol/client';
 import { api } from '../../../core/api';
 import { setState } from '../../../core/state';
 import { platform } from '../../../platform';

@@ -3,7 +3,7 @@
  * listing is off the shelf.
  */
 import { reactive, ref } from 'vue';
-import { isOk, type ApiResult, type DictItem, type Goods } from '@velunor/protocol';
+import { isOk, type ApiResult, type DictItem, type Goods } from '@velunor/protocol/client';
 import { api } from '../../../core/api';
 import { platform } from '../../../platform';
 import type { PageQueryParams } from '../../../platform/types';
