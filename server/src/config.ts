@@ -25,6 +25,8 @@ export interface ServerConfig {
     tokenTtlSeconds: number;
     rememberTtlSeconds: number;
   };
+  /** Answers that tell whether a number has an account: per client address and per account. */
+  phoneLookups: { perClient: number; perAccount: number; windowSeconds: number };
   sms: {
     provider: 'console';
     codeTtlSeconds: number;
@@ -110,6 +112,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     auth: {
       tokenTtlSeconds: int(env.TOKEN_TTL_SECONDS, 2 * 3600),
       rememberTtlSeconds: int(env.REMEMBER_TTL_SECONDS, 30 * 24 * 3600),
+    },
+    phoneLookups: {
+      perClient: int(env.PHONE_LOOKUPS_PER_CLIENT, 60),
+      perAccount: int(env.PHONE_LOOKUPS_PER_ACCOUNT, 30),
+      windowSeconds: 600,
     },
     sms: {
       provider: 'console',

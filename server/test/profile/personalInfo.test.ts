@@ -220,6 +220,25 @@ describe('personal information with face verification', () => {
   });
 });
 
+/** An IM group as the IM service writes it when a resident creates one. */
+async function imGroup(id: string, owner: string): Promise<void> {
+  await server.ctx.db
+    .insertInto('im_groups')
+    .values({
+      id,
+      name: '邻里群',
+      description: '',
+      owner,
+      is_public: 0,
+      approval: 1,
+      allow_invites: 0,
+      invite_need_confirm: 1,
+      max_users: 500,
+      created_at: '2026-01-01 00:00:00',
+    })
+    .execute();
+}
+
 describe('the compound’s neighbourhood group', () => {
   it('is created by the first resident and found by the next; other compounds cannot see it', async () => {
     const [first, second, elsewhere] = await Promise.all([1, 2, 3].map(() => createResident(server)));
@@ -234,6 +253,26 @@ describe('the compound’s neighbourhood group', () => {
       });
 
     expect((await lookup(first.token)).body.data).toEqual({ flag: 'fail' });
+    await imGroup('g-42', first.id);
+    await imGroup('g-43', second.id);
+    const add = (token: string, fields: Record<string, string>) =>
+      call(server, token, 'POST', '/velunorApi/retireImGroup/add', fields);
+    // No place held by a group that does not exist, that is someone else's, or of another kind.
+    const squats: [string, Record<string, string>][] = [
+      ['a made-up group', { groupId: 'g-404' }],
+      ["a neighbour's group", { groupId: 'g-43' }],
+      ['an unknown group type', { groupId: 'g-42', groupType: '<b>9</b>' }],
+    ];
+    for (const [, change] of squats) {
+      const squat = await add(first.token, {
+        retireResidentialId: places.pine.id,
+        groupType: '1',
+        groupLeaderId: first.id,
+        ...change,
+      });
+      expect(squat.body.code).toBe(400);
+      expect((await lookup(second.token)).body.data).toEqual({ flag: 'fail' });
+    }
     const record = {
       retireResidentialId: places.pine.id,
       groupType: '1',

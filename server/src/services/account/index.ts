@@ -8,6 +8,7 @@ import { PasswordService } from './passwordChange';
 import { RegistrationService } from './registration';
 import { AccountSettingsService } from './settings';
 import { SignInService } from './signIn';
+import type { PhoneLookupGuard } from '../phoneLookups';
 
 export interface AccountServices {
   signIn: SignInService;
@@ -20,6 +21,7 @@ export interface AccountServices {
 export function buildAccountServices(
   ctx: Pick<AppContext, 'db' | 'config' | 'log'>,
   repos: Pick<Repositories, 'sessions' | 'users' | 'smsCodes' | 'agreements'>,
+  lookups: PhoneLookupGuard,
 ): AccountServices {
   const identities = new IdentityCheck(createIdentityVerifier(ctx.config, ctx.db));
   const signIn = new SignInService(ctx, repos, identities);
@@ -27,7 +29,7 @@ export function buildAccountServices(
     signIn,
     registration: new RegistrationService(repos, identities),
     passwords: new PasswordService(repos),
-    binding: new BindingService(repos, identities),
-    settings: new AccountSettingsService(ctx, repos, createSmsSender(ctx.config.sms), signIn),
+    binding: new BindingService(repos, identities, lookups),
+    settings: new AccountSettingsService(ctx, repos, createSmsSender(ctx.config.sms), signIn, lookups),
   };
 }

@@ -1,3 +1,4 @@
+import type { PhoneLookupGuard } from '../phoneLookups';
 import { isMobilePhone } from '@velunor/protocol';
 import type { AppContext, UserRow } from '../../context';
 import { ageOn, idCardBirthday, isCalendarDate } from '../../lib/idCard';
@@ -45,6 +46,7 @@ export class ResidenceService {
   constructor(
     private readonly ctx: Pick<AppContext, 'db' | 'config'>,
     private readonly basics: ProfileBasics,
+    private readonly lookups: PhoneLookupGuard,
   ) {}
 
   async communities(street: string) {
@@ -64,8 +66,14 @@ export class ResidenceService {
     }));
   }
 
-  async phoneFree(user: UserRow, phone: string): Promise<Outcome<{ flag: boolean; msg: string }>> {
+  async phoneFree(
+    user: UserRow,
+    phone: string,
+    clientIp: string,
+  ): Promise<Outcome<{ flag: boolean; msg: string }>> {
     if (!isMobilePhone(phone)) return refuse(400, '手机号码不正确');
+    const limited = this.lookups.take(clientIp, user.id);
+    if (limited) return limited;
     const taken = await isPhoneTaken(this.ctx.db, phone, user.id);
     return done({ flag: !taken, msg: taken ? '该手机号已被其他用户使用' : '' });
   }

@@ -28,7 +28,10 @@ export default async function bindingRoutes(app: FastifyInstance): Promise<void>
     { auth: 'optional', bodyLimit: smallBody, arg: { type: 'string', minLength: 1, maxLength: 20 } },
     async (request) => {
       const query = (request.query ?? {}) as Record<string, unknown>;
-      return answer(await binding.phoneState(request.arg, field(query, 'loginType')), (state) => state);
+      return answer(
+        await binding.phoneState(request.arg, field(query, 'loginType'), request.ip),
+        (state) => state,
+      );
     },
   );
 

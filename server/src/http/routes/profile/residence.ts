@@ -65,7 +65,7 @@ export default async function residenceRoutes(app: FastifyInstance): Promise<voi
     'user.checkPhoneUnique',
     { input: { type: 'object', required: ['phone'], properties: { phone: text(20) } } },
     async (request, _reply, user) =>
-      answer(await residence.phoneFree(user, request.input.phone.trim()), (v) => v),
+      answer(await residence.phoneFree(user, request.input.phone.trim(), request.ip), (v) => v),
   );
 
   serve<ResidenceForm>(
