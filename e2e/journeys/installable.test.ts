@@ -11,6 +11,7 @@ import {
   journeySuite,
   launchPersistentPhone,
   newPhoneContext,
+  openAppPage,
   phoneNumbers,
   screenshot,
   signInByCode,
@@ -41,6 +42,13 @@ async function signIn(page: Page): Promise<string> {
 
 function tab(page: Page, name: string) {
   return page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name, exact: true });
+}
+
+function setHidden(page: Page, hidden: boolean): Promise<void> {
+  return page.evaluate(
+    (value) => (window as unknown as { __setHidden(v: boolean): void }).__setHidden(value),
+    hidden,
+  );
 }
 
 let contextA: BrowserContext;
@@ -103,5 +111,65 @@ describe('the installed app', () => {
     await top(pageA).getByText('今晚停水，记得存水').waitFor();
     await screenshot(pageA, 'installable-offline-room');
     await contextA.setOffline(false);
+  });
+
+  it('raises one notification for a message while the app is hidden, and its tap opens the room', async () => {
+    await contextA.grantPermissions(['notifications'], { origin: journey.server.baseUrl });
+    // Every notification the page raises, so that the journey can see it and tap it.
+    await contextA.addInitScript(() => {
+      const raised: Notification[] = [];
+      (window as unknown as { __raised: Notification[] }).__raised = raised;
+      window.Notification = new Proxy(window.Notification, {
+        construct(target, args: [string, NotificationOptions?]) {
+          const notification = new target(...args);
+          raised.push(notification);
+          return notification;
+        },
+      });
+      let hidden = false;
+      Object.defineProperty(Document.prototype, 'visibilityState', {
+        configurable: true,
+        get: () => (hidden ? 'hidden' : 'visible'),
+      });
+      (window as unknown as { __setHidden(value: boolean): void }).__setHidden = (value) => {
+        hidden = value;
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+    });
+    await openAppPage(pageA, journey.server.baseUrl, '/pages/chats/chat/chat');
+    await pageA.reload();
+    await waitForApp(pageA);
+    // The phone goes to its home screen (headless Chromium keeps every page visible, so the page is told).
+    await setHidden(pageA, true);
+
+    const sender = { nickname: '楼上老王', avatar: '' };
+    const context = { myName: userB, your: userA, yourNickname: '', yourAvatar: '', buinessId: '' };
+    await bob.im.send(
+      bob.im.message('txt').set({
+        to: userA,
+        data: '快递帮你收了',
+        chatType: 'singleChat',
+        ext: { ...sender, recevice: { ...context, [userB]: sender, [userA]: { nickname: '', avatar: '' } } },
+      }),
+    );
+    const raised = () =>
+      pageA.evaluate(() =>
+        (window as unknown as { __raised: Notification[] }).__raised.map((n) => ({
+          title: n.title,
+          body: n.body,
+          tag: n.tag,
+        })),
+      );
+    await expect
+      .poll(raised, { timeout: 15000 })
+      .toEqual([{ title: '楼上老王', body: '快递帮你收了', tag: `chat:${userB}` }]);
+
+    await setHidden(pageA, false);
+    await pageA.evaluate(() =>
+      (window as unknown as { __raised: Notification[] }).__raised[0].dispatchEvent(new Event('click')),
+    );
+    await pageA.waitForFunction(() => location.hash.startsWith('#/pages/chats/chatroom/chatroom'));
+    await top(pageA).getByText('快递帮你收了').waitFor();
+    await screenshot(pageA, 'installable-notification-room');
   });
 });
