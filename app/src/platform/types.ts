@@ -298,6 +298,35 @@ export interface PushService {
   getClientInfo(): Promise<{ clientid?: string } | null>;
 }
 
+/** A system notification of the app; one per `tag` is shown, a newer one replaces it. */
+export interface SystemNotification {
+  tag: string;
+  title: string;
+  body: string;
+  /** Address of a picture (the sender's avatar). */
+  icon?: string;
+  /** The page a tap opens, "/pages/…?…". */
+  address: string;
+}
+
+/** Where the server sends pushes for this device (a Web Push subscription or a shell's token). */
+export interface PushSubscriptionInfo {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+export interface NotificationService {
+  /** Whether the app may notify; with `ask` the user is asked when nobody has answered yet. */
+  allowed(ask?: boolean): Promise<boolean>;
+  show(notification: SystemNotification): void;
+  /** A tapped notification hands its address to the listener; returns a function that removes it. */
+  onTap(listener: (address: string) => void): () => void;
+  /** This device's subscription for the server's public key (made when missing), or null where none can be. */
+  subscribe(serverKey: string): Promise<PushSubscriptionInfo | null>;
+  /** Ends this device's subscription; answers its endpoint, or null when there was none. */
+  unsubscribe(): Promise<string | null>;
+}
+
 export interface OAuthAuthResult {
   unionid?: string;
   openid?: string;
@@ -359,6 +388,8 @@ export interface AppLifecycle {
   /** Returns a function that removes the listener. */
   onShow(listener: () => void): () => void;
   onHide(listener: () => void): () => void;
+  /** Whether the app is in the foreground now. */
+  visible(): boolean;
 }
 
 export interface Platform {
@@ -371,6 +402,7 @@ export interface Platform {
   location: LocationService;
   media: MediaService;
   push: PushService;
+  notifications: NotificationService;
   oauth: OAuthService;
   permissions: Permissions;
   face: FaceVerifier;

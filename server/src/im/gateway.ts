@@ -33,6 +33,9 @@ class Refusal extends Error {
   }
 }
 
+/** The room of a user's sockets on every node, so they can be closed together. */
+export const userRoom = (userId: string): string => `user:${userId}`;
+
 /** The user an IM access token was issued to, when it is live and the user active and registered. */
 export async function imTokenUser(
   sessions: SessionRepository,
@@ -74,6 +77,7 @@ export function installGateway(io: Server, deps: GatewayDeps): void {
     const userId = socket.data.userId as string;
     const conn = new Connection(socket, userId, hub);
     hub.add(conn);
+    void socket.join(userRoom(userId));
 
     socket.on(ImEvents.send, (list: unknown) => {
       if (!Array.isArray(list)) return;

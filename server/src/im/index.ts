@@ -5,7 +5,7 @@ import { createClient } from 'redis';
 import { IM_SOCKET_PATH } from '@velunor/protocol';
 import type { Repositories } from '../repos';
 import { buildImServices } from '../services/im';
-import { installGateway } from './gateway';
+import { installGateway, userRoom } from './gateway';
 import { Hub } from './hub';
 import { idAt } from '../db/sequentialIds';
 import { ImOperations } from './operations';
@@ -64,6 +64,9 @@ export async function attachIm(app: FastifyInstance, repos: Repositories): Promi
   installGateway(io, { ctx, sessions, imUsers: repos.im.imUsers, hub, pipeline, operations, log });
   await imRestRoutes(app, { ctx, sessions, imRepos: repos.im, org, appName, directory });
 
+  // Signing out or cancelling ends the resident's connections at once, on every node.
+  const stopClosing = sessions.onImRevoked((userId) => io.in(userRoom(userId)).disconnectSockets(true));
+
   // Deliveries that went unacknowledged (or never reached this node, say while Redis was away) are
   // sent again to the devices connected here; the device drops what it has already seen.
   let sweeping = false;
@@ -95,6 +98,7 @@ export async function attachIm(app: FastifyInstance, repos: Repositories): Promi
 
   return {
     close: async () => {
+      stopClosing();
       clearInterval(sweep);
       clearInterval(prune);
       io.local.disconnectSockets(true);

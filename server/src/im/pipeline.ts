@@ -221,19 +221,12 @@ export class Pipeline {
       let recipients: string[];
       if (draft.group) {
         const group = groups.get(draft.to);
-        if (!group) {
+        // Not a member: answered as no group at all, so that ids cannot be probed by sending.
+        if (!group?.members.has(draft.sender)) {
           s.conn.refused({
             id: draft.clientId,
             error: 'service_resource_not_found',
             error_description: 'no such group',
-          });
-          continue;
-        }
-        if (!group.members.has(draft.sender)) {
-          s.conn.refused({
-            id: draft.clientId,
-            error: 'forbidden_op',
-            error_description: 'not a member of the group',
           });
           continue;
         }

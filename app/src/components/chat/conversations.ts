@@ -3,6 +3,9 @@ import { readList } from '../../im/messageStore';
 import { INFORM_KEY } from '../../im/kinds';
 import type { ImMessage } from '../../im/packager';
 import { RENDERED_PREFIX } from './room';
+import { chatRoomUrl, type ChatContext, type ChatPerson } from '../detail/contactChat';
+
+export const GROUP_ROOM_PAGE = '/pages/chats/groupChatRoom/groupChatRoom';
 
 /** A conversation as the list shows it: a copy of its last record with what the row needs. */
 export type ConversationEntry = ImMessage & {
@@ -91,4 +94,48 @@ export async function buildConversations(
     add(pending[pending.length - 1], pending.length);
   }
   return entries.sort((a, b) => b.dateTimeNum - a.dateTimeNum);
+}
+
+function person(value: unknown): Partial<ChatPerson> {
+  return value && typeof value === 'object' ? (value as Partial<ChatPerson>) : {};
+}
+
+export function recevice(entry: ImMessage): Record<string, unknown> {
+  const value = entry.msg?.ext?.recevice;
+  return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+}
+
+/** Name and picture of a row's other party, as the sender's context names them. */
+export function peerOf(entry: ImMessage): { nickname: string; avatar: string } {
+  const peer = person(recevice(entry)[entry.username]);
+  return { nickname: peer.nickname ?? '', avatar: peer.avatar ?? '' };
+}
+
+/** The text that previews a row's last message. */
+export function previewOf(entry: ImMessage): string {
+  const data = entry.msg?.data;
+  if (Array.isArray(data) && data[0]?.data) return data[0].data;
+  if (entry.msg?.type === 'img') return '[图片]';
+  if (entry.msg?.type === 'audio') return '[语音]';
+  return typeof data === 'string' ? data : '';
+}
+
+/** The room a conversation opens in; `me` is the signed-in user as the room shows them. */
+export function roomAddress(entry: ImMessage & { groupName?: string }, myId: string, me: ChatPerson): string {
+  if (isGroupEntry(entry)) {
+    const room = { myName: myId, your: entry.groupName ?? '', groupId: entry.info.to };
+    return `${GROUP_ROOM_PAGE}?username=${encodeURIComponent(JSON.stringify(room))}`;
+  }
+  const context = recevice(entry);
+  const peer = peerOf(entry);
+  const room: ChatContext = {
+    myName: myId,
+    your: entry.username,
+    yourNickname: peer.nickname,
+    yourAvatar: peer.avatar,
+    buinessId: typeof context.buinessId === 'string' ? context.buinessId : '',
+  };
+  room[myId] = me;
+  room[entry.username] = peer;
+  return chatRoomUrl(room);
 }

@@ -41,7 +41,8 @@ export function createEmitter(): AppEvents {
 }
 
 /** Foreground/background listeners; `set` is driven by the device. */
-export function createLifecycle(): AppLifecycle & { set(visible: boolean): void } {
+export function createLifecycle(initiallyVisible = true): AppLifecycle & { set(visible: boolean): void } {
+  let current = initiallyVisible;
   const show = new Set<() => void>();
   const hide = new Set<() => void>();
   const subscribe = (set: Set<() => void>, listener: () => void) => {
@@ -51,7 +52,9 @@ export function createLifecycle(): AppLifecycle & { set(visible: boolean): void 
   return {
     onShow: (listener) => subscribe(show, listener),
     onHide: (listener) => subscribe(hide, listener),
+    visible: () => current,
     set(visible) {
+      current = visible;
       for (const listener of [...(visible ? show : hide)]) {
         try {
           listener();

@@ -11,7 +11,10 @@ import type {
   OAuthService,
   Permissions,
   DeviceNavigation,
+  NotificationService,
   Platform,
+  PushSubscriptionInfo,
+  SystemNotification,
   Position,
   PushMessage,
   PushService,
@@ -124,6 +127,55 @@ export class MemoryPush implements PushService {
   }
 }
 
+/** Notifications as a phone would show them: the latest per tag, and taps a test makes. */
+export class MemoryNotifications implements NotificationService {
+  permission: 'granted' | 'denied' | 'default' = 'granted';
+  /** Every notification shown, in order. */
+  readonly shown: SystemNotification[] = [];
+  subscription: PushSubscriptionInfo | null = null;
+  private readonly tapListeners = new Set<(address: string) => void>();
+
+  async allowed(): Promise<boolean> {
+    return this.permission === 'granted';
+  }
+
+  show(notification: SystemNotification): void {
+    if (this.permission === 'granted') this.shown.push(notification);
+  }
+
+  /** What the notification shade holds: one per tag, the newest. */
+  get shade(): SystemNotification[] {
+    const byTag = new Map<string, SystemNotification>();
+    for (const notification of this.shown) {
+      byTag.delete(notification.tag);
+      byTag.set(notification.tag, notification);
+    }
+    return [...byTag.values()];
+  }
+
+  onTap(listener: (address: string) => void): () => void {
+    this.tapListeners.add(listener);
+    return () => void this.tapListeners.delete(listener);
+  }
+
+  /** The user taps a shown notification. */
+  tap(notification: SystemNotification): void {
+    for (const listener of [...this.tapListeners]) listener(notification.address);
+  }
+
+  async subscribe(serverKey: string): Promise<PushSubscriptionInfo | null> {
+    if (!serverKey) return null;
+    this.subscription ??= { endpoint: 'memory://push/1', keys: { p256dh: 'p256dh', auth: 'auth' } };
+    return this.subscription;
+  }
+
+  async unsubscribe(): Promise<string | null> {
+    const endpoint = this.subscription?.endpoint ?? null;
+    this.subscription = null;
+    return endpoint;
+  }
+}
+
 export class MemoryOAuth implements OAuthService {
   readonly logins: string[] = [];
   /** Providers whose next sign-in fails with this message. */
@@ -193,6 +245,7 @@ export interface MemoryPlatform<N extends DeviceNavigation = DeviceNavigation> e
   media: MemoryMedia;
   location: MemoryLocation;
   push: MemoryPush;
+  notifications: MemoryNotifications;
   oauth: MemoryOAuth;
   runtime: MemoryRuntime;
   permissions: MemoryPermissions;
@@ -341,6 +394,7 @@ export function createMemoryPlatform(
     location,
     media,
     push: new MemoryPush(),
+    notifications: new MemoryNotifications(),
     oauth,
     permissions,
     face,

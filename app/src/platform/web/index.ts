@@ -2,7 +2,7 @@ import { APP_INFO, isFontSize, isOpenableUrl } from '../common/app';
 import { createEmitter, createLifecycle } from '../common/emitter';
 import { UnavailableError } from '../common/errors';
 import type { JsonMapStorage } from '../common/storage';
-import type { DeviceNavigation, Platform, PushService } from '../types';
+import type { DeviceNavigation, NotificationService, Platform, PushService } from '../types';
 import { createWebFeedback } from './feedback';
 import { HashHistory, type HistoryStack } from './hashHistory';
 import { createWebHttp } from './http';
@@ -47,13 +47,36 @@ function webPush(): PushService {
   };
 }
 
+/** The notifications' code loads on first use, not with the first screen. */
+function lazyNotifications(): NotificationService {
+  let loaded: Promise<NotificationService> | null = null;
+  const load = () => (loaded ??= import('./notifications').then((m) => m.createWebNotifications()));
+  return {
+    allowed: (ask) => load().then((n) => n.allowed(ask)),
+    show: (notification) => void load().then((n) => n.show(notification)),
+    onTap(listener) {
+      let off: (() => void) | null = null;
+      let removed = false;
+      void load().then((n) => {
+        if (!removed) off = n.onTap(listener);
+      });
+      return () => {
+        removed = true;
+        off?.();
+      };
+    },
+    subscribe: (serverKey) => load().then((n) => n.subscribe(serverKey)),
+    unsubscribe: () => load().then((n) => n.unsubscribe()),
+  };
+}
+
 export function createWebPlatform<N extends WebNavigation>(options: WebPlatformOptions<N>): WebPlatform<N> {
   const origin = options.origin ?? window.location.origin;
   const stack = options.nav;
   const storage = createWebStorage(options.storageName);
   const files = new BlobRegistry();
   const http = createWebHttp((path) => files.get(path));
-  const lifecycle = createLifecycle();
+  const lifecycle = createLifecycle(document.visibilityState !== 'hidden');
   const splashElement = () => document.getElementById('velunor-splash');
 
   // The app going to the background: the top page hides, and pending writes go out while they still can.
@@ -93,6 +116,7 @@ export function createWebPlatform<N extends WebNavigation>(options: WebPlatformO
     location: createWebLocation(),
     media: createWebMedia(files),
     push: webPush(),
+    notifications: lazyNotifications(),
     oauth: createDevOAuth(origin, http, storage),
     permissions: {
       // A browser asks for the camera itself when a page uses it.

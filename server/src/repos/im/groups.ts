@@ -113,6 +113,16 @@ export class GroupRepository {
       .execute();
   }
 
+  async hasInvite(groupId: string, invitee: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('im_group_invites')
+      .select('invitee')
+      .where('group_id', '=', groupId)
+      .where('invitee', '=', invitee)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   /** Removes an invitation; false when there was none. */
   async takeInvite(groupId: string, invitee: string): Promise<boolean> {
     const result = await this.db

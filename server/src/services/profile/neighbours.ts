@@ -1,6 +1,7 @@
 import { isMobilePhone } from '@velunor/protocol';
 import type { AppContext, UserRow } from '../../context';
 import { done, refuse, type Outcome, type Refusal } from '../../lib/outcome';
+import { GroupRepository } from '../../repos/im/groups';
 import { listIntegralRecords } from '../../repos/integral';
 import { addNeighbourGroup, findNeighbourGroup, findResidential, ownsImGroup } from '../../repos/places';
 import { findProfile, publicResident } from '../../repos/residents';
@@ -36,7 +37,13 @@ export class NeighbourService {
     const refused = await this.refuseCompound(residentialId, user);
     if (refused) return refused;
     const group = await findNeighbourGroup(this.ctx.db, residentialId, groupType);
-    return done(group ? { flag: 'success', groupId: group.group_id } : { flag: 'fail' });
+    if (!group) return done({ flag: 'fail' });
+    // The group is private: a resident of the compound joins it through an invitation in the
+    // leader's name, which only this check of the compound grants.
+    const groups = new GroupRepository(this.ctx.db);
+    if (!(await groups.isMember(group.group_id, user.id)))
+      await groups.invite(group.group_id, group.leader_id, [user.id]);
+    return done({ flag: 'success', groupId: group.group_id });
   }
 
   /** Records the compound's group once; a second one answers the group already there. */

@@ -14,22 +14,19 @@ import { imService } from '../../../im';
 import { EventBus } from '../../../im/eventBus';
 import { platform } from '../../../platform';
 import { onHide, onLoad, onShow } from '../../../shell/pageHooks';
-import {
-  chatRoomUrl,
-  useImWhenOpen,
-  type ChatContext,
-  type ChatPerson,
-} from '../../../components/detail/contactChat';
+import { useImWhenOpen } from '../../../components/detail/contactChat';
 import {
   buildConversations,
   isGroupEntry,
+  roomAddress,
   unreadBadge,
   type ConversationEntry,
 } from '../../../components/chat/conversations';
+
+export { peerOf, previewOf, recevice } from '../../../components/chat/conversations';
 import { RENDERED_PREFIX } from '../../../components/chat/room';
 
 export const NOTICE_LIST_PAGE = '/pages/chats/chat/noticeList';
-export const GROUP_ROOM_PAGE = '/pages/chats/groupChatRoom/groupChatRoom';
 export const INFORM_PAGE = '/pages/chats/inform/inform';
 
 export interface Notice {
@@ -49,30 +46,6 @@ export type ListEntry = ConversationEntry | NoticeEntry;
 function stored(key: string): string {
   const value = platform().storage.get(key);
   return typeof value === 'string' ? value : value === '' || value == null ? '' : String(value);
-}
-
-function person(value: unknown): Partial<ChatPerson> {
-  return value && typeof value === 'object' ? (value as Partial<ChatPerson>) : {};
-}
-
-export function recevice(entry: ConversationEntry): Record<string, unknown> {
-  const value = entry.msg?.ext?.recevice;
-  return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-}
-
-/** Name and picture of a row's other party, as the sender's context names them. */
-export function peerOf(entry: ConversationEntry): { nickname: string; avatar: string } {
-  const peer = person(recevice(entry)[entry.username]);
-  return { nickname: peer.nickname ?? '', avatar: peer.avatar ?? '' };
-}
-
-/** The text that previews a row's last message. */
-export function previewOf(entry: ConversationEntry): string {
-  const data = entry.msg?.data;
-  if (Array.isArray(data) && data[0]?.data) return data[0].data;
-  if (entry.msg?.type === 'img') return '[图片]';
-  if (entry.msg?.type === 'audio') return '[语音]';
-  return typeof data === 'string' ? data : '';
 }
 
 function countOf(value: unknown): number {
@@ -178,24 +151,9 @@ export function useConversationList() {
       void nav.navigateTo(INFORM_PAGE);
       return;
     }
-    const me = ownId();
-    if (isGroupEntry(entry)) {
-      const room = { myName: me, your: entry.groupName ?? '', groupId: entry.info.to };
-      void nav.navigateTo(`${GROUP_ROOM_PAGE}?username=${encodeURIComponent(JSON.stringify(room))}`);
-      return;
-    }
-    const context = recevice(entry);
-    const peer = peerOf(entry);
-    const room: ChatContext = {
-      myName: me,
-      your: entry.username,
-      yourNickname: peer.nickname,
-      yourAvatar: peer.avatar,
-      buinessId: typeof context.buinessId === 'string' ? context.buinessId : '',
-    };
-    room[me] = { nickname: stored(KEY_USERNAME), avatar: stored(KEY_AVATAR_URL) };
-    room[entry.username] = peer;
-    void nav.navigateTo(chatRoomUrl(room));
+    void nav.navigateTo(
+      roomAddress(entry, ownId(), { nickname: stored(KEY_USERNAME), avatar: stored(KEY_AVATAR_URL) }),
+    );
   }
 
   async function remove(entry: ListEntry): Promise<void> {

@@ -1,0 +1,175 @@
+// The installed app: manifest and worker, a start without the network from what the phone stored,
+// and a notification of a message that arrives while the app is hidden.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import {
+  imClientAs,
+  journeySuite,
+  launchPersistentPhone,
+  newPhoneContext,
+  openAppPage,
+  phoneNumbers,
+  screenshot,
+  signInByCode,
+  storedEntry,
+  top,
+  waitForApp,
+  type NodeImClient,
+} from '../support';
+
+const journey = journeySuite();
+const cleanups: (() => Promise<unknown>)[] = [];
+const freshPhone = phoneNumbers('136');
+
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+});
+
+async function stored(page: Page, key: string): Promise<unknown> {
+  const raw = await storedEntry(page, key);
+  return raw === undefined ? undefined : JSON.parse(raw);
+}
+
+async function signIn(page: Page): Promise<string> {
+  await signInByCode(page, journey.server, freshPhone());
+  await expect.poll(() => stored(page, 'ImToken'), { timeout: 15000 }).toEqual(expect.any(String));
+  return (await stored(page, 'myUsername')) as string;
+}
+
+function tab(page: Page, name: string) {
+  return page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name, exact: true });
+}
+
+function setHidden(page: Page, hidden: boolean): Promise<void> {
+  return page.evaluate(
+    (value) => (window as unknown as { __setHidden(v: boolean): void }).__setHidden(value),
+    hidden,
+  );
+}
+
+let contextA: BrowserContext;
+let pageA: Page;
+let userA: string;
+let userB: string;
+let bob: NodeImClient;
+
+describe('the installed app', () => {
+  it('offers installation: a complete manifest, drawn icons and a worker that controls the page', async () => {
+    // A phone with a profile on disk: Chromium offers no installation to a private window.
+    const profileDir = await mkdtemp(path.join(os.tmpdir(), 'velunor-phone-pwa-'));
+    cleanups.push(() => rm(profileDir, { recursive: true, force: true }));
+    contextA = await launchPersistentPhone(profileDir);
+    cleanups.push(() => contextA.close());
+    const contextB = await newPhoneContext(journey.browser);
+    cleanups.push(() => contextB.close());
+    pageA = contextA.pages()[0] ?? (await contextA.newPage());
+    const pageB = await contextB.newPage();
+    [userA, userB] = await Promise.all([signIn(pageA), signIn(pageB)]);
+    bob = await imClientAs(journey.server.baseUrl, userB, (await stored(pageB, 'state.token')) as string);
+    cleanups.push(async () => bob.close());
+
+    await pageA.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const cdp = await contextA.newCDPSession(pageA);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; data: string };
+    const fields = JSON.parse(manifest.data) as Record<string, unknown> & {
+      icons: { src: string; sizes: string; purpose?: string }[];
+    };
+    expect(fields).toMatchObject({ name: 'Velunor', display: 'standalone', theme_color: expect.any(String) });
+    expect(String(fields.start_url)).toContain('#/pages/home/home');
+    expect(fields.icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const icon of fields.icons) {
+      const answer = await pageA.request.get(new URL(icon.src, manifest.url).href);
+      expect([answer.status(), answer.headers()['content-type']]).toEqual([200, 'image/png']);
+    }
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    expect(installabilityErrors).toEqual([]);
+  });
+
+  it('starts without the network and shows the stored conversations and messages', async () => {
+    await bob.text(userA, '今晚停水，记得存水');
+    await expect.poll(() => stored(pageA, userB + userA), { timeout: 15000 }).toBeTruthy();
+    await pageA.reload();
+    await waitForApp(pageA);
+    expect(await pageA.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+
+    await contextA.setOffline(true);
+    await pageA.reload();
+    await waitForApp(pageA);
+    // The feed asks the server and says it cannot reach it, instead of a browser error page.
+    await pageA.getByText('未连接到服务器').first().waitFor();
+    await tab(pageA, '消息').click();
+    const row = top(pageA).getByText('今晚停水，记得存水');
+    await row.waitFor();
+    await screenshot(pageA, 'installable-offline-list');
+    await row.click();
+    await top(pageA).getByText('今晚停水，记得存水').waitFor();
+    await screenshot(pageA, 'installable-offline-room');
+    await contextA.setOffline(false);
+  });
+
+  it('raises one notification for a message while the app is hidden, and its tap opens the room', async () => {
+    await contextA.grantPermissions(['notifications'], { origin: journey.server.baseUrl });
+    // Every notification the page raises, so that the journey can see it and tap it.
+    await contextA.addInitScript(() => {
+      const raised: Notification[] = [];
+      (window as unknown as { __raised: Notification[] }).__raised = raised;
+      window.Notification = new Proxy(window.Notification, {
+        construct(target, args: [string, NotificationOptions?]) {
+          const notification = new target(...args);
+          raised.push(notification);
+          return notification;
+        },
+      });
+      let hidden = false;
+      Object.defineProperty(Document.prototype, 'visibilityState', {
+        configurable: true,
+        get: () => (hidden ? 'hidden' : 'visible'),
+      });
+      (window as unknown as { __setHidden(value: boolean): void }).__setHidden = (value) => {
+        hidden = value;
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+    });
+    await openAppPage(pageA, journey.server.baseUrl, '/pages/chats/chat/chat');
+    await pageA.reload();
+    await waitForApp(pageA);
+    // The phone goes to its home screen (headless Chromium keeps every page visible, so the page is told).
+    await setHidden(pageA, true);
+
+    const sender = { nickname: '楼上老王', avatar: '' };
+    const context = { myName: userB, your: userA, yourNickname: '', yourAvatar: '', buinessId: '' };
+    await bob.im.send(
+      bob.im.message('txt').set({
+        to: userA,
+        data: '快递帮你收了',
+        chatType: 'singleChat',
+        ext: { ...sender, recevice: { ...context, [userB]: sender, [userA]: { nickname: '', avatar: '' } } },
+      }),
+    );
+    const raised = () =>
+      pageA.evaluate(() =>
+        (window as unknown as { __raised: Notification[] }).__raised.map((n) => ({
+          title: n.title,
+          body: n.body,
+          tag: n.tag,
+        })),
+      );
+    await expect
+      .poll(raised, { timeout: 15000 })
+      .toEqual([{ title: '楼上老王', body: '快递帮你收了', tag: `chat:${userB}` }]);
+
+    await setHidden(pageA, false);
+    await pageA.evaluate(() =>
+      (window as unknown as { __raised: Notification[] }).__raised[0].dispatchEvent(new Event('click')),
+    );
+    await pageA.waitForFunction(() => location.hash.startsWith('#/pages/chats/chatroom/chatroom'));
+    await top(pageA).getByText('快递帮你收了').waitFor();
+    await screenshot(pageA, 'installable-notification-room');
+  });
+});
