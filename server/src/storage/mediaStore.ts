@@ -3,6 +3,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileTypeFromBuffer, fileTypeFromFile } from 'file-type';
 import sharp from 'sharp';
+import { CARD_PICTURE_WIDTH, cardPicturePath } from '@velunor/protocol';
 import { newId } from '../db/ids';
 
 /** URL prefix of stored media; the app puts its base address in front of the answered paths. */
@@ -138,7 +139,23 @@ export class MediaStore {
     const bytes = media.kind === 'picture' ? await this.cleanPicture(Buffer.from(buffer), media) : buffer;
     const { stored, absolute } = this.newStoredPath(media.ext);
     await fs.promises.writeFile(absolute, bytes, { flag: 'wx' });
+    if (media.kind === 'picture') await this.writeCardCopy(stored, bytes);
     return stored;
+  }
+
+  /**
+   * The smaller copy feed cards load, made once here rather than per request. A copy that cannot be
+   * made is left out: the app falls back to the picture itself.
+   */
+  private async writeCardCopy(stored: string, bytes: Uint8Array): Promise<void> {
+    const copy = cardPicturePath(stored);
+    const file = copy && this.absolute(copy);
+    if (!file) return;
+    try {
+      await sharp(bytes).resize({ width: CARD_PICTURE_WIDTH, withoutEnlargement: true }).toFile(file);
+    } catch {
+      await fs.promises.rm(file, { force: true });
+    }
   }
 
   /** Stores a picture only its owner may read; answers its private path. */
@@ -168,6 +185,9 @@ export class MediaStore {
     for (const item of stored) {
       const file = this.absolute(item) ?? this.privateFile(item);
       if (file) await fs.promises.rm(file, { force: true });
+      const copy = cardPicturePath(item);
+      const copyFile = copy && this.absolute(copy);
+      if (copyFile) await fs.promises.rm(copyFile, { force: true });
     }
   }
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { cardPicturePath } from '@velunor/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createResident, createTestServer, type TestServer } from '../helpers';
 import { addGoods, addPost, client, data, media, stored, upload, type Client } from './fixtures';
@@ -77,6 +78,26 @@ describe('upload', () => {
     expect(kept.exif).toBeUndefined();
     expect(kept.orientation).toBeUndefined();
     expect(served.rawPayload.includes('PhoneCam')).toBe(false);
+  });
+
+  it.each([
+    ['a wide picture is narrowed to the card width', 1000, 20, [480, 10]],
+    ['a small picture keeps its size', 8, 4, [8, 4]],
+  ] as const)('keeps a card copy beside each picture: %s', async (_name, width, height, expected) => {
+    const picture = await sharp({ create: { width, height, channels: 3, background: '#3a6' } })
+      .png()
+      .toBuffer();
+    const listing = await addGoods(asAlice);
+    const file = await attach(listing.id, 'cover', picture);
+    const copy = cardPicturePath(file.url);
+    expect(copy).not.toBeNull();
+    const served = await server.app.inject({ method: 'GET', url: copy ?? '' });
+    expect(served.statusCode).toBe(200);
+    const { width: w, height: h, format } = await sharp(served.rawPayload).metadata();
+    expect([w, h, format]).toEqual([...expected, 'png']);
+    // The copy goes with the listing.
+    data(await asAlice.post(`/velunorApi/goods/remove/${listing.id}`));
+    expect((await server.app.inject({ method: 'GET', url: copy ?? '' })).statusCode).toBe(404);
   });
 
   it.each([
