@@ -56,12 +56,21 @@ export async function attachIm(app: FastifyInstance, repos: Repositories): Promi
   const { directory } = services;
   // SQLite has one connection: one batch at a time. PostgreSQL overlaps a few commits.
   const onPostgres = ctx.dialect === 'postgres';
-  const pipeline = new Pipeline(ctx.db, directory, hub, log, {
+  const pipeline = new Pipeline(ctx.db, directory, services.limits, hub, log, {
     oneStatement: onPostgres,
     inFlight: onPostgres ? 4 : 1,
   });
   const operations = new ImOperations(services, log);
-  installGateway(io, { ctx, sessions, imUsers: repos.im.imUsers, hub, pipeline, operations, log });
+  installGateway(io, {
+    ctx,
+    sessions,
+    imUsers: repos.im.imUsers,
+    hub,
+    pipeline,
+    operations,
+    limits: services.limits,
+    log,
+  });
   await imRestRoutes(app, { ctx, sessions, imRepos: repos.im, org, appName, directory });
 
   // Signing out or cancelling ends the resident's connections at once, on every node.
