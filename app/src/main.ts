@@ -15,7 +15,11 @@ async function main(): Promise<void> {
   // The app may already have opened its first page while starting; otherwise the address decides.
   if (!device.nav.top) await device.history.start();
   else await device.nav.idle();
-  requestAnimationFrame(() => device.splash.close());
+  requestAnimationFrame(() => {
+    device.splash.close();
+    // The offline start and notifications wait until the first screen is drawn.
+    setTimeout(() => void import('./background').then((m) => m.startBackground(device)), 0);
+  });
 }
 
 main().catch((error: unknown) => {

@@ -37,7 +37,10 @@ export interface ServerConfig {
     codeTtlSeconds: number;
     maxWrongTries: number;
     minIntervalSeconds: number;
+    /** Codes one client may have sent to one number in 24 hours. */
     dailyLimitPerPhone: number;
+    /** Codes a number may receive in 24 hours from every client together. */
+    dailyCeilingPerPhone: number;
     dailyLimitPerClient: number;
   };
   /** Map vendor web-service key; without it the local places dataset answers. */
@@ -125,6 +128,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       maxWrongTries: int(env.SMS_MAX_WRONG_TRIES, 5),
       minIntervalSeconds: int(env.SMS_MIN_INTERVAL_SECONDS, 60),
       dailyLimitPerPhone: int(env.SMS_DAILY_LIMIT_PER_PHONE, 10),
+      dailyCeilingPerPhone: int(env.SMS_DAILY_CEILING_PER_PHONE, 30),
       dailyLimitPerClient: int(env.SMS_DAILY_LIMIT_PER_CLIENT, 30),
     },
     mapKey: env.MAP_KEY || null,

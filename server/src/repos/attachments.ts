@@ -129,6 +129,18 @@ export class AttachmentRepository {
     return found;
   }
 
+  /** Whether the stored path is a picture the user uploaded. */
+  async isOwnPicture(userId: string, stored: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('attachments')
+      .select('id')
+      .where('path', '=', stored)
+      .where('user_id', '=', userId)
+      .where('kind', '=', 'picture')
+      .executeTakeFirst();
+    return Boolean(row);
+  }
+
   /** Checks that the slot is known and the record is the user's own. */
   private async checkRecord(input: UploadInput): Promise<Outcome<null>> {
     if (input.tableName !== ATTACH_TABLE) return refuse(400, '不支持的附件类型');

@@ -85,9 +85,26 @@ describe('personal information with face verification', () => {
     expect(info.Name).toBe('王建国');
     expect(idCardBirthday(info.OcrIdCard)).toBe(info.OcrBirth.replace(/\//g, '-'));
     expect(['男', '女']).toContain(info.OcrGender);
-    const card = await server.app.inject({ method: 'GET', url: info.idCardUrlFront });
+    const card = await server.app.inject({
+      method: 'GET',
+      url: info.idCardUrlFront,
+      headers: { authorization: me.token },
+    });
     expect(card.statusCode).toBe(200);
     expect(card.headers['content-type']).toBe('image/png');
+    expect(card.headers['cache-control']).toBe('private, no-store');
+    // The card shows a name and a number: nobody else reads it, and it is not among the public media.
+    const stranger = await createResident(server);
+    const tries: [Record<string, string>, string, number][] = [
+      [{}, info.idCardUrlBack, 401],
+      [{ authorization: stranger.token }, info.idCardUrlBack, 404],
+      [{}, info.idCardUrlFront.replace('/private/', '/userfiles/'), 404],
+    ];
+    for (const [headers, url, status] of tries) {
+      const res = await server.app.inject({ method: 'GET', url, headers });
+      expect(res.statusCode).toBe(status);
+      expect(String(res.headers['cache-control'] ?? '')).not.toMatch(/public/);
+    }
 
     // A token gives its result once.
     const again = await call(server, me.token, 'GET', '/portal/rs/getSuccessData', query);
@@ -158,6 +175,17 @@ describe('personal information with face verification', () => {
     ['a birth date in the future', { birthday: '2999-01-01' }, '出生日期格式不正确'],
     ['a malformed ID number', { idCard: '110105194912310021' }, '身份证号格式不正确'],
     ['an avatar from elsewhere', { avatar: 'http://tracker.example/pixel.png' }, '头像地址无效'],
+    [
+      'an ID-card picture outside the stored files',
+      { idCardUrlFront: '../../../../etc/passwd' },
+      '证件照片无效',
+    ],
+    ['an ID-card picture that is a script', { idCardUrlBack: 'javascript:alert(1)' }, '证件照片无效'],
+    ['an old ID-card picture elsewhere', { oldCardUlrFront: 'https://evil.example/a.png' }, '证件照片无效'],
+    ['a real name of zero-width characters', { name: '\u200b\u200b' }, expect.stringMatching(/^参数错误/)],
+    ['a real name turned around', { name: '\u202e五王' }, expect.stringMatching(/^参数错误/)],
+    ['a longitude of 999', { longitude: '999' }, expect.stringMatching(/^参数错误/)],
+    ['a latitude of -999', { latitude: '-999' }, expect.stringMatching(/^参数错误/)],
   ])('refuses %s and stores nothing', async (_label, change, msg) => {
     const me = await createResident(server);
     const form = residenceForm(places.maple, change);

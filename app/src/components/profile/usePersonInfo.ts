@@ -15,7 +15,7 @@ import { geocode } from './geocode';
 import { joinNeighbourGroup } from './neighbourGroup';
 import { shownAvatar } from './person';
 import { useAreaColumns } from './useAreaColumns';
-import { AVATAR_CROPPED_EVENT } from './useAvatarCropper';
+import { AVATAR_CROPPED_EVENT } from './cropper';
 import { imService } from '../../im';
 import { operationRoutes } from '@velunor/protocol/client';
 

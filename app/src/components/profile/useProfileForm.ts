@@ -5,10 +5,11 @@ import { appState, setState } from '../../core/state';
 import { KEY_AVATAR_URL } from '../../core/storageKeys';
 import { platform } from '../../platform';
 import { onLoad, onUnload } from '../../shell/pageHooks';
-import { avatarUrl, uploadAvatar } from './avatarChange';
+import { avatarUrl } from '../../core/media';
+import { uploadAvatar } from './avatarChange';
 import { useImProfile } from './imProfile';
 import { shownAvatar } from './person';
-import { AVATAR_CROPPED_EVENT } from './useAvatarCropper';
+import { AVATAR_CROPPED_EVENT } from './cropper';
 
 type ProfileForm = {
   id: string;

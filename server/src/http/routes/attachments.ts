@@ -69,19 +69,28 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     let size = 0;
     let truncated = false;
     try {
-      for await (const part of request.parts()) {
-        if (part.type === 'field') {
-          if (typeof part.value === 'string') fields[part.fieldname] = part.value;
-          continue;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'field') {
+            if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+            continue;
+          }
+          if (part.fieldname !== 'file' || temp) {
+            part.file.resume();
+            continue;
+          }
+          temp = store.tempPath();
+          await pipeline(part.file, fs.createWriteStream(temp));
+          truncated = part.file.truncated;
+          size = (await fs.promises.stat(temp)).size;
         }
-        if (part.fieldname !== 'file' || temp) {
-          part.file.resume();
-          continue;
-        }
-        temp = store.tempPath();
-        await pipeline(part.file, fs.createWriteStream(temp));
-        truncated = part.file.truncated;
-        size = (await fs.promises.stat(temp)).size;
+      } catch (error) {
+        // A form without a boundary, or cut short, breaks the parser: the sender's fault.
+        // A failing disk is ours.
+        if ((error as NodeJS.ErrnoException).syscall) throw error;
+        const status = (error as { statusCode?: number }).statusCode ?? 400;
+        if (status === 413) return refusal(413, '提交的内容过大');
+        return refusal(status < 500 ? status : 400, '上传的表单不完整');
       }
       if (!temp) return refusal(400, '请选择要上传的文件');
       const { tableName = '', formId = '', elementId = '' } = fields;

@@ -21,8 +21,10 @@ export function buildProfileServices(
   ctx: Pick<AppContext, 'db' | 'config'>,
   repos: Pick<Repositories, 'system' | 'content' | 'users' | 'addresses'>,
 ): ProfileServices {
-  const { store } = repos.content;
-  const basics = new ProfileBasics(repos.system, store, ctx.config.uploads.maxPictureBytes);
+  const { store, files } = repos.content;
+  const basics = new ProfileBasics(repos.system, store, ctx.config.uploads.maxPictureBytes, (user, stored) =>
+    files.isOwnPicture(user, stored),
+  );
   return {
     residence: new ResidenceService(ctx, basics),
     editor: new ProfileEditorService(ctx, basics, store),

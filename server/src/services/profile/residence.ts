@@ -95,7 +95,14 @@ export class ResidenceService {
     const basicsRefused = await this.basics.refuse(form, user);
     if (basicsRefused) return basicsRefused;
 
-    const verified = (await findProfile(db, user.id))?.sign_authentication === '1';
+    const current = await findProfile(db, user.id);
+    const verified = current?.sign_authentication === '1';
+    // ID-card pictures are written by the verification; a form may only send those back.
+    const cards = [current?.id_card_url_front, current?.id_card_url_back, current?.old_card_url_front];
+    for (const field of [form.idCardUrlFront, form.idCardUrlBack, form.oldCardUlrFront]) {
+      const sent = trimmed(field);
+      if (sent && !cards.includes(sent)) return refuse(400, '证件照片无效');
+    }
     const idCard = trimmed(form.idCard).toUpperCase();
     if (!verified && idCard && !idCardBirthday(idCard)) return refuse(400, '身份证号格式不正确');
 
