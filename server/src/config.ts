@@ -20,6 +20,13 @@ export interface ServerConfig {
     /** The one password of every IM account; identity is proven by the REST token beside it. */
     password: string;
     accessTokenTtlSeconds: number;
+    /** Messages (and roster or group changes) one sender may make per second, after a burst. */
+    sendPerSecond: number;
+    sendBurst: number;
+    /** Undelivered records an inbox holds before direct messages to it are refused. */
+    inboxCap: number;
+    /** Backlog records in flight to a device before it must acknowledge them. */
+    backlogPage: number;
   };
   auth: {
     tokenTtlSeconds: number;
@@ -115,6 +122,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       appKey: env.IM_APP_KEY ?? 'velunor#neighbourhood',
       password: env.IM_PASSWORD ?? 'velunor-im-2026',
       accessTokenTtlSeconds: int(env.IM_TOKEN_TTL_SECONDS, 7 * 24 * 3600),
+      sendPerSecond: int(env.IM_SEND_PER_SECOND, 20),
+      sendBurst: int(env.IM_SEND_BURST, 300),
+      inboxCap: int(env.IM_INBOX_CAP, 5000),
+      backlogPage: int(env.IM_BACKLOG_PAGE, 200),
     },
     auth: {
       tokenTtlSeconds: int(env.TOKEN_TTL_SECONDS, 2 * 3600),

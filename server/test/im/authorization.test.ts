@@ -1,5 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ImRpcOp, ImRpcOps } from '@velunor/protocol';
+import { newId } from '../../src/db/ids';
+import { now } from '../../src/db/time';
+import { updateProfile } from '../../src/repos/residents';
 import { createTestServer, type TestServer } from '../helpers';
 import { befriend, imResidents, serverUrl, TestClient, text, type ImResident } from './support';
 
@@ -150,5 +153,72 @@ describe('IM private groups', () => {
     const state = await groupState(groupId);
     expect(state.members).toContain(invitee.id);
     expect(state.invites).toEqual([]);
+  });
+});
+
+describe('IM neighbourhood groups', () => {
+  async function compound(): Promise<string> {
+    const id = newId();
+    await server.ctx.db
+      .insertInto('communities')
+      .values({ id, name: '社区', street_code: '', district_code: '', created_at: now() })
+      .execute();
+    await server.ctx.db
+      .insertInto('residentials')
+      .values({
+        id,
+        community_id: id,
+        name: `小区${id.slice(-4)}`,
+        place_id: null,
+        longitude: '0',
+        latitude: '0',
+        address: '',
+        created_at: now(),
+      })
+      .execute();
+    return id;
+  }
+
+  async function record(residentialId: string, groupId: string, leaderId: string): Promise<void> {
+    await server.ctx.db
+      .insertInto('neighbour_groups')
+      .values({
+        id: newId(),
+        residential_id: residentialId,
+        group_type: '1',
+        group_id: groupId,
+        leader_id: leaderId,
+        created_at: now(),
+      })
+      .execute();
+  }
+
+  it('lets a resident of the compound into its private group, and nobody through a record of someone else’s group', async () => {
+    const [leader, neighbour, outsider, squatter] = await imResidents(server, 4);
+    const [home, elsewhere] = [await compound(), await compound()];
+    for (const [r, place] of [
+      [neighbour, home],
+      [outsider, elsewhere],
+      [squatter, elsewhere],
+    ] as const)
+      await updateProfile(server.ctx.db, r.id, { residential_id: place });
+    const l = await online(leader);
+    const { groupid } = await l.call('groups.create', {
+      groupname: '邻里群',
+      public: false,
+      inviteNeedConfirm: false,
+    });
+    await record(home, groupid, leader.id);
+    // The squatter records the leader's group for his own compound: it grants nothing.
+    await record(elsewhere, groupid, squatter.id);
+
+    const [n, o, s] = [await online(neighbour), await online(outsider), await online(squatter)];
+    await n.call('groups.join', { groupId: groupid, message: '' });
+    for (const c of [o, s])
+      expect(await c.rpc('groups.join', { groupId: groupid, message: '' })).toMatchObject({
+        ok: false,
+        status: 404,
+      });
+    expect((await groupState(groupid)).members).toEqual([leader.id, neighbour.id].sort());
   });
 });

@@ -68,13 +68,18 @@ export class GroupService {
     return id;
   }
 
-  /** Anyone may join a public group; a private one only with an invitation, which joining accepts. */
+  /**
+   * Anyone may join a public group; a private one only with an invitation (which joining accepts)
+   * or, for a compound's neighbourhood group, as a resident of that compound.
+   */
   async join(user: string, groupId: string, message: string): Promise<void> {
     const group = await this.visible(user, groupId);
     await this.work.run(async ({ groups }, presence) => {
       if (await groups.isMember(groupId, user)) return;
       const invited = await groups.takeInvite(groupId, user);
-      if (!invited && !group.is_public) throw noSuchGroup();
+      if (!invited && !group.is_public && !(await groups.isNeighbourhoodOf(groupId, user))) {
+        throw noSuchGroup();
+      }
       if (!invited && group.approval) throw forbidden('joining this group needs the owner’s approval');
       await requireRoom(groups, group);
       await groups.addMembers(groupId, [user]);
@@ -174,8 +179,8 @@ export class GroupService {
   }
 
   /**
-   * A public group is seen by everyone; a private one by its members and those invited to it.
-   * To anyone else it does not exist.
+   * A public group is seen by everyone; a private one by its members, those invited to it and, for
+   * a neighbourhood group, the compound's residents. To anyone else it does not exist.
    */
   private async visible(user: string, groupId: string): Promise<GroupRow> {
     const { groups } = this.repos;
@@ -184,7 +189,8 @@ export class GroupService {
     if (
       group.is_public ||
       (await groups.isMember(groupId, user)) ||
-      (await groups.hasInvite(groupId, user))
+      (await groups.hasInvite(groupId, user)) ||
+      (await groups.isNeighbourhoodOf(groupId, user))
     ) {
       return group;
     }
