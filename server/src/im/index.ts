@@ -59,6 +59,10 @@ export async function attachIm(app: FastifyInstance, repos: Repositories): Promi
   const pipeline = new Pipeline(ctx.db, directory, hub, log, {
     oneStatement: onPostgres,
     inFlight: onPostgres ? 4 : 1,
+    onReleased: (routed) => {
+      const messages = routed.flatMap((r) => ('message' in r.d ? [{ to: r.to, message: r.d.message }] : []));
+      app.services.push.notify(messages).catch((error: unknown) => log.warn({ err: error }, 'push failed'));
+    },
   });
   const operations = new ImOperations(services, log);
   installGateway(io, { ctx, sessions, imUsers: repos.im.imUsers, hub, pipeline, operations, log });

@@ -11,6 +11,7 @@ import { InteractionService } from './interactions';
 import { PlaceService } from './places';
 import { createPlacesProvider } from '../providers/places';
 import { buildProfileServices, type ProfileServices } from './profile';
+import { PushService } from './push';
 
 export interface Services {
   account: AccountServices;
@@ -18,6 +19,7 @@ export interface Services {
   interactions: InteractionService;
   places: PlaceService;
   profile: ProfileServices;
+  push: PushService;
 }
 
 export function buildServices(ctx: Pick<AppContext, 'db' | 'config' | 'log'>, repos: Repositories): Services {
@@ -27,5 +29,6 @@ export function buildServices(ctx: Pick<AppContext, 'db' | 'config' | 'log'>, re
     interactions: new InteractionService(repos.content.interactions),
     places: new PlaceService(createPlacesProvider(ctx.config)),
     profile: buildProfileServices(ctx, repos),
+    push: new PushService(ctx),
   };
 }
