@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -52,6 +53,15 @@ export interface ServerConfig {
    * database, which still keeps them out of exports and logs of single tables; set it in production.
    */
   personalDataKey: string | null;
+  push: {
+    /** VAPID keys (base64url); without them a pair is made once and kept in the database. */
+    vapidPublicKey: string | null;
+    vapidPrivateKey: string | null;
+    /** Who the push services may contact about this sender ("mailto:…" or an https address). */
+    subject: string;
+    /** Extra certificate (PEM) trusted for push endpoints: a private push service's, or a test's. */
+    caCertificate: string | null;
+  };
   /** Development sign-in, face-verification and ID-card providers that need no network. */
   devProviders: boolean;
   /** Write the demo neighbourhood on the first start of an empty database. */
@@ -147,6 +157,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     mapKey: env.MAP_KEY || null,
     personalDataKey: env.PERSONAL_DATA_KEY || null,
+    push: {
+      vapidPublicKey: env.VAPID_PUBLIC_KEY || null,
+      vapidPrivateKey: env.VAPID_PRIVATE_KEY || null,
+      subject: env.VAPID_SUBJECT || 'mailto:admin@velunor.local',
+      caCertificate: env.PUSH_CA_FILE ? fs.readFileSync(env.PUSH_CA_FILE, 'utf8') : null,
+    },
     devProviders: bool(env.DEV_PROVIDERS, true),
     seedDemo: bool(env.SEED_DEMO, true),
     quotas: {

@@ -62,6 +62,10 @@ export async function attachIm(app: FastifyInstance, repos: Repositories): Promi
   const pipeline = new Pipeline(ctx.db, directory, services.limits, hub, log, {
     oneStatement: onPostgres,
     inFlight: onPostgres ? 4 : 1,
+    onReleased: (routed) => {
+      const messages = routed.flatMap((r) => ('message' in r.d ? [{ to: r.to, message: r.d.message }] : []));
+      app.services.push.notify(messages).catch((error: unknown) => log.warn({ err: error }, 'push failed'));
+    },
   });
   const operations = new ImOperations(services, log);
   installGateway(io, {

@@ -71,6 +71,8 @@ export class Pipeline {
       oneStatement: boolean;
       /** Batches written at the same time. */
       inFlight: number;
+      /** Told of every released delivery (Web Push to devices whose app is closed). */
+      onReleased?: (routed: Routed[]) => void;
     },
   ) {
     this.statements = new HotStatements(db);
@@ -157,6 +159,7 @@ export class Pipeline {
     for (const p of planned) p.conn.stored(p.draft.clientId);
     this.hub.route(routed);
     this.hub.flush();
+    this.options.onReleased?.(routed);
   }
 
   private async write(sends: Submission[], acks: string[]): Promise<Written> {

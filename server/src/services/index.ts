@@ -12,6 +12,7 @@ import { PlaceService } from './places';
 import { createPlacesProvider } from '../providers/places';
 import { buildProfileServices, type ProfileServices } from './profile';
 import { PhoneLookupGuard } from './phoneLookups';
+import { PushService } from './push';
 
 export interface Services {
   account: AccountServices;
@@ -19,6 +20,7 @@ export interface Services {
   interactions: InteractionService;
   places: PlaceService;
   profile: ProfileServices;
+  push: PushService;
 }
 
 export function buildServices(ctx: Pick<AppContext, 'db' | 'config' | 'log'>, repos: Repositories): Services {
@@ -29,5 +31,6 @@ export function buildServices(ctx: Pick<AppContext, 'db' | 'config' | 'log'>, re
     interactions: new InteractionService(repos.content.interactions),
     places: new PlaceService(createPlacesProvider(ctx.config)),
     profile: buildProfileServices(ctx, repos, lookups),
+    push: new PushService(ctx),
   };
 }

@@ -3,6 +3,7 @@ import * as accounts from './001_accounts';
 import * as content from './002_content';
 import * as placesProfile from './003_places_profile';
 import * as im from './004_im';
+import * as push from './005_push';
 
 /** In order; a name, once released, is never changed. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002_content': content,
   '003_places_profile': placesProfile,
   '004_im': im,
+  '005_push': push,
 };

@@ -10,6 +10,7 @@ import notices from './notices';
 import places from './places';
 import profile from './profile';
 import addresses from './addresses';
+import push from './push';
 
 /** Every area's routes; each file registers the catalog operations of its area with `serve`. */
 export const areaRoutes: ((app: FastifyInstance) => Promise<void>)[] = [
@@ -24,4 +25,5 @@ export const areaRoutes: ((app: FastifyInstance) => Promise<void>)[] = [
   places,
   profile,
   addresses,
+  push,
 ];
