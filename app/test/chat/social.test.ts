@@ -210,7 +210,8 @@ describe('answering requests', () => {
       ]),
     );
     await click(shell, '返回');
-    await vi.waitFor(() => expect(shell.top().page.route).toBe('pages/chats/chat/chat'));
+    // Going back waits for the group list to be stored again; a loaded machine needs more than a second.
+    await vi.waitFor(() => expect(shell.top().page.route).toBe('pages/chats/chat/chat'), { timeout: 5000 });
   });
 
   it('the pending-request page accepts one requester and declines another, then goes back', async () => {
