@@ -210,7 +210,7 @@ describe('answering requests', () => {
       ]),
     );
     await click(shell, '返回');
-    // Going back waits for the group list to be stored again; a loaded machine needs more than a second.
+    // Going back switches to the messages tab, whose first show rebuilds it: slow on a loaded machine.
     await vi.waitFor(() => expect(shell.top().page.route).toBe('pages/chats/chat/chat'), { timeout: 5000 });
   });
 
