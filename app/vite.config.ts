@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appManifest } from './pwa.config';
+import { appShell } from './appShell';
 
 // Vant is imported per component: the resolver turns each <van-*> tag into its own import and style.
 export default defineConfig({
@@ -12,6 +13,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     // The app registers the worker itself, after the first paint (platform/web/serviceWorker.ts).
     VitePWA({ injectRegister: false, registerType: 'prompt', ...appManifest }),
+    appShell(),
   ],
   base: './',
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },

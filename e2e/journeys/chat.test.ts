@@ -179,6 +179,10 @@ describe('chatting about a listing', () => {
       members: [userA],
       inviteNeedConfirm: false,
     });
+    // Not friends: A is invited and accepts on another device of his, closed again before B writes.
+    const imA = await secondDevice(journey.server, userA, (await stored(a.page, 'state.token')) as string);
+    await imA.acceptGroupInvite({ groupId: data.groupid, invitee: userA });
+    imA.close();
     await im.send(
       im
         .message('txt')

@@ -1,11 +1,6 @@
-// The app's settings module reads its build settings from `import.meta.env`.
-/// <reference types="vite/client" />
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { createDeploymentSettings } from '../../app/src/core/config';
-import { ImService } from '../../app/src/im';
-import { createNodeHttp } from '../../app/src/platform/memory/nodeHttp';
 import {
   journeySuite,
   newPhone,
@@ -81,25 +76,6 @@ async function publish(page: Page): Promise<string> {
   const first = top(page).locator('.goods-card').first();
   await expect.poll(() => first.getAttribute('aria-label'), { timeout: 15000 }).toBe(LISTING);
   return (await first.getAttribute('data-id')) ?? '';
-}
-
-/** The IM groups of the phone's resident, asked through the app's own IM client in Node. */
-async function groupsOf(page: Page): Promise<string[]> {
-  const user = JSON.parse((await storedEntry(page, 'myUsername')) ?? '""') as string;
-  const restToken = JSON.parse((await storedEntry(page, 'state.token')) ?? '""') as string;
-  const settings = createDeploymentSettings(journey.server.baseUrl).im;
-  const http = createNodeHttp(
-    () => undefined,
-    () => '',
-  );
-  const im = new ImService({ ...settings, http, restToken: () => restToken });
-  try {
-    await im.open({ user, pwd: settings.password, appKey: settings.appKey });
-    await expect.poll(() => im.isOpened()).toBe(true);
-    return (await im.getGroups()).data.map((group) => group.groupname);
-  } finally {
-    im.close();
-  }
 }
 
 /** Clicks an option of a picker column, wherever the column has scrolled. */
@@ -263,8 +239,15 @@ describe('profile journey', () => {
     await top(c).getByText('没有更多了').waitFor();
     await screenshot(c, 'profile-integral');
 
-    // The compound's group, as the IM service lists the resident's groups (a second device of theirs).
-    expect(await groupsOf(c)).toContain(`${compound}的邻里群`);
+    // The compound's group among the resident's groups of the messaging pages.
+    await openAppPage(c, journey.server.baseUrl, '/pages/sys/user/index');
+    await tab(c, '消息');
+    await waitForRoute(c, 'pages/chats/chat/chat');
+    const me = JSON.parse((await storedEntry(c, 'myUsername')) ?? '""') as string;
+    await openAppPage(c, journey.server.baseUrl, `/pages/chats/groups/groups?myName=${me}&avatar=`);
+    await top(c).getByText(`${compound}的邻里群`).waitFor();
+    await noToast(c);
+    await screenshot(c, 'profile-neighbourhood-group');
   });
 
   it('a resident adds two addresses and makes the second the default', async () => {

@@ -7,3 +7,4 @@ export * from './routes';
 export * from './records';
 export * from './im';
 export * from './rules';
+export * from './media';

@@ -36,6 +36,12 @@
  * A delivery id is unique, so a device drops one it has already seen. A "send" carries at most
  * `IM_MAX_SEND_BATCH` messages (the service ignores the rest, which the client sends again) and a
  * message is at most `IM_MAX_MESSAGE_LENGTH` characters of JSON.
+ *
+ * Limits: a sender who sends too much too fast has the excess refused in "sent" with
+ * `IM_TOO_FAST` (and operations that notify others answer it with status 429); a one-to-one
+ * message to an inbox with too much undelivered is refused with `IM_INBOX_FULL`. A refused message
+ * is not stored: the client reports it failed and the user may send it again later. The backlog
+ * comes a page at a time: the next page follows once the device has acknowledged the last.
  */
 
 export const IM_SOCKET_PATH = '/im';
@@ -126,6 +132,11 @@ export interface ImSendFailure {
   error: string;
   error_description: string;
 }
+
+/** `error` of a refusal because the sender is over its allowance; later it may pass. */
+export const IM_TOO_FAST = 'resource_limited';
+/** `error` of a one-to-one message refused because the recipient has too much undelivered. */
+export const IM_INBOX_FULL = 'inbox_full';
 
 /** The service's answer to "send": stored ids (in order) and refused ones. */
 export interface ImSendReport {

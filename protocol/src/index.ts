@@ -4,3 +4,4 @@ export * from './im';
 export * from './imSchemas';
 export * from './rules';
 export * from './schemas';
+export * from './media';

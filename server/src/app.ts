@@ -9,6 +9,7 @@ import { buildRepositories, type Repositories } from './repos';
 import { buildServices } from './services';
 import authPlugin, { requestLogSerializer } from './http/auth';
 import { installErrorHandling } from './http/errors';
+import { fail } from './http/envelope';
 import { limitConnectionsPerClient } from './http/connectionGuard';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { areaRoutes } from './http/routes';
@@ -48,6 +49,14 @@ export async function buildServer(
     trustProxy:
       config.trustProxyHops > 0 ? (_address: string, hop: number) => hop < config.trustProxyHops : false,
     forceCloseConnections: true,
+    // Long path arguments reach their route, whose schema refuses them inside the envelope.
+    maxParamLength: 1000,
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+      // The reply here is not yet bound to a route, so its generic types say nothing useful.
+      const plain = reply as unknown as { code(status: number): { send(body: unknown): void } };
+      plain.code(status).send(fail('请求地址无效', status));
+    },
     connectionTimeout: config.connections.idleTimeoutMs,
     requestTimeout: config.connections.requestTimeoutMs,
   });
@@ -62,7 +71,7 @@ export async function buildServer(
     db: handle.db,
     dialect: handle.dialect,
     log: app.log,
-    served: new Set(),
+    served: new Map(),
   };
   app.decorate('ctx', ctx);
   const repos = buildRepositories(ctx);
@@ -102,6 +111,7 @@ export async function buildServer(
   }
 
   const im = await attachIm(app, repos);
+  const stopPurge = app.services.account.purge.schedule(60 * 60 * 1000);
   if (config.seedDemo) await seedDemo(ctx);
 
   return {
@@ -109,6 +119,7 @@ export async function buildServer(
     ctx,
     repos,
     close: async () => {
+      stopPurge();
       await im.close();
       await app.close();
       await handle.close();

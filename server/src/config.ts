@@ -21,17 +21,29 @@ export interface ServerConfig {
     /** The one password of every IM account; identity is proven by the REST token beside it. */
     password: string;
     accessTokenTtlSeconds: number;
+    /** Messages (and roster or group changes) one sender may make per second, after a burst. */
+    sendPerSecond: number;
+    sendBurst: number;
+    /** Undelivered records an inbox holds before direct messages to it are refused. */
+    inboxCap: number;
+    /** Backlog records in flight to a device before it must acknowledge them. */
+    backlogPage: number;
   };
   auth: {
     tokenTtlSeconds: number;
     rememberTtlSeconds: number;
   };
+  /** Answers that tell whether a number has an account: per client address and per account. */
+  phoneLookups: { perClient: number; perAccount: number; windowSeconds: number };
   sms: {
     provider: 'console';
     codeTtlSeconds: number;
     maxWrongTries: number;
     minIntervalSeconds: number;
+    /** Codes one client may have sent to one number in 24 hours. */
     dailyLimitPerPhone: number;
+    /** Codes a number may receive in 24 hours from every client together. */
+    dailyCeilingPerPhone: number;
     dailyLimitPerClient: number;
   };
   /** Map vendor web-service key; without it the local places dataset answers. */
@@ -54,6 +66,13 @@ export interface ServerConfig {
   devProviders: boolean;
   /** Write the demo neighbourhood on the first start of an empty database. */
   seedDemo: boolean;
+  /** How much one resident may store: media per listing or post, chat-file bytes a day, uploads a minute. */
+  quotas: {
+    picturesPerRecord: number;
+    videosPerRecord: number;
+    chatFileBytesPerDay: number;
+    uploadsPerMinute: number;
+  };
   uploads: {
     maxPictureBytes: number;
     maxVideoBytes: number;
@@ -113,10 +132,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       appKey: env.IM_APP_KEY ?? 'velunor#neighbourhood',
       password: env.IM_PASSWORD ?? 'velunor-im-2026',
       accessTokenTtlSeconds: int(env.IM_TOKEN_TTL_SECONDS, 7 * 24 * 3600),
+      sendPerSecond: int(env.IM_SEND_PER_SECOND, 20),
+      sendBurst: int(env.IM_SEND_BURST, 300),
+      inboxCap: int(env.IM_INBOX_CAP, 5000),
+      backlogPage: int(env.IM_BACKLOG_PAGE, 200),
     },
     auth: {
       tokenTtlSeconds: int(env.TOKEN_TTL_SECONDS, 2 * 3600),
       rememberTtlSeconds: int(env.REMEMBER_TTL_SECONDS, 30 * 24 * 3600),
+    },
+    phoneLookups: {
+      perClient: int(env.PHONE_LOOKUPS_PER_CLIENT, 60),
+      perAccount: int(env.PHONE_LOOKUPS_PER_ACCOUNT, 30),
+      windowSeconds: 600,
     },
     sms: {
       provider: 'console',
@@ -124,6 +152,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       maxWrongTries: int(env.SMS_MAX_WRONG_TRIES, 5),
       minIntervalSeconds: int(env.SMS_MIN_INTERVAL_SECONDS, 60),
       dailyLimitPerPhone: int(env.SMS_DAILY_LIMIT_PER_PHONE, 10),
+      dailyCeilingPerPhone: int(env.SMS_DAILY_CEILING_PER_PHONE, 30),
       dailyLimitPerClient: int(env.SMS_DAILY_LIMIT_PER_CLIENT, 30),
     },
     mapKey: env.MAP_KEY || null,
@@ -136,6 +165,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     devProviders: bool(env.DEV_PROVIDERS, true),
     seedDemo: bool(env.SEED_DEMO, true),
+    quotas: {
+      // The editors offer nine pictures and one video.
+      picturesPerRecord: 9,
+      videosPerRecord: 1,
+      chatFileBytesPerDay: int(env.CHAT_FILE_BYTES_PER_DAY, 500 * 1024 * 1024),
+      uploadsPerMinute: int(env.UPLOADS_PER_MINUTE, 60),
+    },
     uploads: {
       maxPictureBytes: int(env.MAX_PICTURE_BYTES, 5 * 1024 * 1024),
       maxVideoBytes: int(env.MAX_VIDEO_BYTES, 50 * 1024 * 1024),

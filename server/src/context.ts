@@ -9,11 +9,16 @@ export interface AppContext {
   db: Db;
   dialect: DialectName;
   log: FastifyBaseLogger;
-  /** Names of the operations that have a handler (filled as routes register). */
-  served: Set<string>;
+  /** The operations that have a handler (filled as routes register), with the schema of their record. */
+  served: Map<string, ServedOperation>;
 }
 
 export type UserRow = UsersTable;
+
+export interface ServedOperation {
+  /** The JSON schema the parameter record is checked against, or null when it takes none. */
+  parameters: Record<string, unknown> | null;
+}
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -41,7 +41,7 @@ async function withRoutes(
   routes: [OperationName, OperationOptions, () => unknown][],
 ): Promise<FastifyInstance> {
   const server = Fastify();
-  server.decorate('ctx', { served: new Set() } as never);
+  server.decorate('ctx', { served: new Map() } as never);
   server.decorateRequest('user', null);
   server.addHook('preHandler', async (request) => {
     request.user = { id: 'u1' } as never;

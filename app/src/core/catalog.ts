@@ -39,6 +39,10 @@ export type ParamsOf<N extends OperationName> = {
  */
 export type AnswerOf<N extends OperationName> = Static<Row<N>['response']> & ApiResult;
 
+/** The `data` of an operation's answer as its response schema declares it. */
+export type DataOf<N extends OperationName> =
+  Static<Row<N>['response']> extends { data?: infer D } ? NonNullable<D> : never;
+
 type ValueCall<A> = <T = A>(value: string | number) => Promise<ApiAnswer<T>>;
 type RecordCall<P, A> = <T = A>(params?: P) => Promise<ApiAnswer<T>>;
 type TextCall = (params?: Params) => Promise<ApiAnswer<string>>;

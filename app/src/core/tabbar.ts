@@ -6,6 +6,7 @@ import { LOGIN_PAGE } from './apiClient';
 import { appGlobals } from './globals';
 import { hasToken } from './state';
 import { KEY_MY_USERNAME, RENDERED_PREFIX } from './storageKeys';
+import { TAB_ENTRIES, TAB_ICON_DIR } from './tabEntries';
 
 export interface TabEntry {
   text: string;
@@ -18,37 +19,22 @@ export interface TabEntry {
   isDot: boolean;
 }
 
-export const ACTIVE_COLOR = '#0D990A';
-export const INACTIVE_COLOR = '#101010';
+export { ACTIVE_COLOR, INACTIVE_COLOR } from './tabEntries';
 export const MESSAGES_TAB = 3;
 export const PUBLISH_PAGE = '/pages/push/push';
 
-function entry(
-  text: string,
-  icon: string,
-  activeIcon: string,
-  pagePath: string,
-  midButton = false,
-): TabEntry {
-  return {
-    text,
-    iconPath: `/static/tabbar/${icon}.png`,
-    selectedIconPath: `/static/tabbar/${activeIcon}.png`,
-    pagePath,
-    midButton,
+/** The five entries every tab bar on screen shares: a badge change shows in all of them at once. */
+export const tabbar: TabEntry[] = reactive(
+  TAB_ENTRIES.map((def) => ({
+    text: def.text,
+    iconPath: `${TAB_ICON_DIR}${def.icon}.png`,
+    selectedIconPath: `${TAB_ICON_DIR}${def.activeIcon}.png`,
+    pagePath: def.pagePath,
+    midButton: Boolean(def.midButton),
     count: 0,
     isDot: false,
-  };
-}
-
-/** The five entries every tab bar on screen shares: a badge change shows in all of them at once. */
-export const tabbar: TabEntry[] = reactive([
-  entry('首页', 'home', 'homeActive', '/pages/home/home'),
-  entry('Velunor', 'dynamic', 'dynamicActive', '/pages/dynamic/dynamic'),
-  entry('', 'push', 'push', '', true),
-  entry('消息', 'news', 'newsActive', '/pages/chats/chat/chat'),
-  entry('我的', 'mine', 'mineActive', '/pages/sys/user/index'),
-]);
+  })),
+);
 
 /** The entry index of a tab page's route ("pages/home/home" or "/pages/home/home"), or -1. */
 export function tabIndexOf(route: string): number {

@@ -292,6 +292,8 @@ describe('groups', () => {
       owner: me.id,
       inviteNeedConfirm: false,
     });
+    // Not a friend: Bob is invited, and in once he accepts.
+    await bob.im.acceptGroupInvite({ groupId: data.groupid, invitee: bob.id });
     const info = (roomId: string) =>
       encodeURIComponent(JSON.stringify({ myName: me.id, groupName: '花园', roomId }));
 
@@ -312,6 +314,8 @@ describe('groups', () => {
       await setting.vm.invite(setting.vm.friendList[0]);
       expect(toasts().at(-1)).toBe(said);
     }
+    await carol.im.acceptGroupInvite({ groupId: data.groupid, invitee: carol.id });
+    await setting.vm.getMembers();
     await vi.waitFor(() => expect(setting.vm.groupCount).toBe(3));
     expect(setting.vm.groupMember.map((m: { id: string }) => m.id).sort()).toEqual(
       [me.id, bob.id, carol.id].sort(),
@@ -324,6 +328,7 @@ describe('groups', () => {
       owner: bob.id,
       inviteNeedConfirm: false,
     });
+    await imService().acceptGroupInvite({ groupId: other.data.groupid, invitee: me.id });
     const member = await shell.open(
       `/pages/chats/groupSetting/groupSetting?groupInfo=${info(other.data.groupid)}`,
     );

@@ -13,6 +13,7 @@ import {
   type ImTiming,
 } from '../../src/im';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
+import { loadConfig } from '../../../server/src/config';
 import { startVelunor, type Velunor } from '../support/velunor';
 import { FlakyLink } from './support';
 import { KEY_MY_USERNAME } from '../../src/core/storageKeys';
@@ -84,7 +85,8 @@ function texts(r: Resident): string[] {
 }
 
 beforeAll(async () => {
-  velunor = await startVelunor();
+  // The bursts here are about the client's packets, not one resident's allowance.
+  velunor = await startVelunor({ im: { ...loadConfig({}).im, sendBurst: 5000 } });
   url = velunor.url;
   password = velunor.server.ctx.config.im.password;
 });

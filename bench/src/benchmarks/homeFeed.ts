@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
-import type { Goods } from '@velunor/protocol';
+import { cardPicturePath, type Goods } from '@velunor/protocol';
 import { buildServer } from '../../../server/src/app';
 import { loadConfig } from '../../../server/src/config';
 import { formatDateTime } from '../../../server/src/db/time';
@@ -18,6 +18,7 @@ import { scenePicture } from '../../../server/src/seed/pictures';
 import { startServer, type VelunorServer } from '../../../e2e/support/server';
 import type { Benchmark, BenchFigure } from '../benchmark';
 import { launchChromium, requireBuiltApp } from '../browser';
+import { GOOD_LCP_MS, SLOW_4G, slowPhoneLcp } from '../slowPhone';
 import {
   CENTRE,
   RUNS,
@@ -29,6 +30,7 @@ import {
 } from '../firstCards';
 
 const LONG_FEED = 500;
+const SLOW_RUNS = Number(process.env.BENCH_SLOW_RUNS ?? 3);
 const HOME = '/#/pages/home/home';
 const FLOOR_FIRST = '/bench/floor-first.html';
 const FLOOR_LONG = '/bench/floor-long.html';
@@ -108,7 +110,7 @@ function floorPage(baseUrl: string, list: Goods[]): string {
     const top =
       g.displayType === '1'
         ? `<div class="v v${column}"><video src="${escapeHtml(mediaAddress(baseUrl, g.coverFile))}" muted loop autoplay playsinline></video></div>`
-        : `<div class="c"><img src="${escapeHtml(mediaAddress(baseUrl, g.coverFile))}" alt="" loading="lazy" decoding="async"></div>`;
+        : `<div class="c"><img src="${escapeHtml(mediaAddress(baseUrl, cardPicturePath(g.coverFile) ?? g.coverFile))}" alt="" loading="lazy" decoding="async"></div>`;
     const avatar = g.userAvatar
       ? `<img class="a" src="${escapeHtml(mediaAddress(baseUrl, g.userAvatar))}" alt="" loading="lazy">`
       : '<span class="a"></span>';
@@ -237,6 +239,12 @@ export const homeFeed: Benchmark = {
         probe: cardsDrawnProbe('pages/home/home', '.goods-card', '.goods-card__cover img, .c img'),
       });
 
+      note('largest contentful paint on a slow 4G phone');
+      const probe = cardsDrawnProbe('pages/home/home', '.goods-card', '.goods-card__cover img, .c img', {
+        onScreen: true,
+      });
+      const slow = await slowPhoneLcp({ browser, baseUrl, url: baseUrl + HOME, probe, runs: SLOW_RUNS });
+
       note(`paging in ${LONG_FEED} cards and scrolling through them`);
       const context = await phoneContext(browser, baseUrl, floors);
       let app: Frames;
@@ -255,6 +263,13 @@ export const homeFeed: Benchmark = {
           unit: 'ms',
           floor: first.floor,
         },
+        {
+          label: `largest contentful paint on slow 4G (${SLOW_4G.latencyMs} ms round trip, CPU ${SLOW_4G.cpuSlowdown}× slower), median of ${SLOW_RUNS}`,
+          value: slow.lcp,
+          unit: 'ms',
+          floor: GOOD_LCP_MS,
+        },
+        { label: 'slow 4G: bytes transferred until then', value: slow.bytes / 1024, unit: 'KiB' },
         {
           label: `scrolling ${LONG_FEED} loaded cards (${app.frames} frames; floor ${floor.frames}): frames dropped`,
           value: app.dropped,

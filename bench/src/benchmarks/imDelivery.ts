@@ -292,6 +292,10 @@ async function runOn(label: string, databaseUrl: string | null): Promise<BenchFi
     APP_DIR: '',
     SEED_DEMO: '0',
     LOG_LEVEL: 'warn',
+    // The capacity of the delivery path, not one resident's allowance: each sender here sends
+    // far more than a person would.
+    IM_SEND_PER_SECOND: '1000000',
+    IM_SEND_BURST: '1000000',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
   });
   const server = await buildServer(config);

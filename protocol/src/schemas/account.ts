@@ -1,6 +1,6 @@
 /** Sign-in, registration, passwords, binding, the signed-in user and agreements. */
 import { Type } from '@sinclair/typebox';
-import { Answer, Closed, Done, Envelope, NoParams, NullableText, Text } from './common';
+import { Answer, Closed, Done, Envelope, Name, NoParams, NullableText, Text } from './common';
 
 /** The signed-in user's own account record, as sign-in and registration answer it. */
 export const OwnUserSchema = Type.Object({
@@ -73,7 +73,7 @@ const BindingForm = Closed({
   loginType: Text(2),
   ...identity,
   avatar: Text(500),
-  nickName: Text(30),
+  nickName: Name(30),
 });
 
 export const accountSchemas = {
@@ -94,7 +94,7 @@ export const accountSchemas = {
       validCode: Text(10),
       loginType: LoginType,
       ...identity,
-      nickName: Text(30),
+      nickName: Name(30),
       avatar: Text(500),
       password: Password,
       rePassword: Password,

@@ -98,6 +98,30 @@ export function Text(maxLength: number) {
   return Type.String({ maxLength });
 }
 
+/**
+ * A nick name or a person's name: empty (not given), or something a reader can see — not only
+ * blanks or zero-width characters, no line break, no direction override that flips the text around it.
+ */
+export function Name(maxLength: number) {
+  return Type.String({
+    maxLength,
+    pattern:
+      '^$|^(?![\\s\\u200B-\\u200F\\u2060-\\u2064\\u115F\\u1160\\u3164\\uFFA0\\u180E\\u00AD\\u034F]*$)[^\\n\\r\\t\\u202A-\\u202E\\u2066-\\u2069]+$',
+  });
+}
+
+/** A longitude in decimal degrees (-180 to 180), or empty. */
+export const Longitude = Type.String({
+  maxLength: 32,
+  pattern: '^$|^-?(180(\\.0{1,15})?|(1[0-7][0-9]|[1-9]?[0-9])(\\.[0-9]{1,15})?)$',
+});
+
+/** A latitude in decimal degrees (-90 to 90), or empty. */
+export const Latitude = Type.String({
+  maxLength: 32,
+  pattern: '^$|^-?(90(\\.0{1,15})?|[1-8]?[0-9](\\.[0-9]{1,15})?)$',
+});
+
 export const PageParams = {
   pageNum: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
   pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 10 }),

@@ -4,6 +4,8 @@ import {
   Answer,
   Done,
   Id,
+  Latitude,
+  Longitude,
   NoParams,
   Nullable,
   NullableText,
@@ -146,7 +148,6 @@ export const NoticeSchema = Type.Object({
 
 // ---- Parameters ----
 
-const Coordinate = Type.String({ maxLength: 32, pattern: '^$|^-?[0-9]{1,3}(\\.[0-9]{1,15})?$' });
 const DisplayType = Type.Union(['', '1', '2', '3', '4'].map((value) => Type.Literal(value)));
 /** A listing's goodsType, "4" for a post, or "" when the screen does not say. */
 const TargetType = Type.Union(['', '1', '2', '3', '4'].map((value) => Type.Literal(value)));
@@ -160,8 +161,8 @@ const PlaceFields = {
   address: Type.Optional(Text(200)),
   adCode: Type.Optional(Text(20)),
   adText: Type.Optional(Text(100)),
-  longitude: Type.Optional(Coordinate),
-  latitude: Type.Optional(Coordinate),
+  longitude: Type.Optional(Longitude),
+  latitude: Type.Optional(Latitude),
 };
 
 /** The filters every content list takes: whose, words in the text, the place; and the page. */

@@ -1,6 +1,6 @@
 /** Areas, places around a point or by keywords, and the resident addresses. */
 import { Type } from '@sinclair/typebox';
-import { Answer, Anything, Done, Fields, NoParams, Text } from './common';
+import { Answer, Anything, Done, Fields, Latitude, Longitude, Name, NoParams, Text } from './common';
 
 export const PoiSchema = Type.Object({
   id: Type.String(),
@@ -65,7 +65,7 @@ const Search = Fields({
 const Address = Fields({
   id: Text(64),
   userId: Text(64),
-  name: Text(60),
+  name: Name(60),
   phone: Text(20),
   areaName: Text(120),
   areaCode: Text(12),
@@ -75,8 +75,8 @@ const Address = Fields({
   strIdName: Text(60),
   address: Text(200),
   detailAddress: Text(200),
-  longitude: Text(20),
-  latitude: Text(20),
+  longitude: Longitude,
+  latitude: Latitude,
   acquiescence: Text(5),
 });
 

@@ -2,7 +2,19 @@
 import { Type } from '@sinclair/typebox';
 import { OwnResidentSchema } from './account';
 import { PublicUserSchema } from './content';
-import { Answer, Done, Fields, Id, NoParams, OptionalId, PageParams, Text } from './common';
+import {
+  Answer,
+  Done,
+  Fields,
+  Id,
+  Latitude,
+  Longitude,
+  Name,
+  NoParams,
+  OptionalId,
+  PageParams,
+  Text,
+} from './common';
 
 export const IdCardFieldsSchema = Type.Object({
   name: Type.Optional(Type.String()),
@@ -29,26 +41,24 @@ export const IntegralSchema = Type.Object({
 
 const Group = Answer(Type.Object({ flag: Type.String(), groupId: Type.Optional(Type.String()) }));
 
-const Coordinate = Text(20);
-
 /** What both profile forms carry: whose form it is, and the user's nick name, sex and avatar. */
-const basics = { id: OptionalId, userId: OptionalId, avatar: Text(500), nickName: Text(60), sex: Text(2) };
+const basics = { id: OptionalId, userId: OptionalId, avatar: Text(500), nickName: Name(60), sex: Text(2) };
 
 const ResidenceForm = Fields({
   ...basics,
-  name: Text(60),
+  name: Name(60),
   phoneNumber: Text(20),
   birthday: Text(20),
   idCard: Text(20),
   address: Text(200),
   detailedAddress: Text(400),
-  longitude: Coordinate,
-  latitude: Coordinate,
+  longitude: Longitude,
+  latitude: Latitude,
   strId: Text(12),
   sysAreaId: Text(12),
   retireCommunityId: OptionalId,
   retireResidentialId: OptionalId,
-  iceName: Text(60),
+  iceName: Name(60),
   icePhone: Text(20),
   equipmentId: Text(64),
   relationshipType: Text(20),
@@ -98,13 +108,13 @@ export const profileSchemas = {
       sexName: Text(10),
       remark: Text(200),
       workSpace: Text(100),
-      name: Text(60),
+      name: Name(60),
       address: Text(200),
     }),
     Done,
   ),
   'user.updateAvact': op(
-    Fields({ avatar: Type.String(), id: OptionalId, userName: Text(60) }, ['avatar']),
+    Fields({ avatar: Type.String(), id: OptionalId, userName: Name(60) }, ['avatar']),
     Answer(Type.Unknown(), { imgUrl: Type.Optional(Type.String()) }),
   ),
   getBizToken: op(NoParams, Answer(Type.Object({ BizToken: Type.String() }))),

@@ -9,6 +9,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send(fail('提交的内容过大', 413));
+    if (status === 429) return reply.code(429).send(fail('操作过于频繁，请稍后再试', 429));
     if (status >= 400 && status < 500) {
       return reply.code(status).send(fail(status === 415 ? '不支持的内容类型' : '请求格式错误', status));
     }

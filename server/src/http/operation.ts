@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } fro
 import { httpMethod, operations, routePath, type OperationDef, type OperationName } from '@velunor/protocol';
 import type { UserRow } from '../context';
 import { signInFirst } from './auth';
+import { fail } from './envelope';
 
 export interface OperationOptions {
   /** "user" (default): only a signed-in user; "optional": anyone, `user` when signed in. */
@@ -37,11 +38,79 @@ type OptionalHandler<P> = (
 
 const defaultArg = { type: 'string', minLength: 1, maxLength: 100 };
 
+/**
+ * What any text field may hold: no NUL or other control character but tab and line breaks, no
+ * lone surrogate and no U+FFFD (what invalid UTF-8 decodes to). Stricter field patterns add to it.
+ */
+export const TEXT_PATTERN = '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F\\uD800-\\uDFFF\\uFFFD]*$';
+
 interface ObjectSchema {
   type?: unknown;
   properties?: Record<string, unknown>;
   required?: string[];
   [keyword: string]: unknown;
+}
+
+interface FieldSchema {
+  type?: unknown;
+  pattern?: string;
+  allOf?: unknown[];
+  properties?: Record<string, FieldSchema>;
+  items?: FieldSchema;
+  [keyword: string]: unknown;
+}
+
+function typesOf(schema: FieldSchema): unknown[] {
+  return Array.isArray(schema.type) ? schema.type : [schema.type];
+}
+
+/** The field schema with the text rule added to every string in it, however deep. */
+function withTextRule(schema: FieldSchema): FieldSchema {
+  const out: FieldSchema = { ...schema };
+  if (typesOf(schema).includes('string') && !schema.enum && !('const' in schema)) {
+    // A field's own pattern stays; the text rule joins it.
+    if (schema.pattern && schema.pattern !== TEXT_PATTERN) {
+      out.allOf = [...(schema.allOf ?? []), { pattern: TEXT_PATTERN }];
+    } else {
+      out.pattern = TEXT_PATTERN;
+    }
+  }
+  if (schema.properties) {
+    out.properties = Object.fromEntries(
+      Object.entries(schema.properties).map(([key, value]) => [key, withTextRule(value)]),
+    );
+  }
+  if (schema.items && typeof schema.items === 'object') out.items = withTextRule(schema.items);
+  for (const keyword of ['anyOf', 'oneOf'] as const) {
+    const branches = schema[keyword];
+    if (Array.isArray(branches)) out[keyword] = branches.map((branch) => withTextRule(branch as FieldSchema));
+  }
+  return out;
+}
+
+/** Names of the numeric fields of a record schema. */
+function numericFields(schema: ObjectSchema | null): string[] {
+  const properties = (schema?.properties ?? {}) as Record<string, FieldSchema>;
+  return Object.entries(properties)
+    .filter(([, field]) => typesOf(field).some((type) => type === 'integer' || type === 'number'))
+    .map(([key]) => key);
+}
+
+/**
+ * Text that reads as a number beyond range ("Infinity", "1e309"): the validator turns it into a
+ * non-finite number that passes its range checks, so it is refused before.
+ */
+function nonFiniteField(record: unknown, fields: string[]): string | null {
+  if (!record || typeof record !== 'object') return null;
+  for (const key of fields) {
+    const values = ([] as unknown[]).concat((record as Record<string, unknown>)[key]);
+    for (const value of values) {
+      if (typeof value !== 'string' || value.trim() === '') continue;
+      const number = Number(value);
+      if (!Number.isNaN(number) && !Number.isFinite(number)) return key;
+    }
+  }
+  return null;
 }
 
 /**
@@ -58,14 +127,14 @@ export function requestSchema(
   const properties = { ...own.properties, ...declared.properties };
   const required = [...new Set([...(own.required ?? []), ...(declared.required ?? [])])];
   if (!Object.keys(properties).length && !input) return null;
-  return {
+  return withTextRule({
     ...own,
     ...declared,
     ...(open === false ? { additionalProperties: false } : {}),
     type: 'object',
-    properties,
+    properties: properties as Record<string, FieldSchema>,
     ...(required.length ? { required } : {}),
-  };
+  }) as ObjectSchema;
 }
 
 /**
@@ -104,14 +173,25 @@ export function serve<P>(
   }
   if (def.suffix) {
     const key = def.suffix === 'argument' ? 'arg' : def.suffix;
-    schema.params = { type: 'object', properties: { [key]: options.arg ?? defaultArg }, required: [key] };
+    schema.params = withTextRule({
+      type: 'object',
+      properties: { [key]: (options.arg ?? defaultArg) as FieldSchema },
+      required: [key],
+    });
   }
-  app.ctx.served.add(name);
+  app.ctx.served.set(name, { parameters });
+  const numeric = numericFields(parameters);
   app.route({
     method,
     url,
     schema,
     bodyLimit: options.bodyLimit,
+    preValidation: numeric.length
+      ? async (request, reply) => {
+          const field = nonFiniteField(request.query, numeric) ?? nonFiniteField(request.body, numeric);
+          if (field) return reply.code(400).send(fail(`参数错误：${field} 超出范围`, 400));
+        }
+      : undefined,
     handler: async (request, reply) => {
       const req = request as OperationRequest<P>;
       const params = (request.params ?? {}) as Record<string, string>;

@@ -10,8 +10,8 @@ import { Connection, type Hub } from './hub';
 import { inboxPage } from './statements';
 import type { ImOperations } from './operations';
 import type { Pipeline } from './pipeline';
+import { tooFast, type SendLimits } from '../services/im/limits';
 
-const BACKLOG_PAGE = 500;
 const handshake = TypeCompiler.Compile(imHandshakeSchema);
 
 interface GatewayDeps {
@@ -21,6 +21,7 @@ interface GatewayDeps {
   hub: Hub;
   pipeline: Pipeline;
   operations: ImOperations;
+  limits: SendLimits;
   log: FastifyBaseLogger;
 }
 
@@ -32,6 +33,9 @@ class Refusal extends Error {
     super(message);
   }
 }
+
+/** The room of a user's sockets on every node, so they can be closed together. */
+export const userRoom = (userId: string): string => `user:${userId}`;
 
 /** The user an IM access token was issued to, when it is live and the user active and registered. */
 export async function imTokenUser(
@@ -47,7 +51,7 @@ export async function imTokenUser(
 
 /** Socket.IO side of the service: sign-in on connect, then send, acknowledge and operations. */
 export function installGateway(io: Server, deps: GatewayDeps): void {
-  const { ctx, sessions, imUsers, hub, pipeline, operations, log } = deps;
+  const { ctx, sessions, imUsers, hub, pipeline, operations, limits, log } = deps;
 
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth ?? {};
@@ -72,8 +76,9 @@ export function installGateway(io: Server, deps: GatewayDeps): void {
 
   io.on('connection', (socket: Socket) => {
     const userId = socket.data.userId as string;
-    const conn = new Connection(socket, userId, hub);
+    const conn = new Connection(socket, userId, hub, ctx.config.im.backlogPage);
     hub.add(conn);
+    void socket.join(userRoom(userId));
 
     socket.on(ImEvents.send, (list: unknown) => {
       if (!Array.isArray(list)) return;
@@ -81,6 +86,7 @@ export function installGateway(io: Server, deps: GatewayDeps): void {
       for (const raw of list.slice(0, IM_MAX_SEND_BATCH)) {
         const result = acceptMessage(raw, userId);
         if ('failure' in result) conn.refused(result.failure);
+        else if (!limits.admit(userId)) conn.refused({ id: result.draft.clientId, ...tooFast().toJSON() });
         else drafts.push(result.draft);
       }
       if (drafts.length) pipeline.submit(conn, drafts);
@@ -104,15 +110,21 @@ export function installGateway(io: Server, deps: GatewayDeps): void {
     });
   });
 
+  // A page, then the device's acknowledgements, then the next page: what is in flight to a device
+  // is one page at most, however large its backlog.
   async function sendBacklog(conn: Connection): Promise<void> {
+    const size = ctx.config.im.backlogPage;
     let after = '';
     for (;;) {
-      const page = await inboxPage(ctx.db, conn.userId, after, BACKLOG_PAGE);
+      const page = await inboxPage(ctx.db, conn.userId, after, size);
       if (conn.closed) return;
       conn.sendBacklog(page.items.map((item) => item.d));
-      if (!page.full || page.last === null) break;
-      after = page.last;
+      if (page.last !== null) after = page.last;
+      // Live deliveries held meanwhile follow; when too many came the reading goes on (a batch
+      // committed out of id order behind the last page is sent again by the resend sweep).
+      if (!page.full && conn.endSync()) return;
+      await conn.backlogAcknowledged();
+      if (conn.closed) return;
     }
-    conn.endSync();
   }
 }

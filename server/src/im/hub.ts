@@ -20,7 +20,8 @@ const NodeEvents = {
 /**
  * One signed-in socket. Deliveries, and reports on what it sent, are gathered and go out once per
  * tick. Until its backlog has been sent ("syncing") live deliveries wait, so that a reconnecting
- * device receives everything oldest first.
+ * device receives everything oldest first. The backlog goes a page at a time, the next once the
+ * device has acknowledged the last: a large backlog costs one page of memory, not all of it.
  */
 export class Connection {
   /** Delivery ids sent and not acknowledged, with the time they went out. */
@@ -28,6 +29,10 @@ export class Connection {
   closed = false;
   private syncing = true;
   private waiting: ImDelivery[] = [];
+  /** More live deliveries came while syncing than are kept; the backlog reads them instead. */
+  private overflowed = false;
+  private readonly backlogOut = new Set<string>();
+  private backlogTaken: (() => void) | null = null;
   private queue: ImDelivery[] = [];
   private ok: string[] = [];
   private failed: ImSendFailure[] = [];
@@ -36,12 +41,20 @@ export class Connection {
     readonly socket: Socket,
     readonly userId: string,
     private readonly hub: Hub,
+    /** Backlog records in flight at most, and live deliveries kept while syncing. */
+    private readonly pageSize: number,
   ) {}
 
   /** A live delivery. */
   deliver(d: ImDelivery): void {
-    if (this.syncing) this.waiting.push(d);
-    else if (!this.outstanding.has(d.id)) this.enqueue(d);
+    if (!this.syncing) {
+      if (!this.outstanding.has(d.id)) this.enqueue(d);
+    } else if (this.overflowed) {
+      // Stored already: the backlog reads it.
+    } else if (this.waiting.length >= this.pageSize) {
+      this.overflowed = true;
+      this.waiting = [];
+    } else this.waiting.push(d);
   }
 
   /** A delivery sent again because it was not acknowledged in time. */
@@ -53,17 +66,36 @@ export class Connection {
   sendBacklog(page: ImDelivery[]): void {
     if (!page.length || this.closed) return;
     const now = Date.now();
-    for (const d of page) this.outstanding.set(d.id, now);
+    for (const d of page) {
+      this.outstanding.set(d.id, now);
+      this.backlogOut.add(d.id);
+    }
     this.socket.emit(ImEvents.deliver, page);
   }
 
-  /** The backlog is out: what arrived meanwhile follows, oldest first, without repeats. */
-  endSync(): void {
+  /** Settles once the device has acknowledged every backlog record sent, or the socket closed. */
+  backlogAcknowledged(): Promise<void> {
+    if (!this.backlogOut.size || this.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.backlogTaken = resolve;
+    });
+  }
+
+  /**
+   * The backlog is out: what arrived meanwhile follows, oldest first, without repeats. False when
+   * too much arrived to keep, and the backlog must be read on instead.
+   */
+  endSync(): boolean {
+    if (this.overflowed) {
+      this.overflowed = false;
+      return false;
+    }
     this.syncing = false;
     const waiting = this.waiting.filter((d) => !this.outstanding.has(d.id));
     this.waiting = [];
     waiting.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     for (const d of waiting) this.enqueue(d);
+    return true;
   }
 
   stored(id: string): void {
@@ -79,8 +111,23 @@ export class Connection {
   /** The ids among `ids` that were delivered to this socket; they stop being outstanding. */
   acknowledged(ids: string[]): string[] {
     const out: string[] = [];
-    for (const id of ids) if (this.outstanding.delete(id)) out.push(id);
+    for (const id of ids) {
+      if (this.outstanding.delete(id)) out.push(id);
+      if (this.backlogOut.delete(id) && !this.backlogOut.size) this.wakeBacklog();
+    }
     return out;
+  }
+
+  /** The socket is gone: nothing more will be acknowledged. */
+  close(): void {
+    this.closed = true;
+    this.wakeBacklog();
+  }
+
+  private wakeBacklog(): void {
+    const wake = this.backlogTaken;
+    this.backlogTaken = null;
+    wake?.();
   }
 
   flush(): void {
@@ -138,7 +185,7 @@ export class Hub implements ImPublisher {
   }
 
   remove(conn: Connection): void {
-    conn.closed = true;
+    conn.close();
     this.pending.delete(conn);
     const set = this.byUser.get(conn.userId);
     if (!set) return;

@@ -5,13 +5,14 @@ import { createClient } from 'redis';
 import { IM_SOCKET_PATH } from '@velunor/protocol';
 import type { Repositories } from '../repos';
 import { buildImServices } from '../services/im';
-import { installGateway } from './gateway';
+import { installGateway, userRoom } from './gateway';
 import { Hub } from './hub';
 import { idAt } from '../db/sequentialIds';
 import { ImOperations } from './operations';
 import { Pipeline } from './pipeline';
 import { imRestRoutes } from './rest';
-import { pruneDelivered, staleInbox } from './statements';
+import { staleInbox } from './statements';
+import { ImRetention } from '../services/im/retention';
 
 /** How long a delivery may stay unacknowledged on a connected device before it is sent again. */
 const RESEND_AFTER_MS = 15_000;
@@ -19,6 +20,8 @@ const SWEEP_EVERY_MS = 10_000;
 /** Stored messages are the memory of which ids a sender has used; kept this long after delivery. */
 const MESSAGE_RETENTION_MS = 7 * 24 * 3600_000;
 const PRUNE_EVERY_MS = 3600_000;
+/** The first purge soon after start, so that a server restarted often still purges. */
+const FIRST_PRUNE_AFTER_MS = 60_000;
 
 export interface ImService {
   close(): Promise<void>;
@@ -56,7 +59,7 @@ export async function attachIm(app: FastifyInstance, repos: Repositories): Promi
   const { directory } = services;
   // SQLite has one connection: one batch at a time. PostgreSQL overlaps a few commits.
   const onPostgres = ctx.dialect === 'postgres';
-  const pipeline = new Pipeline(ctx.db, directory, hub, log, {
+  const pipeline = new Pipeline(ctx.db, directory, services.limits, hub, log, {
     oneStatement: onPostgres,
     inFlight: onPostgres ? 4 : 1,
     onReleased: (routed) => {
@@ -65,8 +68,20 @@ export async function attachIm(app: FastifyInstance, repos: Repositories): Promi
     },
   });
   const operations = new ImOperations(services, log);
-  installGateway(io, { ctx, sessions, imUsers: repos.im.imUsers, hub, pipeline, operations, log });
+  installGateway(io, {
+    ctx,
+    sessions,
+    imUsers: repos.im.imUsers,
+    hub,
+    pipeline,
+    operations,
+    limits: services.limits,
+    log,
+  });
   await imRestRoutes(app, { ctx, sessions, imRepos: repos.im, org, appName, directory });
+
+  // Signing out or cancelling ends the resident's connections at once, on every node.
+  const stopClosing = sessions.onImRevoked((userId) => io.in(userRoom(userId)).disconnectSockets(true));
 
   // Deliveries that went unacknowledged (or never reached this node, say while Redis was away) are
   // sent again to the devices connected here; the device drops what it has already seen.
@@ -91,15 +106,28 @@ export async function attachIm(app: FastifyInstance, repos: Repositories): Promi
   }, SWEEP_EVERY_MS);
   sweep.unref();
 
-  const prune = setInterval(() => {
-    const before = idAt(Date.now() - MESSAGE_RETENTION_MS);
-    pruneDelivered(ctx.db, before).catch((error: unknown) => log.error({ err: error }, 'IM prune failed'));
-  }, PRUNE_EVERY_MS);
+  const retention = new ImRetention(repos.im.retention, MESSAGE_RETENTION_MS);
+  let purging = false;
+  const purge = () => {
+    if (purging) return;
+    purging = true;
+    retention
+      .purge()
+      .catch((error: unknown) => log.error({ err: error }, 'IM purge failed'))
+      .finally(() => {
+        purging = false;
+      });
+  };
+  const firstPrune = setTimeout(purge, FIRST_PRUNE_AFTER_MS);
+  firstPrune.unref();
+  const prune = setInterval(purge, PRUNE_EVERY_MS);
   prune.unref();
 
   return {
     close: async () => {
+      stopClosing();
       clearInterval(sweep);
+      clearTimeout(firstPrune);
       clearInterval(prune);
       io.local.disconnectSockets(true);
       await pipeline.drain();

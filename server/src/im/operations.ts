@@ -10,6 +10,20 @@ import type { FastifyBaseLogger } from 'fastify';
 import { badArgument, forbidden, ImFailure } from '../services/im/failure';
 import { DEFAULT_MAX_USERS, MAX_MAX_USERS } from '../services/im/groups';
 import type { ImServices } from '../services/im';
+import { tooFast, type SendLimits } from '../services/im/limits';
+
+/** Operations that write presence records: they draw on the sender's allowance like messages. */
+const WRITES = new Set<ImRpcOp>([
+  'roster.subscribe',
+  'roster.accept',
+  'roster.decline',
+  'roster.remove',
+  'groups.create',
+  'groups.join',
+  'groups.invite',
+  'groups.quit',
+  'groups.dissolve',
+]);
 
 type Answer<O extends ImRpcOp> = { data: ImRpcOps[O]['data']; count?: number };
 type Handlers = { [O in ImRpcOp]: (user: string, args: ImRpcArgsIn<O>) => Promise<Answer<O>> };
@@ -47,12 +61,14 @@ const none = {} as Record<string, never>;
  */
 export class ImOperations {
   private readonly handlers: Handlers;
+  private readonly limits: SendLimits;
 
   constructor(
     services: ImServices,
     private readonly log: FastifyBaseLogger,
   ) {
     const { roster, users, groups } = services;
+    this.limits = services.limits;
     this.handlers = {
       'roster.get': async (user) => ({ data: await roster.friends(user) }),
       'roster.subscribe': async (user, a) => (
@@ -146,6 +162,7 @@ export class ImOperations {
     const name = op as ImRpcOp;
     try {
       if (!checks[name].Check(args)) throw refusal(name, args as Record<string, unknown>);
+      if (WRITES.has(name) && !this.limits.admit(user)) throw tooFast();
       const handler = this.handlers[name] as (user: string, args: unknown) => Promise<Answer<ImRpcOp>>;
       const { data, count } = await handler(user, args);
       return count === undefined

@@ -5,6 +5,7 @@ import { now } from '../db/time';
 import type { ImInboxTable, ImMessagesTable } from '../db/tables/im';
 import type { Draft } from './accept';
 import { blockKey, type Directory } from '../services/im/directory';
+import { inboxFull, type SendLimits } from '../services/im/limits';
 import type { Connection, Hub, Routed } from './hub';
 import { sequentialId } from '../db/sequentialIds';
 import { HotStatements } from './statements';
@@ -62,6 +63,7 @@ export class Pipeline {
   constructor(
     private readonly db: Db,
     private readonly directory: Directory,
+    private readonly limits: SendLimits,
     private readonly hub: Hub,
     private readonly log: FastifyBaseLogger,
     private readonly options: {
@@ -212,9 +214,10 @@ export class Pipeline {
     const direct: string[] = [];
     const groupIds: string[] = [];
     for (const s of unique) (s.draft.group ? groupIds : direct).push(s.draft.to);
-    const [known, groups] = await Promise.all([
+    const [known, groups, waiting] = await Promise.all([
       direct.length ? this.directory.knownUsers(direct) : new Set<string>(),
       groupIds.length ? this.directory.groupsOf(groupIds) : new Map(),
+      direct.length ? this.directory.inboxSizes(direct) : new Map<string, number>(),
     ]);
 
     const withRecipients: { s: Submission; recipients: string[] }[] = [];
@@ -224,19 +227,12 @@ export class Pipeline {
       let recipients: string[];
       if (draft.group) {
         const group = groups.get(draft.to);
-        if (!group) {
+        // Not a member: answered as no group at all, so that ids cannot be probed by sending.
+        if (!group?.members.has(draft.sender)) {
           s.conn.refused({
             id: draft.clientId,
             error: 'service_resource_not_found',
             error_description: 'no such group',
-          });
-          continue;
-        }
-        if (!group.members.has(draft.sender)) {
-          s.conn.refused({
-            id: draft.clientId,
-            error: 'forbidden_op',
-            error_description: 'not a member of the group',
           });
           continue;
         }
@@ -251,6 +247,14 @@ export class Pipeline {
           });
           continue;
         }
+        // A full inbox refuses one-to-one messages; group messages are held back by their
+        // senders' allowance instead, so one absent member cannot silence a group.
+        const size = waiting.get(draft.to) ?? 0;
+        if (!this.limits.hasRoom(size)) {
+          s.conn.refused({ id: draft.clientId, ...inboxFull().toJSON() });
+          continue;
+        }
+        waiting.set(draft.to, size + 1);
         recipients = [draft.to];
       }
       for (const r of recipients) everyone.add(r);

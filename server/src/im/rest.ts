@@ -9,7 +9,7 @@ import { IM_MAX_NAME_LENGTH, type ImChatFileAnswer, type ImTokenAnswer } from '@
 import type { AppContext } from '../context';
 import type { SessionRepository } from '../repos/sessions';
 import type { ImRepositories } from '../repos/im';
-import { now } from '../db/time';
+import { inSeconds, now } from '../db/time';
 import type { Directory } from '../services/im/directory';
 import { badArgument, ImFailure, notFound } from '../services/im/failure';
 import { imTokenUser } from './gateway';
@@ -73,6 +73,9 @@ export async function imRestRoutes(app: FastifyInstance, deps: RestDeps): Promis
   const { imUsers, chatFiles } = imRepos;
   const filesDir = path.join(ctx.config.uploadDir, 'im');
   const { maxPictureBytes, maxFileBytes } = ctx.config.uploads;
+  const { chatFileBytesPerDay, uploadsPerMinute } = ctx.config.quotas;
+  const overQuota = () =>
+    new ImFailure(429, 'resource_limited', 'daily chat file allowance used up, try again tomorrow');
 
   const limited = (max: number) => ({
     rateLimit: {
@@ -143,51 +146,58 @@ export async function imRestRoutes(app: FastifyInstance, deps: RestDeps): Promis
         };
       });
 
-      scope.post('/chatfiles', async (request, reply): Promise<ImChatFileAnswer> => {
-        const owner = await imTokenUser(sessions, imUsers, bearer(request));
-        if (!owner) throw unauthorized();
-        if (!request.isMultipart()) throw badArgument('multipart body with a "file" field expected');
-        const part = await request.file({ limits: { fileSize: maxFileBytes, files: 1 } });
-        if (!part || part.fieldname !== 'file') throw badArgument('the "file" field is required');
+      scope.post(
+        '/chatfiles',
+        { config: limited(uploadsPerMinute) },
+        async (request, reply): Promise<ImChatFileAnswer> => {
+          const owner = await imTokenUser(sessions, imUsers, bearer(request));
+          if (!owner) throw unauthorized();
+          const usedToday = await chatFiles.bytesSince(owner, inSeconds(-24 * 3600));
+          if (usedToday >= chatFileBytesPerDay) throw overQuota();
+          if (!request.isMultipart()) throw badArgument('multipart body with a "file" field expected');
+          const part = await request.file({ limits: { fileSize: maxFileBytes, files: 1 } });
+          if (!part || part.fieldname !== 'file') throw badArgument('the "file" field is required');
 
-        const declaredPicture = part.mimetype.startsWith('image/') || PICTURE_NAME.test(part.filename);
-        const uuid = randomUUID();
-        fs.mkdirSync(filesDir, { recursive: true });
-        const temp = path.join(filesDir, `${uuid}.part`);
-        try {
-          await streamPipeline(part.file, fs.createWriteStream(temp));
-          if (part.file.truncated) {
-            if (declaredPicture) throw badArgument('picture refused: too large');
-            throw new ImFailure(413, 'file_too_large', 'file too large');
+          const declaredPicture = part.mimetype.startsWith('image/') || PICTURE_NAME.test(part.filename);
+          const uuid = randomUUID();
+          fs.mkdirSync(filesDir, { recursive: true });
+          const temp = path.join(filesDir, `${uuid}.part`);
+          try {
+            await streamPipeline(part.file, fs.createWriteStream(temp));
+            if (part.file.truncated) {
+              if (declaredPicture) throw badArgument('picture refused: too large');
+              throw new ImFailure(413, 'file_too_large', 'file too large');
+            }
+            const size = fs.statSync(temp).size;
+            if (usedToday + size > chatFileBytesPerDay) throw overQuota();
+            const sniffed = (await fileTypeFromFile(temp))?.mime ?? '';
+            const isPicture = sniffed.startsWith('image/');
+            if (declaredPicture && !isPicture) throw badArgument('picture refused: not a picture');
+            if (isPicture && size > maxPictureBytes) throw badArgument('picture refused: too large');
+            fs.renameSync(temp, path.join(filesDir, uuid));
+            await chatFiles.add({
+              uuid,
+              owner,
+              file_name: part.filename.slice(0, 200),
+              mime: sniffed,
+              size,
+              created_at: now(),
+            });
+          } finally {
+            fs.rmSync(temp, { force: true });
           }
-          const size = fs.statSync(temp).size;
-          const sniffed = (await fileTypeFromFile(temp))?.mime ?? '';
-          const isPicture = sniffed.startsWith('image/');
-          if (declaredPicture && !isPicture) throw badArgument('picture refused: not a picture');
-          if (isPicture && size > maxPictureBytes) throw badArgument('picture refused: too large');
-          fs.renameSync(temp, path.join(filesDir, uuid));
-          await chatFiles.add({
-            uuid,
-            owner,
-            file_name: part.filename.slice(0, 200),
-            mime: sniffed,
-            size,
-            created_at: now(),
-          });
-        } finally {
-          fs.rmSync(temp, { force: true });
-        }
-        reply.header('cache-control', 'no-store');
-        return {
-          action: 'post',
-          organization: org,
-          applicationName: appName,
-          path: '/chatfiles',
-          uri: `${request.protocol}://${request.host}/imapi/${org}/${appName}/chatfiles`,
-          entities: [{ uuid, type: 'chatfile' }],
-          timestamp: Date.now(),
-        };
-      });
+          reply.header('cache-control', 'no-store');
+          return {
+            action: 'post',
+            organization: org,
+            applicationName: appName,
+            path: '/chatfiles',
+            uri: `${request.protocol}://${request.host}/imapi/${org}/${appName}/chatfiles`,
+            entities: [{ uuid, type: 'chatfile' }],
+            timestamp: Date.now(),
+          };
+        },
+      );
 
       scope.get(
         '/chatfiles/:uuid',

@@ -17,8 +17,7 @@ function blank<K extends string>(columns: readonly K[], count: number): Record<K
   );
 }
 
-// Every statement of the delivery path lives here: the inbox reads, the pruning of delivered
-// messages and the batch writes below.
+// Every statement of the delivery path lives here: the inbox reads and the batch writes below.
 export interface InboxItem {
   recipient: string;
   d: ImDelivery;
@@ -76,21 +75,6 @@ function toItem(row: {
     return [{ recipient: row.recipient, d: { id: row.id, presence: JSON.parse(row.payload) as ImPresence } }];
   }
   return [];
-}
-
-/** Drops stored messages older than `before` (an id) that no inbox record still points at. */
-export async function pruneDelivered(db: Db, before: string): Promise<void> {
-  await db
-    .deleteFrom('im_messages')
-    .where('id', '<', before)
-    .where('id', 'not in', (eb) =>
-      eb
-        .selectFrom('im_inbox')
-        .select('message_id as id')
-        .where('message_id', 'is not', null)
-        .$narrowType<{ id: string }>(),
-    )
-    .execute();
 }
 
 /**

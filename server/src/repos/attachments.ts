@@ -106,11 +106,33 @@ export interface UploadInput {
   elementId: string;
 }
 
+export interface RecordQuota {
+  picturesPerRecord: number;
+  videosPerRecord: number;
+}
+
 export class AttachmentRepository {
   constructor(
     private readonly db: Db,
     private readonly store: MediaStore,
+    private readonly quota: RecordQuota = { picturesPerRecord: 9, videosPerRecord: 1 },
   ) {}
+
+  /** The refusal when the record already holds as many files of the kind as it may. */
+  private async refuseOverQuota(formId: string, kind: SniffedMedia['kind']): Promise<Outcome<null>> {
+    const held = await this.db
+      .selectFrom('attachments')
+      .select((eb) => eb.fn.countAll<string | number>().as('n'))
+      .where('form_id', '=', formId)
+      .where('kind', '=', kind)
+      .executeTakeFirst();
+    const n = Number(held?.n ?? 0);
+    if (kind === 'picture' && n >= this.quota.picturesPerRecord)
+      return refuse(400, `最多上传${this.quota.picturesPerRecord}张图片`);
+    if (kind === 'video' && n >= this.quota.videosPerRecord)
+      return refuse(400, `最多上传${this.quota.videosPerRecord}个视频`);
+    return done(null);
+  }
 
   async filesOf(formIds: string[]): Promise<Map<string, AttachmentRow[]>> {
     const found = new Map<string, AttachmentRow[]>();
@@ -127,6 +149,18 @@ export class AttachmentRepository {
       found.set(row.form_id, list);
     }
     return found;
+  }
+
+  /** Whether the stored path is a picture the user uploaded. */
+  async isOwnPicture(userId: string, stored: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('attachments')
+      .select('id')
+      .where('path', '=', stored)
+      .where('user_id', '=', userId)
+      .where('kind', '=', 'picture')
+      .executeTakeFirst();
+    return Boolean(row);
   }
 
   /** Checks that the slot is known and the record is the user's own. */
@@ -164,6 +198,8 @@ export class AttachmentRepository {
       const allowed = await this.checkRecord(input);
       if (!allowed.ok) return allowed;
       const media = this.store.check(await this.store.sniffFile(tempFile), size);
+      const room = await this.refuseOverQuota(input.formId, media.kind);
+      if (!room.ok) return room;
       const path = await this.store.adopt(tempFile, media);
       return done(await this.insert(input, media, size, path));
     } catch (error) {
@@ -186,6 +222,8 @@ export class AttachmentRepository {
     if (!allowed.ok) return allowed;
     try {
       const media = this.store.check(await this.store.sniffBuffer(input.buffer), input.buffer.byteLength);
+      const room = await this.refuseOverQuota(input.formId, media.kind);
+      if (!room.ok) return room;
       const path = await this.store.writeBuffer(input.buffer, media);
       return done(await this.insert(upload, media, input.buffer.byteLength, path));
     } catch (error) {

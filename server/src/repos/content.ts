@@ -31,7 +31,7 @@ const cache = new WeakMap<Db, ContentRepositories>();
 
 export function contentRepositories(ctx: {
   db: Db;
-  config: Pick<ServerConfig, 'uploadDir' | 'uploads'>;
+  config: Pick<ServerConfig, 'uploadDir' | 'uploads'> & Partial<Pick<ServerConfig, 'quotas'>>;
 }): ContentRepositories {
   const known = cache.get(ctx.db);
   if (known) return known;
@@ -40,7 +40,7 @@ export function contentRepositories(ctx: {
     store,
     goods: new GoodsRepository(ctx.db, store),
     posts: new DynamicsRepository(ctx.db, store),
-    files: new AttachmentRepository(ctx.db, store),
+    files: new AttachmentRepository(ctx.db, store, ctx.config.quotas),
     comments: new CommentRepository(ctx.db),
     interactions: new InteractionRepository(ctx.db, store),
     notices: new NoticeRepository(ctx.db),

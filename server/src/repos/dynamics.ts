@@ -13,14 +13,15 @@ import { newId } from '../db/ids';
 import { now } from '../db/time';
 import type { MediaStore } from '../storage/mediaStore';
 import { AttachmentRepository, dynamicMedia, type FileView, type Slot } from './attachments';
+import { CardQueries, type CardFilter, type CardLookups } from './cards';
 import {
   NOT_YOURS,
   cardLookups,
+  containsPattern,
   containsText,
   countsByTarget,
   done,
   marksOf,
-  newestPage,
   placeColumns,
   refuse,
   removeTarget,
@@ -68,12 +69,14 @@ export interface DynamicView {
 
 export class DynamicsRepository {
   private readonly files: AttachmentRepository;
+  private readonly cards: CardQueries;
 
   constructor(
     private readonly db: Db,
     private readonly store: MediaStore,
   ) {
     this.files = new AttachmentRepository(db, store);
+    this.cards = new CardQueries(db);
   }
 
   async create(userId: string, input: DynamicInput): Promise<string> {
@@ -129,21 +132,33 @@ export class DynamicsRepository {
     return query;
   }
 
-  private rows(filter: DynamicFilter, pageNum: number, pageSize: number) {
-    return newestPage(this.filtered(filter), 'dynamics', pageNum, pageSize);
+  /** The feed conditions as one card statement takes them: published posts only. */
+  private cardFilter(filter: DynamicFilter): CardFilter {
+    const equal: Record<string, string> = { dynamic_status: '0' };
+    if (filter.userId) equal.user_id = filter.userId;
+    if (filter.address) equal.address = filter.address;
+    return { equal, contains: filter.content ? containsPattern(filter.content) : undefined };
+  }
+
+  private async cardPage(filter: DynamicFilter, pageNum: number, pageSize: number, viewerId: string | null) {
+    const { total, rows, lookups } = await this.cards.page('dynamics', this.cardFilter(filter), {
+      pageNum,
+      pageSize,
+      viewerId,
+    });
+    return { total, list: this.toViews(rows, lookups, false) };
   }
 
   /** Newest first; the feed, a user's own list and another user's page. */
   async list(filter: DynamicFilter, pageNum: number, pageSize: number, viewerId: string | null) {
-    const { total, rows } = await this.rows(filter, pageNum, pageSize);
-    return { total, list: await this.views(rows, viewerId, false) };
+    return this.cardPage(filter, pageNum, pageSize, viewerId);
   }
 
   /** A page of a user's posts (ten posts, newest first), grouped by publication day. */
   async byDate(userId: string, pageNum: number, pageSize: number, viewerId: string | null) {
-    const { total, rows } = await this.rows({ userId }, pageNum, pageSize);
+    const { total, list } = await this.cardPage({ userId }, pageNum, pageSize, viewerId);
     const groups: { date: string; list: DynamicView[] }[] = [];
-    for (const view of await this.views(rows, viewerId, false)) {
+    for (const view of list) {
       const date = view.publishTime.slice(0, 10);
       const last = groups.at(-1);
       if (last && last.date === date) last.list.push(view);
@@ -153,12 +168,15 @@ export class DynamicsRepository {
   }
 
   async detail(id: string, viewerId: string | null): Promise<DynamicView | null> {
-    const row = await withPublisher(this.filtered({}), 'dynamics')
-      .where('dynamics.id', '=', id)
-      .executeTakeFirst();
-    if (!row) return null;
-    const [view] = await this.views([row], viewerId, true);
-    return view;
+    const filter = this.cardFilter({});
+    filter.equal.id = id;
+    const { rows, lookups } = await this.cards.page('dynamics', filter, {
+      pageNum: 1,
+      pageSize: 1,
+      viewerId,
+      withTotal: false,
+    });
+    return rows.length ? this.toViews(rows, lookups, true)[0] : null;
   }
 
   async byIds(ids: string[], viewerId: string | null): Promise<Map<string, DynamicView>> {
@@ -174,11 +192,19 @@ export class DynamicsRepository {
     viewerId: string | null,
     detail: boolean,
   ): Promise<DynamicView[]> {
-    const { files, comments, favorites, followed } = await cardLookups(this.db, this.files, rows, viewerId);
+    const lookups = await cardLookups(this.db, this.files, rows, viewerId);
     // Only posts take likes.
     const ids = rows.map((r) => r.id);
     const stars = await countsByTarget(this.db, 'stars', ids);
     const starred = await marksOf(this.db, 'stars', viewerId, ids);
+    return this.toViews(rows, { ...lookups, stars, starred }, detail);
+  }
+
+  private toViews(
+    rows: WithPublisher<'dynamics'>[],
+    { files, comments, favorites, followed, stars, starred }: CardLookups,
+    detail: boolean,
+  ): DynamicView[] {
     return rows.map((row) => ({
       id: row.id,
       dynamicCode: row.dynamic_code,

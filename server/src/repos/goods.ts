@@ -16,20 +16,19 @@ import { newId } from '../db/ids';
 import { now } from '../db/time';
 import type { MediaStore } from '../storage/mediaStore';
 import { AttachmentRepository, goodsMedia, type FileView, type Slot } from './attachments';
+import { CardQueries, type CardFilter, type CardLookups } from './cards';
 import {
   NOT_YOURS,
   PUBLIC_GOODS_STATUSES,
   cardLookups,
-  containsText,
+  containsPattern,
   done,
-  newestPage,
   placeColumns,
   refuse,
   removeTarget,
   withPublisher,
   type Outcome,
   type PlaceInput,
-  type PublisherQuery,
   type WithPublisher,
 } from './targets';
 
@@ -118,12 +117,14 @@ function parseExt(text: string): ExtValue[] {
 
 export class GoodsRepository {
   private readonly files: AttachmentRepository;
+  private readonly cards: CardQueries;
 
   constructor(
     private readonly db: Db,
     private readonly store: MediaStore,
   ) {
     this.files = new AttachmentRepository(db, store);
+    this.cards = new CardQueries(db);
   }
 
   extDefs(goodsType: string): ExtDef[] {
@@ -242,30 +243,28 @@ export class GoodsRepository {
   }
 
   private async page(
-    query: PublisherQuery<'goods'>,
+    filter: CardFilter,
     pageNum: number,
     pageSize: number,
     viewerId: string | null,
   ): Promise<{ total: number; list: GoodsView[] }> {
-    const { total, rows } = await newestPage(query, 'goods', pageNum, pageSize);
-    return { total, list: await this.views(rows, viewerId) };
+    const { total, rows, lookups } = await this.cards.page('goods', filter, { pageNum, pageSize, viewerId });
+    return { total, list: this.toViews(rows, lookups) };
   }
 
-  private filtered(filter: GoodsFilter) {
-    let query = this.base();
-    if (filter.userId) query = query.where('goods.user_id', '=', filter.userId);
-    if (filter.address) query = query.where('goods.address', '=', filter.address);
-    if (filter.adCode) query = query.where('goods.ad_code', '=', filter.adCode);
-    if (filter.goodsType && filter.goodsType !== '99') {
-      query = query.where('goods.goods_type', '=', filter.goodsType);
-    }
-    if (filter.content) query = query.where(containsText('goods.content', filter.content));
-    return query;
+  private filtered(filter: GoodsFilter): CardFilter {
+    const equal: Record<string, string> = {};
+    if (filter.userId) equal.user_id = filter.userId;
+    if (filter.address) equal.address = filter.address;
+    if (filter.adCode) equal.ad_code = filter.adCode;
+    if (filter.goodsType && filter.goodsType !== '99') equal.goods_type = filter.goodsType;
+    return { equal, contains: filter.content ? containsPattern(filter.content) : undefined };
   }
 
   /** The public feed and search: listings on the shelf only, newest first. */
   async list(filter: GoodsFilter, pageNum: number, pageSize: number, viewerId: string | null) {
-    const query = this.filtered(filter).where('goods.goods_status', '=', '0');
+    const query = this.filtered(filter);
+    query.equal.goods_status = '0';
     return this.page(query, pageNum, pageSize, viewerId);
   }
 
@@ -277,18 +276,22 @@ export class GoodsRepository {
     pageSize: number,
     viewerId: string | null,
   ) {
-    let query = this.filtered({ ...filter, userId: ownerId });
-    if (ownerId !== viewerId) query = query.where('goods.goods_status', '=', '0');
+    const query = this.filtered({ ...filter, userId: ownerId });
+    if (ownerId !== viewerId) query.equal.goods_status = '0';
     return this.page(query, pageNum, pageSize, viewerId);
   }
 
   /** A listing as its viewer may see it, or null. */
   async detail(id: string, viewerId: string | null): Promise<GoodsView | null> {
-    const row = await withPublisher(this.base(), 'goods').where('goods.id', '=', id).executeTakeFirst();
+    const { rows, lookups } = await this.cards.page(
+      'goods',
+      { equal: { id } },
+      { pageNum: 1, pageSize: 1, viewerId, withTotal: false },
+    );
+    const row = rows[0];
     if (!row) return null;
     if (row.user_id !== viewerId && !PUBLIC_GOODS_STATUSES.includes(row.goods_status)) return null;
-    const [view] = await this.views([row], viewerId);
-    return view;
+    return this.toViews([row], lookups)[0];
   }
 
   /** Listings by id, in no particular order (favourites and history join them). */
@@ -301,7 +304,13 @@ export class GoodsRepository {
   }
 
   private async views(rows: WithPublisher<'goods'>[], viewerId: string | null): Promise<GoodsView[]> {
-    const { files, comments, favorites, followed } = await cardLookups(this.db, this.files, rows, viewerId);
+    return this.toViews(rows, await cardLookups(this.db, this.files, rows, viewerId));
+  }
+
+  private toViews(
+    rows: WithPublisher<'goods'>[],
+    { files, comments, favorites, followed }: Omit<CardLookups, 'stars' | 'starred'>,
+  ): GoodsView[] {
     return rows.map((row) => ({
       id: row.id,
       goodsCode: row.goods_code,

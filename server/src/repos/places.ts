@@ -88,6 +88,17 @@ export async function findNeighbourGroup(
     .executeTakeFirst();
 }
 
+/** Whether the IM group exists and the user owns it. */
+export async function ownsImGroup(db: Db, groupId: string, userId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('im_groups')
+    .select('id')
+    .where('id', '=', groupId)
+    .where('owner', '=', userId)
+    .executeTakeFirst();
+  return Boolean(row);
+}
+
 /** Records the compound's group; false when the compound already has one of this type. */
 export async function addNeighbourGroup(
   db: Db,

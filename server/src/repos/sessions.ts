@@ -13,9 +13,20 @@ function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** Told the user whose sessions were all ended (their IM access among them). */
+export type RevokedListener = (userId: string) => void;
+
 /** Random tokens stored only as hashes, with an expiry, revocable. */
 export class SessionRepository {
+  private readonly revokedListeners = new Set<RevokedListener>();
+
   constructor(private readonly db: Db) {}
+
+  /** Called after every revocation that ends a user's IM access; answers the way to stop. */
+  onImRevoked(listener: RevokedListener): () => void {
+    this.revokedListeners.add(listener);
+    return () => this.revokedListeners.delete(listener);
+  }
 
   /** Issues a token of a kind for a user; answers the token text (shown once) and its expiry. */
   async issue(
@@ -61,10 +72,18 @@ export class SessionRepository {
       .execute();
   }
 
+  /** Deletes sessions past their end; answers how many. */
+  async purgeExpired(): Promise<number> {
+    const result = await this.db.deleteFrom('sessions').where('expires_at', '<', now()).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
   /** Ends every session of a user (logout, cancellation), optionally of some kinds only. */
   async revokeAll(userId: string, kinds?: SessionKind[]): Promise<void> {
     let q = this.db.updateTable('sessions').set({ revoked: 1 }).where('user_id', '=', userId);
     if (kinds) q = q.where('kind', 'in', kinds);
     await q.execute();
+    // Open connections were authorised by a token that is now gone: they end too.
+    if (!kinds || kinds.includes('im')) for (const listener of this.revokedListeners) listener(userId);
   }
 }

@@ -41,29 +41,8 @@ export class SmsCodeRepository {
         await sql`select pg_advisory_xact_lock(hashtext(${`sms:phone:${phone}`}))`.execute(trx);
         await sql`select pg_advisory_xact_lock(hashtext(${`sms:client:${clientIp}`}))`.execute(trx);
       }
-      const sinceDay = inSeconds(-day);
-      const byPhone = await trx
-        .selectFrom('sms_codes')
-        .select((eb) => [eb.fn.countAll<string | number>().as('n'), eb.fn.max('created_at').as('last')])
-        .where('phone', '=', phone)
-        .where('created_at', '>', sinceDay)
-        .executeTakeFirst();
-      const last = byPhone?.last ?? null;
-      if (last && last > inSeconds(-this.limits.minIntervalSeconds)) {
-        return { ok: false, msg: '验证码发送过于频繁，请稍后再试' } as const;
-      }
-      if (Number(byPhone?.n ?? 0) >= this.limits.dailyLimitPerPhone) {
-        return { ok: false, msg: '该手机号今日获取验证码次数已达上限，请明天再试' } as const;
-      }
-      const byClient = await trx
-        .selectFrom('sms_codes')
-        .select((eb) => eb.fn.countAll<string | number>().as('n'))
-        .where('client_ip', '=', clientIp)
-        .where('created_at', '>', sinceDay)
-        .executeTakeFirst();
-      if (Number(byClient?.n ?? 0) >= this.limits.dailyLimitPerClient) {
-        return { ok: false, msg: '当前网络获取验证码次数过多，请明天再试' } as const;
-      }
+      const refusal = await this.refusal(trx, phone, clientIp);
+      if (refusal) return { ok: false, msg: refusal } as const;
       const id = newId();
       await trx
         .insertInto('sms_codes')
@@ -79,6 +58,63 @@ export class SmsCodeRepository {
         .execute();
       return { ok: true, id, code } as const;
     });
+  }
+
+  /**
+   * Why a code may not be sent now, or null. One client's sends to a number wait longer each time
+   * and end at the per-number limit; every client together meets a higher ceiling. So a stranger
+   * cannot use up a resident's codes: the resident's own address keeps its allowance.
+   */
+  private async refusal(trx: Db, phone: string, clientIp: string): Promise<string | null> {
+    const sinceDay = inSeconds(-day);
+    const counted = (rows: { n: string | number; last: string | null } | undefined) => ({
+      n: Number(rows?.n ?? 0),
+      last: rows?.last ?? null,
+    });
+    const stats = (client: string | null) =>
+      trx
+        .selectFrom('sms_codes')
+        .select((eb) => [eb.fn.countAll<string | number>().as('n'), eb.fn.max('created_at').as('last')])
+        .where('phone', '=', phone)
+        .where('created_at', '>', sinceDay)
+        .$if(client !== null, (q) => q.where('client_ip', '=', client as string))
+        .executeTakeFirst();
+    const number = counted(await stats(null));
+    const pair = counted(await stats(clientIp));
+    const busy = '验证码发送过于频繁，请稍后再试';
+    if (number.last && number.last > inSeconds(-this.limits.minIntervalSeconds)) return busy;
+    if (pair.last && pair.last > inSeconds(-this.pairWaitSeconds(pair.n))) return busy;
+    const spent = '该手机号今日获取验证码次数已达上限，请明天再试';
+    if (pair.n >= this.limits.dailyLimitPerPhone) return spent;
+    if (number.n >= this.limits.dailyCeilingPerPhone) return spent;
+    const byClient = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<string | number>().as('n'))
+      .where('client_ip', '=', clientIp)
+      .where('created_at', '>', sinceDay)
+      .executeTakeFirst();
+    if (Number(byClient?.n ?? 0) >= this.limits.dailyLimitPerClient)
+      return '当前网络获取验证码次数过多，请明天再试';
+    return null;
+  }
+
+  /** The wait after a client's `sent` codes to one number today: the interval, doubled each time, at most an hour. */
+  private pairWaitSeconds(sent: number): number {
+    if (sent <= 0) return 0;
+    return Math.min(
+      this.limits.minIntervalSeconds * 2 ** (sent - 1),
+      Math.max(3600, this.limits.minIntervalSeconds),
+    );
+  }
+
+  /** Deletes codes too old for any limit to count them; answers how many. */
+  async purgeOld(): Promise<number> {
+    const result = await this.db
+      .deleteFrom('sms_codes')
+      .where('created_at', '<', inSeconds(-day))
+      .where('expires_at', '<', now())
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   /** Kills a code that could not be delivered. */

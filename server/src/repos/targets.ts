@@ -6,7 +6,7 @@
  *   findTarget(db, id)            listing or post with its owner, or null
  *   canSee(target, viewerId)      visibility rule for detail, comments, likes, favourites, history
  *   countsByTarget / marksOf / followedAmong   batched look-ups for a page of records
- *   withPublisher / newestPage / cardLookups   the rows and look-ups behind listing and post cards
+ *   withPublisher / cardLookups   the rows and look-ups behind cards looked up by id (see cards.ts for feeds)
  *   removeTarget(db, store, table, id)         a listing or post with all that hangs off it
  */
 import { sql, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely';
@@ -206,27 +206,6 @@ export function withPublisher<T extends PublishedTable>(query: PublisherQuery<T>
       'users.nick_name as user_nick_name',
       'users.avatar as user_avatar',
     ]) as unknown as SelectQueryBuilder<Database, T | 'users', WithPublisher<T>>;
-}
-
-/** One page of the query's records, newest publication first, and the total. */
-export async function newestPage<T extends PublishedTable>(
-  query: PublisherQuery<T>,
-  table: T,
-  pageNum: number,
-  pageSize: number,
-) {
-  const offset = (pageNum - 1) * pageSize;
-  const rows = await withPublisher(query, table)
-    .orderBy(sql.ref(`${table}.publish_time`), 'desc')
-    .orderBy(sql.ref(`${table}.id`), 'desc')
-    .limit(pageSize)
-    .offset(offset)
-    .execute();
-  const total = await pageTotal(offset, pageSize, rows.length, async () => {
-    const row = await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
-    return row?.n;
-  });
-  return { total, rows };
 }
 
 /** What every listing or post card carries beside its own fields, for a page of records. */

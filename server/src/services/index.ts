@@ -11,6 +11,7 @@ import { InteractionService } from './interactions';
 import { PlaceService } from './places';
 import { createPlacesProvider } from '../providers/places';
 import { buildProfileServices, type ProfileServices } from './profile';
+import { PhoneLookupGuard } from './phoneLookups';
 import { PushService } from './push';
 
 export interface Services {
@@ -23,12 +24,13 @@ export interface Services {
 }
 
 export function buildServices(ctx: Pick<AppContext, 'db' | 'config' | 'log'>, repos: Repositories): Services {
+  const lookups = new PhoneLookupGuard(ctx.config.phoneLookups);
   return {
-    account: buildAccountServices(ctx, repos),
+    account: buildAccountServices(ctx, repos, lookups),
     content: buildContentServices(repos.content),
     interactions: new InteractionService(repos.content.interactions),
     places: new PlaceService(createPlacesProvider(ctx.config)),
-    profile: buildProfileServices(ctx, repos),
+    profile: buildProfileServices(ctx, repos, lookups),
     push: new PushService(ctx),
   };
 }

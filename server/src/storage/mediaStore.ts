@@ -2,10 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileTypeFromBuffer, fileTypeFromFile } from 'file-type';
+import sharp from 'sharp';
+import { CARD_PICTURE_WIDTH, cardPicturePath } from '@velunor/protocol';
 import { newId } from '../db/ids';
 
 /** URL prefix of stored media; the app puts its base address in front of the answered paths. */
 export const MEDIA_URL_PREFIX = '/userfiles/';
+
+/** Prefix of files only their owner may read (ID-card pictures); never served statically. */
+export const PRIVATE_URL_PREFIX = '/private/';
 
 export type MediaKind = 'picture' | 'video';
 
@@ -52,6 +57,7 @@ export class MediaError extends Error {
  */
 export class MediaStore {
   readonly root: string;
+  private readonly privateRoot: string;
   private readonly tmpDir: string;
 
   constructor(
@@ -60,7 +66,9 @@ export class MediaStore {
   ) {
     this.root = path.join(uploadDir, 'userfiles');
     this.tmpDir = path.join(uploadDir, '.incoming');
+    this.privateRoot = path.join(uploadDir, 'private');
     fs.mkdirSync(this.root, { recursive: true });
+    fs.mkdirSync(this.privateRoot, { recursive: true });
     fs.mkdirSync(this.tmpDir, { recursive: true });
   }
 
@@ -93,25 +101,76 @@ export class MediaStore {
       : `视频不能超过${mb(this.limits.maxVideoBytes)}`;
   }
 
-  private newStoredPath(ext: string): { stored: string; absolute: string } {
+  private newStoredPath(ext: string, root = this.root, prefix = MEDIA_URL_PREFIX) {
     const now = new Date();
     const month = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}`;
     const name = `${newId()}${randomBytes(8).toString('hex')}.${ext}`;
-    fs.mkdirSync(path.join(this.root, month), { recursive: true });
-    return { stored: `${MEDIA_URL_PREFIX}${month}/${name}`, absolute: path.join(this.root, month, name) };
+    fs.mkdirSync(path.join(root, month), { recursive: true });
+    return { stored: `${prefix}${month}/${name}`, absolute: path.join(root, month, name) };
+  }
+
+  /**
+   * A picture decoded and written again: the orientation its camera noted applied, and EXIF (GPS
+   * position included), XMP, ICC and comments left behind. What does not decode is refused.
+   */
+  private async cleanPicture(input: Buffer | string, media: SniffedMedia): Promise<Buffer> {
+    const animated = media.mime === 'image/gif' || media.mime === 'image/webp';
+    try {
+      const image = sharp(input, { animated, failOn: 'error' });
+      const pages = (await image.metadata()).pages ?? 1;
+      const upright = pages > 1 ? image : image.rotate();
+      return await upright
+        .toFormat(media.ext === 'jpg' ? 'jpeg' : (media.ext as 'png' | 'gif' | 'webp'))
+        .toBuffer();
+    } catch {
+      throw new MediaError('图片无法识别，请换一张', 415);
+    }
   }
 
   /** Moves a finished upload into the served folder; answers its stored path. */
   async adopt(tempFile: string, media: SniffedMedia): Promise<string> {
+    if (media.kind === 'picture') return this.writeBuffer(await fs.promises.readFile(tempFile), media);
     const { stored, absolute } = this.newStoredPath(media.ext);
     await fs.promises.rename(tempFile, absolute);
     return stored;
   }
 
   async writeBuffer(buffer: Uint8Array, media: SniffedMedia): Promise<string> {
+    const bytes = media.kind === 'picture' ? await this.cleanPicture(Buffer.from(buffer), media) : buffer;
     const { stored, absolute } = this.newStoredPath(media.ext);
-    await fs.promises.writeFile(absolute, buffer, { flag: 'wx' });
+    await fs.promises.writeFile(absolute, bytes, { flag: 'wx' });
+    if (media.kind === 'picture') await this.writeCardCopy(stored, bytes);
     return stored;
+  }
+
+  /**
+   * The smaller copy feed cards load, made once here rather than per request. A copy that cannot be
+   * made is left out: the app falls back to the picture itself.
+   */
+  private async writeCardCopy(stored: string, bytes: Uint8Array): Promise<void> {
+    const copy = cardPicturePath(stored);
+    const file = copy && this.absolute(copy);
+    if (!file) return;
+    try {
+      await sharp(bytes).resize({ width: CARD_PICTURE_WIDTH, withoutEnlargement: true }).toFile(file);
+    } catch {
+      await fs.promises.rm(file, { force: true });
+    }
+  }
+
+  /** Stores a picture only its owner may read; answers its private path. */
+  async writePrivatePicture(buffer: Uint8Array, media: SniffedMedia): Promise<string> {
+    const bytes = await this.cleanPicture(Buffer.from(buffer), media);
+    const { stored, absolute } = this.newStoredPath(media.ext, this.privateRoot, PRIVATE_URL_PREFIX);
+    await fs.promises.writeFile(absolute, bytes, { flag: 'wx' });
+    return stored;
+  }
+
+  /** The file of a private path, or null when the path is not one of ours. */
+  privateFile(stored: string): string | null {
+    if (!stored.startsWith(PRIVATE_URL_PREFIX)) return null;
+    const resolved = path.resolve(this.privateRoot, stored.slice(PRIVATE_URL_PREFIX.length));
+    return resolved.startsWith(this.privateRoot + path.sep) ? resolved : null;
   }
 
   /** The file of a stored path, or null when the path is not one of ours. */
@@ -124,8 +183,11 @@ export class MediaStore {
   /** Removes stored files; a file that is already gone is fine. */
   async remove(stored: string[]): Promise<void> {
     for (const item of stored) {
-      const file = this.absolute(item);
+      const file = this.absolute(item) ?? this.privateFile(item);
       if (file) await fs.promises.rm(file, { force: true });
+      const copy = cardPicturePath(item);
+      const copyFile = copy && this.absolute(copy);
+      if (copyFile) await fs.promises.rm(copyFile, { force: true });
     }
   }
 

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
+import { cardPicturePath } from '@velunor/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createResident, createTestServer, type TestServer } from '../helpers';
 import { addGoods, addPost, client, data, media, stored, upload, type Client } from './fixtures';
@@ -61,6 +63,43 @@ describe('upload', () => {
     expect(served.rawPayload.equals(media.png())).toBe(true);
   });
 
+  it('stores a photo upright and without its camera data or position', async () => {
+    const photo = await sharp({ create: { width: 8, height: 4, channels: 3, background: '#36c' } })
+      .jpeg()
+      .withExif({ IFD0: { Make: 'PhoneCam' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '34/1 12/1 0/1' } })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    expect((await sharp(photo).metadata()).exif).toBeDefined();
+    const listing = await addGoods(asAlice);
+    const file = await attach(listing.id, 'other', photo);
+    const served = await server.app.inject({ method: 'GET', url: file.url });
+    const kept = await sharp(served.rawPayload).metadata();
+    expect(kept).toMatchObject({ format: 'jpeg', width: 4, height: 8 });
+    expect(kept.exif).toBeUndefined();
+    expect(kept.orientation).toBeUndefined();
+    expect(served.rawPayload.includes('PhoneCam')).toBe(false);
+  });
+
+  it.each([
+    ['a wide picture is narrowed to the card width', 1000, 20, [480, 10]],
+    ['a small picture keeps its size', 8, 4, [8, 4]],
+  ] as const)('keeps a card copy beside each picture: %s', async (_name, width, height, expected) => {
+    const picture = await sharp({ create: { width, height, channels: 3, background: '#3a6' } })
+      .png()
+      .toBuffer();
+    const listing = await addGoods(asAlice);
+    const file = await attach(listing.id, 'cover', picture);
+    const copy = cardPicturePath(file.url);
+    expect(copy).not.toBeNull();
+    const served = await server.app.inject({ method: 'GET', url: copy ?? '' });
+    expect(served.statusCode).toBe(200);
+    const { width: w, height: h, format } = await sharp(served.rawPayload).metadata();
+    expect([w, h, format]).toEqual([...expected, 'png']);
+    // The copy goes with the listing.
+    data(await asAlice.post(`/velunorApi/goods/remove/${listing.id}`));
+    expect((await server.app.inject({ method: 'GET', url: copy ?? '' })).statusCode).toBe(404);
+  });
+
   it.each([
     [
       'a text file named .jpg',
@@ -79,6 +118,11 @@ describe('upload', () => {
       413,
     ],
     ['an empty file', { bytes: Buffer.alloc(0) }, 415],
+    [
+      'a picture whose signature is right and whose pixels do not decode',
+      { bytes: Buffer.concat([media.png().subarray(0, 33), Buffer.alloc(60, 7)]) },
+      415,
+    ],
   ])('refuses %s with a 4xx status and a message, storing nothing', async (_name, file, status) => {
     const listing = await addGoods(asAlice);
     const before = storedFiles().length;
@@ -109,7 +153,7 @@ describe('upload', () => {
         owner.token,
         { formId: listing.id, elementId: 'cover' },
         {
-          bytes: media.jpeg(5 * 1024 * 1024 - 100),
+          bytes: media.jpeg(5 * 1024 * 1024 - media.jpeg().length),
         },
       );
       expect(fits.statusCode).toBe(200);

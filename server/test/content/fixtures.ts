@@ -2,16 +2,20 @@ import { afterAll, beforeAll } from 'vitest';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { createResident, createTestServer, type TestServer } from '../helpers';
 
-/** The smallest byte runs that carry each format's signature. */
+/** 2×2 red pictures, made with sharp: the server decodes every picture it stores. */
+const PNG_2X2 = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEklEQVQImWM4Y2x8xtiYAUIBACPqBMlwUmUNAAAAAElFTkSuQmCC',
+  'base64',
+);
+const JPEG_2X2 = Buffer.from(
+  '/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAACAAIDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAb/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABQf/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCWAAqu/9k=',
+  'base64',
+);
+
+/** Small media of each kind; `extra` bytes after a picture's end grow it without breaking it. */
 export const media = {
-  png: (extra = 17) =>
-    Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
-      Buffer.from('IHDR'),
-      Buffer.alloc(extra),
-    ]),
-  jpeg: (extra = 20) =>
-    Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]), Buffer.from('JFIF\0'), Buffer.alloc(extra)]),
+  png: (extra = 0) => Buffer.concat([PNG_2X2, Buffer.alloc(extra)]),
+  jpeg: (extra = 0) => Buffer.concat([JPEG_2X2, Buffer.alloc(extra)]),
   mp4: (extra = 16) =>
     Buffer.concat([
       Buffer.from([0, 0, 0, 0x18]),

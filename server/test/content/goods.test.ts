@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createResident } from '../helpers';
 import { contentRepositories } from '../../src/repos/content';
-import { addGoods, client, data, twoResidents, type Client, type Page } from './fixtures';
+import { addGoods, addPost, client, data, twoResidents, type Client, type Page } from './fixtures';
 
 const env = twoResidents();
 
@@ -89,6 +89,30 @@ describe('the listing feed', () => {
       expect(page.list).toHaveLength(total);
       expect(page.list.every((g) => g.goodsStatus === '0')).toBe(true);
     });
+  });
+});
+
+describe('a cancelled publisher', () => {
+  // Page size 2 over three listings, so that both the page and the counted total are asked for.
+  it.each([
+    ['listings', '/velunorApi/goods/list', addGoods],
+    ['posts', '/velunorApi/dynamic/list', addPost],
+  ] as const)('leaves the %s feed and its total', async (_kind, path, add) => {
+    const area = `注销小区${path.length}`;
+    const leaving = await createResident(env.server, { nickName: '要走的人' });
+    const asLeaving = client(env.server, leaving.token);
+    const kept = [
+      (await add(env.asAlice, { address: area })).id,
+      (await add(env.asBob, { address: area })).id,
+    ];
+    await add(asLeaving, { address: area });
+    await env.server.ctx.db.updateTable('users').set({ status: '1' }).where('id', '=', leaving.id).execute();
+    const query = { userId: '', content: '', address: area, goodsType: '', goodsStatus: '0', pageSize: 2 };
+    const pages = [];
+    for (const pageNum of [1, 2])
+      pages.push(data<Page>(await env.anonymous.get(path, { ...query, pageNum })));
+    expect(pages.map((p) => p.total)).toEqual([2, 2]);
+    expect(pages.flatMap((p) => p.list.map((r) => r.id))).toEqual([...kept].reverse());
   });
 });
 

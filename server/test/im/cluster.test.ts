@@ -68,4 +68,16 @@ describe.skipIf(!redisUrl)('IM across two nodes', () => {
     await b.until(() => b.messages().length === 2);
     expect(b.messages()).toEqual(['before', 'after']);
   });
+
+  it('closes a signed-out resident’s connection on the other node', async () => {
+    const [alice] = await imResidents(first, 1);
+    const a = await on(second, alice);
+    const closed = new Promise<string>((resolve) => a.socket.once('disconnect', resolve));
+    await first.app.inject({
+      method: 'GET',
+      url: '/mobile/login/logout',
+      headers: { authorization: alice.token },
+    });
+    expect(await closed).toBe('io server disconnect');
+  });
 });

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createResident, createTestServer, type TestServer } from '../helpers';
 import {
+  befriend,
   IM_BASE,
   imResident,
   imResidents,
@@ -386,6 +387,9 @@ describe('IM groups and blacklist', () => {
   it('delivers a group message to every member except a member who blocked the sender', async () => {
     const [owner, bob, carol, dave] = await imResidents(server, 4);
     const [o, b, c, d] = await allOnline(owner, bob, carol, dave);
+    // Friends are added without being asked.
+    await befriend(o, owner.id, b, bob.id);
+    await befriend(o, owner.id, c, carol.id);
     const { groupid } = await o.call('groups.create', {
       groupname: '幸福里邻里群',
       desc: '幸福里',
@@ -394,8 +398,11 @@ describe('IM groups and blacklist', () => {
       inviteNeedConfirm: false,
       owner: owner.id,
     });
-    await b.until(() => b.presences().length > 0);
-    expect(b.presences()[0]).toMatchObject({ type: 'direct_joined', gid: groupid, from: owner.id });
+    await b.until(() => b.presences().some((p) => p.type === 'direct_joined'));
+    expect(b.presences().find((p) => p.type === 'direct_joined')).toMatchObject({
+      gid: groupid,
+      from: owner.id,
+    });
     await d.call('groups.join', { groupId: groupid, message: '我是dave' });
     await d.until(() => d.presences().some((p) => p.type === 'memberJoinPublicGroupSuccess'));
 
@@ -437,7 +444,7 @@ describe('IM groups and blacklist', () => {
     });
     expect(await b.rpc('groups.invite', { groupId: groupid, users: [carol.id] })).toMatchObject({
       ok: false,
-      status: 403,
+      status: 404,
     });
     await o.call('groups.invite', { groupId: groupid, users: [bob.id, carol.id] });
     await b.until(() => b.presences().some((p) => p.type === 'invite'));
@@ -449,7 +456,8 @@ describe('IM groups and blacklist', () => {
     });
     await b.call('groups.acceptInvite', { groupId: groupid, invitee: bob.id });
     await c.call('groups.declineInvite', { groupId: groupid, invitee: carol.id });
-    expect(await c.rpc('groups.members', { groupId: groupid })).toMatchObject({ ok: false, status: 403 });
+    // Private: to someone outside it the group does not exist.
+    expect(await c.rpc('groups.members', { groupId: groupid })).toMatchObject({ ok: false, status: 404 });
 
     expect(await o.rpc('groups.quit', { groupId: groupid })).toMatchObject({ ok: false, status: 403 });
     expect(await b.rpc('groups.dissolve', { groupId: groupid })).toMatchObject({ ok: false, status: 403 });

@@ -174,3 +174,10 @@ export class TestClient {
 export function text(id: string, to: string, data: string, extra: Partial<ImOutgoing> = {}): ImOutgoing {
   return { id, kind: 'txt', to, data, ...extra };
 }
+
+/** Makes two connected residents friends (request and acceptance). */
+export async function befriend(a: TestClient, aId: string, b: TestClient, bId: string): Promise<void> {
+  await a.call('roster.subscribe', { to: bId, message: '' });
+  await b.until(() => b.presences().some((p) => p.type === 'subscribe' && p.from === aId));
+  await b.call('roster.accept', { to: aId, message: '' });
+}

@@ -85,9 +85,26 @@ describe('personal information with face verification', () => {
     expect(info.Name).toBe('王建国');
     expect(idCardBirthday(info.OcrIdCard)).toBe(info.OcrBirth.replace(/\//g, '-'));
     expect(['男', '女']).toContain(info.OcrGender);
-    const card = await server.app.inject({ method: 'GET', url: info.idCardUrlFront });
+    const card = await server.app.inject({
+      method: 'GET',
+      url: info.idCardUrlFront,
+      headers: { authorization: me.token },
+    });
     expect(card.statusCode).toBe(200);
     expect(card.headers['content-type']).toBe('image/png');
+    expect(card.headers['cache-control']).toBe('private, no-store');
+    // The card shows a name and a number: nobody else reads it, and it is not among the public media.
+    const stranger = await createResident(server);
+    const tries: [Record<string, string>, string, number][] = [
+      [{}, info.idCardUrlBack, 401],
+      [{ authorization: stranger.token }, info.idCardUrlBack, 404],
+      [{}, info.idCardUrlFront.replace('/private/', '/userfiles/'), 404],
+    ];
+    for (const [headers, url, status] of tries) {
+      const res = await server.app.inject({ method: 'GET', url, headers });
+      expect(res.statusCode).toBe(status);
+      expect(String(res.headers['cache-control'] ?? '')).not.toMatch(/public/);
+    }
 
     // A token gives its result once.
     const again = await call(server, me.token, 'GET', '/portal/rs/getSuccessData', query);
@@ -158,6 +175,17 @@ describe('personal information with face verification', () => {
     ['a birth date in the future', { birthday: '2999-01-01' }, '出生日期格式不正确'],
     ['a malformed ID number', { idCard: '110105194912310021' }, '身份证号格式不正确'],
     ['an avatar from elsewhere', { avatar: 'http://tracker.example/pixel.png' }, '头像地址无效'],
+    [
+      'an ID-card picture outside the stored files',
+      { idCardUrlFront: '../../../../etc/passwd' },
+      '证件照片无效',
+    ],
+    ['an ID-card picture that is a script', { idCardUrlBack: 'javascript:alert(1)' }, '证件照片无效'],
+    ['an old ID-card picture elsewhere', { oldCardUlrFront: 'https://evil.example/a.png' }, '证件照片无效'],
+    ['a real name of zero-width characters', { name: '\u200b\u200b' }, expect.stringMatching(/^参数错误/)],
+    ['a real name turned around', { name: '\u202e五王' }, expect.stringMatching(/^参数错误/)],
+    ['a longitude of 999', { longitude: '999' }, expect.stringMatching(/^参数错误/)],
+    ['a latitude of -999', { latitude: '-999' }, expect.stringMatching(/^参数错误/)],
   ])('refuses %s and stores nothing', async (_label, change, msg) => {
     const me = await createResident(server);
     const form = residenceForm(places.maple, change);
@@ -192,6 +220,25 @@ describe('personal information with face verification', () => {
   });
 });
 
+/** An IM group as the IM service writes it when a resident creates one. */
+async function imGroup(id: string, owner: string): Promise<void> {
+  await server.ctx.db
+    .insertInto('im_groups')
+    .values({
+      id,
+      name: '邻里群',
+      description: '',
+      owner,
+      is_public: 0,
+      approval: 1,
+      allow_invites: 0,
+      invite_need_confirm: 1,
+      max_users: 500,
+      created_at: '2026-01-01 00:00:00',
+    })
+    .execute();
+}
+
 describe('the compound’s neighbourhood group', () => {
   it('is created by the first resident and found by the next; other compounds cannot see it', async () => {
     const [first, second, elsewhere] = await Promise.all([1, 2, 3].map(() => createResident(server)));
@@ -206,6 +253,26 @@ describe('the compound’s neighbourhood group', () => {
       });
 
     expect((await lookup(first.token)).body.data).toEqual({ flag: 'fail' });
+    await imGroup('g-42', first.id);
+    await imGroup('g-43', second.id);
+    const add = (token: string, fields: Record<string, string>) =>
+      call(server, token, 'POST', '/velunorApi/retireImGroup/add', fields);
+    // No place held by a group that does not exist, that is someone else's, or of another kind.
+    const squats: [string, Record<string, string>][] = [
+      ['a made-up group', { groupId: 'g-404' }],
+      ["a neighbour's group", { groupId: 'g-43' }],
+      ['an unknown group type', { groupId: 'g-42', groupType: '<b>9</b>' }],
+    ];
+    for (const [, change] of squats) {
+      const squat = await add(first.token, {
+        retireResidentialId: places.pine.id,
+        groupType: '1',
+        groupLeaderId: first.id,
+        ...change,
+      });
+      expect(squat.body.code).toBe(400);
+      expect((await lookup(second.token)).body.data).toEqual({ flag: 'fail' });
+    }
     const record = {
       retireResidentialId: places.pine.id,
       groupType: '1',

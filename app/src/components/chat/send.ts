@@ -1,7 +1,13 @@
 import { reactive } from 'vue';
-import { GROUP_MARK, type ImMessageFields, type ImMessageKind } from '@velunor/protocol/client';
+import {
+  GROUP_MARK,
+  IM_INBOX_FULL,
+  IM_TOO_FAST,
+  type ImMessageFields,
+  type ImMessageKind,
+} from '@velunor/protocol/client';
 import { EventBus } from '../../im/eventBus';
-import { ImErrorType, imService, messageStore } from '../../im';
+import { ImErrorType, imService, messageStore, type ImErrorEvent } from '../../im';
 import { MessageKind } from '../../im/kinds';
 import type { ImMessage } from '../../im/packager';
 import { platform } from '../../platform';
@@ -52,6 +58,14 @@ function reportFailure(id: string, reason: string): void {
   });
 }
 
+/** The service's own text when it refused a message over a limit (it passes again later). */
+function limitText(error: unknown): string | null {
+  const data = (error as ImErrorEvent | null)?.data as
+    { error?: unknown; error_description?: unknown } | undefined;
+  const limited = data?.error === IM_TOO_FAST || data?.error === IM_INBOX_FULL;
+  return limited && typeof data.error_description === 'string' ? data.error_description : null;
+}
+
 /**
  * Hands a message to the service. With the connection down it is not queued: it fails at once and
  * keeps its mark until the user resends it, so it never leaves behind the user's back.
@@ -72,6 +86,8 @@ export async function transmit(message: Outgoing): Promise<boolean> {
   } catch (error) {
     // The service's error listener has fired "em.error.sendMsgErr": the list marks it.
     console.debug('chat: message not sent', message.id, error);
+    const text = limitText(error);
+    if (text) platform().feedback.showToast({ title: text, icon: 'none', duration: 2000 });
     return false;
   } finally {
     sendingIds.delete(message.id);

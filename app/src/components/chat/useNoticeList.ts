@@ -1,6 +1,6 @@
 /** The system-notice list: ten at a time, and opening it marks every notice read. */
 import { reactive } from 'vue';
-import { isOk, type ApiResult } from '@velunor/protocol/client';
+import { isOk } from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { appGlobals } from '../../core/globals';
 import { KEY_MY_USERNAME } from '../../core/storageKeys';
@@ -19,7 +19,7 @@ export function useNoticeList() {
   const params = reactive({ pageNum: 1, pageSize: 10 });
   const paging = usePaging<Notice>({
     query: params,
-    fetch: () => api.model.noticeList<ApiResult>({ ...params }),
+    fetch: () => api.model.noticeList({ ...params }),
     keyOf: (notice) => notice.id ?? `${notice.createTime}|${notice.noticeTitle}`,
   });
 

@@ -13,7 +13,7 @@
  *   //   @close-popup="section.closePopup" />
  */
 import { nextTick, reactive, ref, type Ref } from 'vue';
-import { isOk, type ApiResult, type Comment } from '@velunor/protocol/client';
+import { isOk, type Comment } from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { avatarUrl } from '../../core/media';
 import { platform } from '../../platform';
@@ -40,7 +40,7 @@ export function useCommentSection(replyList: Ref<ReplyListHandle | null>) {
   const addCommentParams = reactive({ targetId: '', userId: '', content: '' });
   const paging = usePaging<Comment, ShownComment>({
     query: commentParams,
-    fetch: () => api.model.vlCommentList<ApiResult>({ ...commentParams }),
+    fetch: () => api.model.vlCommentList({ ...commentParams }),
     prepare: withCommentAvatar,
     // Own comments are appended at the end; a later page may bring them again.
     keyOf: (comment) => comment.id,
@@ -85,7 +85,7 @@ export function useCommentSection(replyList: Ref<ReplyListHandle | null>) {
 
   async function addComment(text: string): Promise<void> {
     addCommentParams.content = text;
-    const res = await api.model.vlCommentAdd<ApiResult<Comment>>({ ...addCommentParams });
+    const res = await api.model.vlCommentAdd({ ...addCommentParams });
     if (!res || !isOk(res) || !res.data) {
       console.debug('comments: not added', res && res.msg);
       return;

@@ -5,7 +5,7 @@
  *   const params = reactive({ goodsType: '', pageNum: 1, pageSize: 10 });
  *   const paging = usePaging({
  *     query: params,
- *     fetch: () => api.model.goodsList<ApiResult<PageResult<Goods>>>(params),
+ *     fetch: () => api.model.goodsList(params),
  *     prepare: (goods) => goodsForFeed(goods),
  *   });
  *   onLoad(() => paging.load());

@@ -3,7 +3,7 @@
  * removes its post at once and the list starts again from page 1.
  */
 import { reactive, ref } from 'vue';
-import { isOk, type ApiResult } from '@velunor/protocol/client';
+import { isOk } from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { onLoad, onPullDownRefresh, onReachBottom } from '../../shell/pageHooks';
 import type { CardGroup } from '../listings/cards';
@@ -19,7 +19,7 @@ export function useMyPosts() {
   const scrollTop = usePageScrollTop();
   const paging = usePaging<CardGroup>({
     query: params,
-    fetch: () => api.model.getVlDynamicByDate<ApiResult>({ ...params }),
+    fetch: () => api.model.getVlDynamicByDate({ ...params }),
   });
 
   function getList(refresh = false): Promise<boolean> {

@@ -3,7 +3,7 @@
  * recorded when signed in, and the like and favourite taps of the bottom bar.
  */
 import { computed, reactive } from 'vue';
-import { isOk, POST_TARGET_TYPE, type ApiResult, type Dynamic } from '@velunor/protocol/client';
+import { isOk, POST_TARGET_TYPE } from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { dynamicForDetail, type ShownDynamic } from '../../core/content';
 import { appGlobals } from '../../core/globals';
@@ -30,7 +30,7 @@ export function usePostDetail() {
   }
 
   async function getDe(): Promise<void> {
-    const res = await api.model.dynamicDe<ApiResult<Dynamic>>(state.id);
+    const res = await api.model.dynamicDe(state.id);
     if (!res || !isOk(res) || !res.data) {
       console.debug('dynamicItem: post not loaded', res && res.msg);
       return;

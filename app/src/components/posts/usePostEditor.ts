@@ -4,7 +4,7 @@
  * page beneath is refreshed and the editor returns to it.
  */
 import { computed, nextTick, reactive, ref, type Ref } from 'vue';
-import { isOk, type ApiResult, type Dynamic } from '@velunor/protocol/client';
+import { isOk } from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { displayTypeOf } from '../../core/content';
 import { appState } from '../../core/state';
@@ -154,7 +154,7 @@ export function usePostEditor(uploaders: {
     if (!state.pushStatus) return;
     state.pushStatus = false;
     platform().feedback.showLoading({ title: '', mask: true });
-    const res = await api.model.dynamicAdd<ApiResult<Dynamic>>({ ...state.form });
+    const res = await api.model.dynamicAdd({ ...state.form });
     if (!res || !isOk(res) || !res.data?.id) {
       platform().feedback.hideLoading();
       state.pushStatus = true;

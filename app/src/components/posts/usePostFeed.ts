@@ -3,7 +3,7 @@
  * chooser writes `params.address` and calls `pullrefresh`; merely showing the tab again reloads nothing.
  */
 import { reactive, ref } from 'vue';
-import type { ApiResult, Dynamic } from '@velunor/protocol';
+import type { Dynamic } from '@velunor/protocol';
 import { api } from '../../core/api';
 import { dynamicForFeed, type ShownDynamic } from '../../core/content';
 import { appState } from '../../core/state';
@@ -33,7 +33,7 @@ export function usePostFeed() {
 
   const paging = usePaging<Dynamic, ShownDynamic>({
     query: params,
-    fetch: () => api.model.dynamicList<ApiResult>({ ...params }),
+    fetch: () => api.model.dynamicList({ ...params }),
     prepare: dynamicForFeed,
     keyOf: (post) => post.id,
   });

@@ -1,9 +1,8 @@
-import { isOk, type ApiResult } from '@velunor/protocol/client';
+import { isOk } from '@velunor/protocol/client';
 import { api } from '../../core/api';
-import { avatarUrl } from '../../core/media';
 import { KEY_MY_USERNAME } from '../../core/storageKeys';
 import { platform } from '../../platform';
-import { AVATAR_CROPPER_URL } from './useAvatarCropper';
+import { AVATAR_CROPPER_URL } from './cropper';
 
 /** Opens the cropping page; on Android the camera permission is asked for first. */
 export async function openAvatarCropper(): Promise<void> {
@@ -25,7 +24,7 @@ export async function uploadAvatar(path: string): Promise<string | null> {
     return null;
   }
   const id = platform().storage.get(KEY_MY_USERNAME);
-  const res = await api.user.updateAvact<ApiResult & { imgUrl?: string }>({
+  const res = await api.user.updateAvact({
     avatar: data,
     id: typeof id === 'string' ? id : '',
     userName: '',
@@ -33,5 +32,3 @@ export async function uploadAvatar(path: string): Promise<string | null> {
   if (!res || !isOk(res) || typeof res.imgUrl !== 'string') return null;
   return res.imgUrl.replace(/\\/g, '/');
 }
-
-export { avatarUrl };

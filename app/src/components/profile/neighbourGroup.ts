@@ -1,4 +1,4 @@
-import { isOk, type ApiResult } from '@velunor/protocol/client';
+import { isOk } from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { imService } from '../../im';
 
@@ -16,7 +16,7 @@ export async function joinNeighbourGroup(fields: {
   retireResidentialId: string;
   retireResidentialName: string;
 }): Promise<void> {
-  const res = await api.getRetireImGroup<ApiResult<{ flag?: string; groupId?: string }>>({
+  const res = await api.getRetireImGroup({
     retireResidentialId: fields.retireResidentialId,
     groupType: '1',
     groupLeaderId: '',

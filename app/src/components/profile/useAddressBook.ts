@@ -1,6 +1,7 @@
 import { reactive, ref } from 'vue';
-import { isMobilePhone, isOk, type ApiResult } from '@velunor/protocol/client';
+import { isMobilePhone, isOk } from '@velunor/protocol/client';
 import { api } from '../../core/api';
+import type { DataOf } from '../../core/catalog';
 import { KEY_MY_USERNAME } from '../../core/storageKeys';
 import { platform } from '../../platform';
 import { useAreaColumns } from './useAreaColumns';
@@ -46,13 +47,8 @@ function emptyForm() {
   };
 }
 
-type WireAddress = Omit<Address, 'acquiescence'> & { acquiescence?: unknown };
-
-function arrived(row: WireAddress): Address {
-  return {
-    ...(row as unknown as Address),
-    acquiescence: String(row.acquiescence) === '1' || row.acquiescence === true,
-  };
+function arrived(row: DataOf<'user.getUserAddress'>[number]): Address {
+  return { ...row, acquiescence: String(row.acquiescence) === '1' };
 }
 
 function toast(title: string): void {
@@ -97,7 +93,7 @@ export function useAddressBook() {
   }
 
   async function getList(): Promise<void> {
-    const res = await api.user.getUserAddress<ApiResult<WireAddress[]>>({
+    const res = await api.user.getUserAddress({
       type: 'false',
       userId: form.userId,
     });
@@ -197,8 +193,8 @@ export function useAddressBook() {
     if (!addressList.value.length) form.acquiescence = '1';
     form.areaName = `${form.sysAreaIdName}-${form.strIdName}`;
     const res = addAddress.value
-      ? await api.addUserAddress<ApiResult<WireAddress>>({ ...form })
-      : await api.updateUserAddress<ApiResult<WireAddress>>({ ...form });
+      ? await api.addUserAddress({ ...form })
+      : await api.updateUserAddress({ ...form });
     if (!res) return;
     if (!isOk(res) || !res.data) return toast(res.msg || '保存失败');
     const saved = arrived(res.data);

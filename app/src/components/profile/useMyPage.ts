@@ -1,22 +1,16 @@
 import { reactive, ref } from 'vue';
-import { isOk, type ApiResult, type DictItem, type Dynamic, type UserRecord } from '@velunor/protocol/client';
+import { isOk, type DictItem, type Dynamic, type UserRecord } from '@velunor/protocol/client';
 import { api } from '../../core/api';
+import type { DataOf } from '../../core/catalog';
 import { platform } from '../../platform';
 import { ownUserId } from '../kit/links';
 import { postRow, shownAvatar } from './person';
-
-export interface MyCounts {
-  vlUserFollowByFrom: number;
-  vlUserFollowByTo: number;
-  vlUserBrowseCount: number;
-  vlUserFavoriteCount: number;
-}
 
 /** The my page's data: the card, the four counters, the publish types and the latest four posts. */
 export function useMyPage() {
   const user = ref<Partial<UserRecord>>({});
   const avatar = ref(shownAvatar(null));
-  const count = ref<MyCounts>({
+  const count = ref<DataOf<'model.getCount'>>({
     vlUserFollowByFrom: 0,
     vlUserFollowByTo: 0,
     vlUserBrowseCount: 0,
@@ -28,7 +22,7 @@ export function useMyPage() {
   const empty = ref(false);
 
   async function loadUser(): Promise<void> {
-    const res = await api.getUserInfo<ApiResult & { user?: UserRecord }>();
+    const res = await api.getUserInfo();
     if (!res || !isOk(res) || !res.user) {
       platform().feedback.showToast({ title: '个人信息获取失败', icon: 'none' });
       return;
@@ -38,19 +32,19 @@ export function useMyPage() {
   }
 
   async function loadCount(): Promise<void> {
-    const res = await api.model.getCount<ApiResult<MyCounts>>({ id: ownUserId() });
+    const res = await api.model.getCount({ id: ownUserId() });
     if (res && isOk(res) && res.data) count.value = res.data;
   }
 
   async function loadTypes(): Promise<void> {
-    const res = await api.getDictTypeImg<ApiResult<DictItem[]>>(2);
+    const res = await api.getDictTypeImg(2);
     if (res && String(res.code) === '200' && Array.isArray(res.data)) tabList.value = res.data;
   }
 
   /** Always the first four: the preview is no list to page through. */
   async function getList(stop?: () => void): Promise<void> {
     params.pageNum = 1;
-    const res = await api.model.dynamicMyList<ApiResult<{ total: number; list: Dynamic[] }>>({ ...params });
+    const res = await api.model.dynamicMyList({ ...params });
     if (!res || !isOk(res) || !res.data) return;
     myDynamicList.value = (res.data.list ?? []).map(postRow);
     empty.value = Number(res.data.total) === 0;

@@ -1,13 +1,7 @@
 import { reactive, ref } from 'vue';
-import {
-  isOk,
-  type ApiResult,
-  type DictItem,
-  type Dynamic,
-  type Goods,
-  type PublicUser,
-} from '@velunor/protocol/client';
+import { isOk, type DictItem, type Dynamic, type Goods, type PublicUser } from '@velunor/protocol/client';
 import { api } from '../../core/api';
+import type { DataOf } from '../../core/catalog';
 import { avatarUrl } from '../../core/media';
 import { platform } from '../../platform';
 import { chatContextWith, chatRoomUrl, useImWhenOpen } from '../detail/contactChat';
@@ -18,18 +12,12 @@ import { countOf, goodsRow, postRow, shownAvatar } from './person';
 
 const POST_TYPE = '4';
 
-export interface RelationCounts {
-  followFlag: string;
-  followCount: number;
-  fansCount: number;
-}
-
 /** Another resident's page: the card, the follow relation, their content by type. */
 export function useOtherPerson() {
   const id = ref('');
   const userId = ref('');
   const user = ref<Partial<PublicUser>>({});
-  const count = ref<RelationCounts>({ followFlag: '0', followCount: 0, fansCount: 0 });
+  const count = ref<DataOf<'model.getUserInfoByUserId'>>({ followFlag: '0', followCount: 0, fansCount: 0 });
   const avatar = ref(shownAvatar(null));
   const tabList = ref<DictItem[]>([]);
   const active = ref(0);
@@ -41,25 +29,23 @@ export function useOtherPerson() {
     query: params,
     fetch: () =>
       params.goodsType === POST_TYPE
-        ? api.model.dynamicMyList<ApiResult>({ ...params })
-        : api.model.goodsMyList<ApiResult>({ ...params }),
+        ? api.model.dynamicMyList({ ...params })
+        : api.model.goodsMyList({ ...params }),
     prepare: (row) => (params.goodsType === POST_TYPE ? postRow(row as Dynamic) : goodsRow(row as Goods)),
     keyOf: (row) => row.id,
   });
 
   async function loadUser(): Promise<void> {
-    const res = await api.model.getUserInfoByUserId<
-      ApiResult<Partial<RelationCounts>> & { sysUser?: PublicUser }
-    >({ userId: id.value });
+    const res = await api.model.getUserInfoByUserId({ userId: id.value });
     if (!res || !isOk(res) || !res.sysUser) {
       platform().feedback.showToast({ title: '个人信息获取失败', icon: 'none' });
       return;
     }
-    const data = res.data ?? {};
+    const data = res.data;
     count.value = {
-      followFlag: String(data.followFlag ?? '0'),
-      followCount: countOf(data.followCount),
-      fansCount: countOf(data.fansCount),
+      followFlag: String(data?.followFlag ?? '0'),
+      followCount: countOf(data?.followCount),
+      fansCount: countOf(data?.fansCount),
     };
     user.value = res.sysUser;
     avatar.value = shownAvatar(res.sysUser.avatar);
@@ -77,7 +63,7 @@ export function useOtherPerson() {
     id.value = query.id ?? '';
     userId.value = ownUserId();
     params.userId = id.value;
-    const res = await api.getDictTypeImg<ApiResult<DictItem[]>>(1);
+    const res = await api.getDictTypeImg(1);
     if (!res || String(res.code) !== '200' || !Array.isArray(res.data) || !res.data.length) return;
     tabList.value = res.data;
     changeTab(0);

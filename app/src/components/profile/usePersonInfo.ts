@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue';
 import { isOk, type ApiResult, type DictItem } from '@velunor/protocol/client';
 import { api, apiClient } from '../../core/api';
-import { operationPath } from '../../core/catalog';
+import { operationPath, type AnswerOf, type DataOf } from '../../core/catalog';
 import { deployment } from '../../core/config';
 import { avatarUrl, mediaUrl } from '../../core/media';
 import { appState, setState } from '../../core/state';
@@ -15,7 +15,7 @@ import { geocode } from './geocode';
 import { joinNeighbourGroup } from './neighbourGroup';
 import { shownAvatar } from './person';
 import { useAreaColumns } from './useAreaColumns';
-import { AVATAR_CROPPED_EVENT } from './useAvatarCropper';
+import { AVATAR_CROPPED_EVENT } from './cropper';
 import { imService } from '../../im';
 import { operationRoutes } from '@velunor/protocol/client';
 
@@ -109,19 +109,10 @@ function myUsername(): string {
 function verificationData(query: Record<string, string>) {
   const config = appState.config;
   const prefix = config ? config : { adminPath: '', appCode: '', appVersion: 0 };
-  return apiClient().get<ApiResult<{ DetectInfo?: DetectInfo }>>(
+  return apiClient().get<AnswerOf<'getSuccessData'>>(
     operationPath(operationRoutes.getSuccessData, query, prefix),
     {},
   );
-}
-
-export interface DetectInfo {
-  Name: string;
-  OcrIdCard: string;
-  OcrGender: string;
-  OcrBirth: string;
-  idCardUrlFront: string;
-  idCardUrlBack: string;
 }
 
 /**
@@ -137,8 +128,8 @@ export function usePersonInfo(validate: () => Promise<boolean>) {
   const phoneNumber = ref('');
   const sexOptions = ref<DictItem[]>([]);
   const streetList = ref<AreaRow[]>([]);
-  const retireCommunityIdlist = ref<{ id: string; name: string }[]>([]);
-  const residentiallist = ref<{ id: string; residentialName: string }[]>([]);
+  const retireCommunityIdlist = ref<DataOf<'user.getRritreCommunity'>>([]);
+  const residentiallist = ref<DataOf<'user.getRetireResidential'>>([]);
   const showIdCard = ref(false);
   const showImgUrl = ref('');
   const whenImOpen = useImWhenOpen();
@@ -161,21 +152,21 @@ export function usePersonInfo(validate: () => Promise<boolean>) {
   }
 
   async function getCommunities(streetId: string): Promise<void> {
-    const res = await api.user.getRritreCommunity<ApiResult<{ id: string; name: string }[]>>({
+    const res = await api.user.getRritreCommunity({
       sysAreaId: streetId,
     });
     if (res && isOk(res) && Array.isArray(res.data)) retireCommunityIdlist.value = res.data;
   }
 
   async function getResidentials(communityId: string): Promise<void> {
-    const res = await api.user.getRetireResidential<ApiResult<{ id: string; residentialName: string }[]>>({
+    const res = await api.user.getRetireResidential({
       communityId,
     });
     if (res && isOk(res) && Array.isArray(res.data)) residentiallist.value = res.data;
   }
 
   async function loadSexOptions(): Promise<void> {
-    const res = await api.getDictType<ApiResult<DictItem[]>>('sys_user_sex');
+    const res = await api.getDictType('sys_user_sex');
     if (res && Array.isArray(res.data)) sexOptions.value = res.data;
   }
 
@@ -285,7 +276,7 @@ export function usePersonInfo(validate: () => Promise<boolean>) {
   async function checkPhone(): Promise<void> {
     const phone = form.phoneNumber.trim();
     if (!/^1[3-9]\d{9}$/.test(phone) || phone === phoneNumber.value) return;
-    const res = await api.user.checkPhoneUnique<ApiResult<{ flag?: boolean; msg?: string }>>({ phone });
+    const res = await api.user.checkPhoneUnique({ phone });
     if (!res || !isOk(res) || !res.data) return;
     if (res.data.flag) phoneNumber.value = phone;
     else {
@@ -369,7 +360,7 @@ export function usePersonInfo(validate: () => Promise<boolean>) {
   }
 
   async function getBizToken(): Promise<void> {
-    const tokenRes = await api.getBizToken<ApiResult<{ BizToken?: string }>>();
+    const tokenRes = await api.getBizToken();
     const bizToken = tokenRes && isOk(tokenRes) ? tokenRes.data?.BizToken : undefined;
     if (!bizToken) return toast((tokenRes && tokenRes.msg) || '实名认证暂不可用');
     let outcome: { code: number | string; message?: string };
@@ -406,7 +397,7 @@ export function usePersonInfo(validate: () => Promise<boolean>) {
   const listener = (payload?: unknown) => void onCropped(payload);
   onLoad(async () => {
     platform().events.on(AVATAR_CROPPED_EVENT, listener);
-    const res = await api.getUserInfo<ApiResult & { user?: Record<string, unknown> }>();
+    const res = await api.getUserInfo();
     const jobs: Promise<void>[] = [area.init()];
     if (res && isOk(res) && res.user) {
       jobs.push(setFormData(res.user));

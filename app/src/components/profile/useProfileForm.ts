@@ -1,14 +1,15 @@
 import { reactive, ref } from 'vue';
-import { isOk, type ApiResult, type DictItem, type UserRecord } from '@velunor/protocol/client';
+import { isOk, type DictItem, type UserRecord } from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { appState, setState } from '../../core/state';
 import { KEY_AVATAR_URL } from '../../core/storageKeys';
 import { platform } from '../../platform';
 import { onLoad, onUnload } from '../../shell/pageHooks';
-import { avatarUrl, uploadAvatar } from './avatarChange';
+import { avatarUrl } from '../../core/media';
+import { uploadAvatar } from './avatarChange';
 import { useImProfile } from './imProfile';
 import { shownAvatar } from './person';
-import { AVATAR_CROPPED_EVENT } from './useAvatarCropper';
+import { AVATAR_CROPPED_EVENT } from './cropper';
 
 type ProfileForm = {
   id: string;
@@ -102,7 +103,7 @@ export function useProfileForm() {
 
   onLoad(async () => {
     platform().events.on(AVATAR_CROPPED_EVENT, listener);
-    const res = await api.getUserInfo<ApiResult & { user?: UserRecord }>();
+    const res = await api.getUserInfo();
     if (!res || !isOk(res) || !res.user) {
       platform().feedback.showToast({ title: '个人信息获取失败', icon: 'none' });
       return;
@@ -112,7 +113,7 @@ export function useProfileForm() {
     form.userId = form.userId || form.id;
     Object.assign(preFrom, { ...form });
     avatar.value = shownAvatar(res.user.avatar);
-    const dict = await api.getDictType<ApiResult<DictItem[]>>('sys_user_sex');
+    const dict = await api.getDictType('sys_user_sex');
     if (dict && isOk(dict) && Array.isArray(dict.data)) {
       sexOptions.value = dict.data;
       form.sexName = dict.data.find((item) => item.dictValue === form.sex)?.dictLabel ?? '';

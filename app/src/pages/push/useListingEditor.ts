@@ -3,7 +3,7 @@
  * with its pictures and video, the type's extra fields, and the pickers' results.
  */
 import { computed, reactive } from 'vue';
-import { isOk, type ApiResult, type Goods, type GoodsExtDef } from '@velunor/protocol/client';
+import { isOk, type Goods, type GoodsExtDef } from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { appState } from '../../core/state';
 import { mediaUrl, storedFileUrl } from '../../core/media';
@@ -121,7 +121,7 @@ export function useListingEditor() {
   }
 
   async function getExtDef(goodsType: string): Promise<void> {
-    const res = await api.model.goodsVlGoodsExtDef<ApiResult<GoodsExtDef[]>>({ goodsType });
+    const res = await api.model.goodsVlGoodsExtDef({ goodsType });
     if (!res || !isOk(res) || !Array.isArray(res.data)) return;
     extDefs = res.data;
     state.form.extData = mergedExt();
@@ -152,17 +152,17 @@ export function useListingEditor() {
   }
 
   async function getDe(id: string): Promise<void> {
-    const res = await api.model.goodsDe<ApiResult<Goods>>(id);
+    const res = await api.model.goodsDe(id);
     if (!res || !isOk(res) || !res.data) return;
     const goods = res.data;
     storedExt = Array.isArray(goods.extData) ? goods.extData : [];
-    state.form = { ...(goods as unknown as EditorForm), extData: mergedExt() };
+    state.form = { ...goods, extData: mergedExt() };
     state.coverFileId = text(goods.coverFileId);
     state.targetId = text(goods.id);
     loadMedia(goods);
     const status = text(goods.goodsStatus);
     if (status === '2' || status === '3') {
-      const reason = await api.model.goodsShelfReason<ApiResult<{ offTheShelfReason?: string }>>(id);
+      const reason = await api.model.goodsShelfReason(id);
       if (reason && isOk(reason)) state.offTheShelfReason = text(reason.data?.offTheShelfReason);
     }
   }

@@ -3,7 +3,7 @@
  * the cover bookkeeping of an edit, and the return to the page publishing started from, refreshed.
  */
 import type { Ref } from 'vue';
-import { isOk, type ApiResult, type Goods } from '@velunor/protocol/client';
+import { isOk, type ApiResult } from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { platform } from '../../platform';
 import type { OpenPage } from '../../platform/types';
@@ -79,7 +79,7 @@ export function usePublish(state: EditorState, { uploadImg, uploadVideo }: Uploa
   }
 
   async function saveNew(): Promise<void> {
-    const res = await api.model.goodsAdd<ApiResult<Goods>>(state.form);
+    const res = await api.model.goodsAdd(state.form);
     if (!res || !isOk(res) || !res.data?.id) return failed(res);
     state.formId = String(res.data.id);
     startUploads(
@@ -91,7 +91,7 @@ export function usePublish(state: EditorState, { uploadImg, uploadVideo }: Uploa
 
   async function saveEdit(): Promise<void> {
     state.form.otherFile = [];
-    const res = await api.model.goodsEdit<ApiResult<Goods>>(state.form);
+    const res = await api.model.goodsEdit(state.form);
     if (!res || !isOk(res) || !res.data?.id) return failed(res);
     state.formId = String(res.data.id);
     const newVideos = state.videoList.flatMap((entry, i) => (entry.fileId !== state.coverFileId ? [i] : []));

@@ -4,6 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import type { Dynamic } from '@velunor/protocol';
 import { SwipeCell, type SwipeCellInstance } from 'vant';
 import CardList from '../../../src/components/listings/CardList.vue';
+import GoodsCard from '../../../src/components/listings/GoodsCard.vue';
 import Empty from '../../../src/components/kit/empty.vue';
 import NormalList from '../../../src/components/posts/NormalList.vue';
 import type { CardEntry } from '../../../src/components/listings/cards';
@@ -31,6 +32,34 @@ async function opened(app: FeedApp): Promise<string[]> {
   await app.device.nav.idle();
   return app.device.nav.getCurrentPages().map((page) => `/${page.route}?${new URLSearchParams(page.query)}`);
 }
+
+describe('GoodsCard', () => {
+  it.each([
+    ['a stored picture by its card copy', '/userfiles/202601/a.jpg', '/userfiles/202601/a.card.jpg'],
+    ['a picture of elsewhere as it is', 'https://cdn.example.com/b.jpg', 'https://cdn.example.com/b.jpg'],
+  ])('shows %s', (_kind, coverFile, shown) => {
+    startApp(velunor.url);
+    const card = mount(GoodsCard, {
+      props: { goods: { id: '1', goodsType: '1', displayType: '2', coverFile } as never, column: 0 },
+    });
+    const src = card.find('.goods-card__cover img').attributes('src');
+    expect(src).toBe(shown.startsWith('/') ? velunor.url + shown : shown);
+  });
+
+  it('falls back to the picture itself when its card copy is missing', async () => {
+    startApp(velunor.url);
+    const card = mount(GoodsCard, {
+      props: {
+        goods: { id: '1', goodsType: '1', displayType: '2', coverFile: '/userfiles/202601/old.png' } as never,
+        column: 0,
+      },
+    });
+    await card.find('.goods-card__cover img').trigger('error');
+    expect(card.find('.goods-card__cover img').attributes('src')).toBe(
+      `${velunor.url}/userfiles/202601/old.png`,
+    );
+  });
+});
 
 describe('CardList', () => {
   const entry = (goods: CardEntry['goods']): CardEntry => ({ goods });

@@ -4,17 +4,16 @@ import { serve } from '../operation';
 import { fail, ok } from '../envelope';
 import type { UserRow } from '../../context';
 import type { AddressForm } from '../../services/profile/addressBook';
-import { answer } from './contentShared';
+import { answer, latitudeSchema, longitudeSchema, nameText } from './contentShared';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const coordinate = { type: 'string', maxLength: 20 } as const;
 
 const addressSchema = {
   type: 'object',
   properties: {
     id: text(64),
     userId: text(64),
-    name: text(60),
+    name: nameText(60),
     phone: text(20),
     areaName: text(120),
     areaCode: text(12),
@@ -24,8 +23,8 @@ const addressSchema = {
     strIdName: text(60),
     address: text(200),
     detailAddress: text(200),
-    longitude: coordinate,
-    latitude: coordinate,
+    longitude: longitudeSchema,
+    latitude: latitudeSchema,
     acquiescence: { type: 'string', maxLength: 5 },
   },
 } as const;

@@ -51,7 +51,13 @@ export default async function routes(app: FastifyInstance): Promise<void> {
    * One picture or video against the uploader's own listing or post. The app reads only the HTTP
    * status, so every refusal answers a 4xx status beside its message.
    */
-  app.post(UPLOAD_PATH, async (request: FastifyRequest, reply: FastifyReply) => {
+  const rateLimit = {
+    max: app.ctx.config.quotas.uploadsPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: (_request: FastifyRequest, context: { statusCode: number }) =>
+      Object.assign(new Error('too many uploads'), { statusCode: context.statusCode }),
+  };
+  app.post(UPLOAD_PATH, { config: { rateLimit } }, async (request: FastifyRequest, reply: FastifyReply) => {
     if (!request.user) return reply.code(401).send(loginRequired);
     if (!request.isMultipart()) return reply.code(415).send(fail('请以表单方式上传文件', 415));
     const { status, body } = await receive(request, request.user.id);
@@ -69,19 +75,28 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     let size = 0;
     let truncated = false;
     try {
-      for await (const part of request.parts()) {
-        if (part.type === 'field') {
-          if (typeof part.value === 'string') fields[part.fieldname] = part.value;
-          continue;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'field') {
+            if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+            continue;
+          }
+          if (part.fieldname !== 'file' || temp) {
+            part.file.resume();
+            continue;
+          }
+          temp = store.tempPath();
+          await pipeline(part.file, fs.createWriteStream(temp));
+          truncated = part.file.truncated;
+          size = (await fs.promises.stat(temp)).size;
         }
-        if (part.fieldname !== 'file' || temp) {
-          part.file.resume();
-          continue;
-        }
-        temp = store.tempPath();
-        await pipeline(part.file, fs.createWriteStream(temp));
-        truncated = part.file.truncated;
-        size = (await fs.promises.stat(temp)).size;
+      } catch (error) {
+        // A form without a boundary, or cut short, breaks the parser: the sender's fault.
+        // A failing disk is ours.
+        if ((error as NodeJS.ErrnoException).syscall) throw error;
+        const status = (error as { statusCode?: number }).statusCode ?? 400;
+        if (status === 413) return refusal(413, '提交的内容过大');
+        return refusal(status < 500 ? status : 400, '上传的表单不完整');
       }
       if (!temp) return refusal(400, '请选择要上传的文件');
       const { tableName = '', formId = '', elementId = '' } = fields;

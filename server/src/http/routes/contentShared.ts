@@ -1,6 +1,6 @@
 /** Schema pieces and answer helpers that several route files share. */
 import type { FastifyInstance } from 'fastify';
-import type { ApiResult } from '@velunor/protocol';
+import { Latitude, Longitude, Name, type ApiResult } from '@velunor/protocol';
 import type { ContentRepositories } from '../../repos/content';
 import type { Outcome } from '../../lib/outcome';
 import type { UserRow } from '../../context';
@@ -17,12 +17,10 @@ export function text(maxLength: number) {
   return { type: 'string', maxLength } as const;
 }
 
-/** A longitude or latitude in decimal degrees, or empty. */
-const coordinateSchema = {
-  type: 'string',
-  maxLength: 32,
-  pattern: '^$|^-?[0-9]{1,3}(\\.[0-9]{1,15})?$',
-} as const;
+/** A nick name or a person's name: visible, one line, not turned around. */
+export const nameText = Name;
+export const longitudeSchema = Longitude;
+export const latitudeSchema = Latitude;
 
 /** The display types the editors send ("" before the media are chosen). */
 export const displayTypeSchema = { type: 'string', enum: ['', '1', '2', '3', '4'] } as const;
@@ -37,8 +35,8 @@ export const placeProps = {
   address: text(200),
   adCode: text(20),
   adText: text(100),
-  longitude: coordinateSchema,
-  latitude: coordinateSchema,
+  longitude: longitudeSchema,
+  latitude: latitudeSchema,
 } as const;
 
 /** The filters every content list takes: whose, words in the text, the place; and the page. */

@@ -9,6 +9,17 @@ export class ChatFileRepository {
     await this.db.insertInto('im_files').values(file).execute();
   }
 
+  /** Bytes the owner has uploaded since the time given. */
+  async bytesSince(owner: string, since: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('im_files')
+      .select((eb) => eb.fn.sum<string | number | null>('size').as('bytes'))
+      .where('owner', '=', owner)
+      .where('created_at', '>', since)
+      .executeTakeFirst();
+    return Number(row?.bytes ?? 0);
+  }
+
   async find(uuid: string): Promise<ImFilesTable | undefined> {
     return this.db.selectFrom('im_files').selectAll().where('uuid', '=', uuid).executeTakeFirst();
   }

@@ -113,6 +113,34 @@ export class GroupRepository {
       .execute();
   }
 
+  async hasInvite(groupId: string, invitee: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('im_group_invites')
+      .select('invitee')
+      .where('group_id', '=', groupId)
+      .where('invitee', '=', invitee)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /**
+   * Whether the group is the neighbourhood group that its owner recorded for the user's own
+   * compound: that record stands for an invitation to every resident there.
+   */
+  async isNeighbourhoodOf(groupId: string, user: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('neighbour_groups as n')
+      .innerJoin('im_groups as g', (join) =>
+        join.onRef('g.id', '=', 'n.group_id').onRef('g.owner', '=', 'n.leader_id'),
+      )
+      .innerJoin('resident_profiles as p', 'p.residential_id', 'n.residential_id')
+      .select('n.id')
+      .where('n.group_id', '=', groupId)
+      .where('p.user_id', '=', user)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   /** Removes an invitation; false when there was none. */
   async takeInvite(groupId: string, invitee: string): Promise<boolean> {
     const result = await this.db

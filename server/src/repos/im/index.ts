@@ -4,6 +4,7 @@ import { ChatFileRepository } from './files';
 import { GroupRepository } from './groups';
 import { ImUsersRepository } from './imUsers';
 import { PresenceInbox } from './inbox';
+import { MessageRetentionRepository } from './messages';
 import { RosterRepository } from './roster';
 
 export interface ImRepositories {
@@ -13,6 +14,7 @@ export interface ImRepositories {
   groups: GroupRepository;
   chatFiles: ChatFileRepository;
   presence: PresenceInbox;
+  retention: MessageRetentionRepository;
 }
 
 /** Over the database, or over a transaction when a service writes several tables at once. */
@@ -24,5 +26,6 @@ export function imRepositories(db: Db): ImRepositories {
     groups: new GroupRepository(db),
     chatFiles: new ChatFileRepository(db),
     presence: new PresenceInbox(db),
+    retention: new MessageRetentionRepository(db),
   };
 }

@@ -4,6 +4,7 @@ import type { IdentityProviderName } from '../../providers/oauth';
 import type { SmsCodeRepository } from '../../repos/smsCodes';
 import type { UsersRepository } from '../../repos/users';
 import { identityOf, isAvatar, providerLabels, type IdentityCheck } from './identity';
+import type { PhoneLookupGuard } from '../phoneLookups';
 
 export type PhoneState = { flag: 'noExist' | 'existBind' | 'exist'; msg: string };
 
@@ -20,11 +21,14 @@ export class BindingService {
   constructor(
     private readonly repos: { users: UsersRepository; smsCodes: SmsCodeRepository },
     private readonly identities: IdentityCheck,
+    private readonly lookups: PhoneLookupGuard,
   ) {}
 
   /** What binding to the number would do: register, refuse, or bind after a code. */
-  async phoneState(phone: string, loginType: string): Promise<Outcome<PhoneState>> {
+  async phoneState(phone: string, loginType: string, clientIp: string): Promise<Outcome<PhoneState>> {
     if (!isMobilePhone(phone)) return refuse(400, '请输入正确的手机号');
+    const limited = this.lookups.take(clientIp);
+    if (limited) return limited;
     const user = await this.repos.users.findActiveByPhone(phone);
     if (!user) return done({ flag: 'noExist', msg: '该手机号尚未注册，将为您注册并绑定' });
     const bound =

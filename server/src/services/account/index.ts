@@ -8,6 +8,8 @@ import { PasswordService } from './passwordChange';
 import { RegistrationService } from './registration';
 import { AccountSettingsService } from './settings';
 import { SignInService } from './signIn';
+import { ExpiredRowsPurge } from './purge';
+import type { PhoneLookupGuard } from '../phoneLookups';
 
 export interface AccountServices {
   signIn: SignInService;
@@ -15,11 +17,13 @@ export interface AccountServices {
   passwords: PasswordService;
   binding: BindingService;
   settings: AccountSettingsService;
+  purge: ExpiredRowsPurge;
 }
 
 export function buildAccountServices(
   ctx: Pick<AppContext, 'db' | 'config' | 'log'>,
   repos: Pick<Repositories, 'sessions' | 'users' | 'smsCodes' | 'agreements'>,
+  lookups: PhoneLookupGuard,
 ): AccountServices {
   const identities = new IdentityCheck(createIdentityVerifier(ctx.config, ctx.db));
   const signIn = new SignInService(ctx, repos, identities);
@@ -27,7 +31,8 @@ export function buildAccountServices(
     signIn,
     registration: new RegistrationService(repos, identities),
     passwords: new PasswordService(repos),
-    binding: new BindingService(repos, identities),
-    settings: new AccountSettingsService(ctx, repos, createSmsSender(ctx.config.sms), signIn),
+    binding: new BindingService(repos, identities, lookups),
+    purge: new ExpiredRowsPurge(repos, ctx.log),
+    settings: new AccountSettingsService(ctx, repos, createSmsSender(ctx.config.sms), signIn, lookups),
   };
 }

@@ -21,10 +21,11 @@ export class PasswordService {
     if (!/^\d+$/.test(code)) return refuse(400, '请输入正确的验证码');
     const refused = refuseNewPassword(password, repeat);
     if (refused) return refuse(400, refused);
-    const user = await users.findActiveByPhone(phone);
-    if (!user) return refuse(400, '该手机号未注册');
+    // The code first: only someone holding one learns whether the number has an account.
     const checked = await smsCodes.check(phone, '2', code, true);
     if (!checked.ok) return refuse(400, checked.msg);
+    const user = await users.findActiveByPhone(phone);
+    if (!user) return refuse(400, '该手机号未注册');
     await users.update(user.id, { password_hash: await hashPassword(password) });
     await users.clearPasswordFailures(user.id);
     return done(undefined);

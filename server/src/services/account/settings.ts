@@ -7,6 +7,7 @@ import type { UserRow, UsersRepository } from '../../repos/users';
 import type { SmsSender } from '../../providers/sms';
 import type { SignInService } from './signIn';
 import type { AppContext } from '../../context';
+import type { PhoneLookupGuard } from '../phoneLookups';
 
 /** SMS codes, the account's own switches, agreements and cancellation. */
 export class AccountSettingsService {
@@ -19,6 +20,7 @@ export class AccountSettingsService {
     },
     private readonly sms: SmsSender,
     private readonly sessions: SignInService,
+    private readonly lookups: PhoneLookupGuard,
   ) {}
 
   /** Sends a sign-in ("1") or recovery ("2") code; a failed delivery leaves no code behind. */
@@ -26,8 +28,12 @@ export class AccountSettingsService {
     const { users, smsCodes } = this.repos;
     if (!isMobilePhone(phone)) return refuse(400, '请输入正确的手机号');
     if (purpose !== '1' && purpose !== '2') return refuse(400, '验证码类型不正确');
-    if (purpose === '2' && !(await users.findActiveByPhone(phone)))
-      return refuse(400, '该手机号未注册，请先注册');
+    if (purpose === '2') {
+      // Says whether the number has an account: counted like any other such answer.
+      const limited = this.lookups.take(clientIp);
+      if (limited) return limited;
+      if (!(await users.findActiveByPhone(phone))) return refuse(400, '该手机号未注册，请先注册');
+    }
     const issued = await smsCodes.issue(phone, purpose as SmsPurpose, clientIp);
     if (!issued.ok) return refuse(400, issued.msg);
     try {

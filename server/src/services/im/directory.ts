@@ -56,7 +56,7 @@ export class Directory {
   private readonly blacklists = new ExpiringMap<Set<string>>(10 * 60_000);
 
   constructor(
-    private readonly repos: Pick<ImRepositories, 'imUsers' | 'blacklist' | 'groups'>,
+    private readonly repos: Pick<ImRepositories, 'imUsers' | 'blacklist' | 'groups' | 'presence'>,
     /** Whether this node sees every blacklist change (it is the only one). */
     private readonly soleNode: boolean,
   ) {}
@@ -110,6 +110,11 @@ export class Directory {
   /** After the user's blacklist changed (through this node). */
   blacklistChanged(owner: string): void {
     this.blacklists.delete(owner);
+  }
+
+  /** How many undelivered records wait for each of `ids`. */
+  inboxSizes(ids: Iterable<string>): Promise<Map<string, number>> {
+    return this.repos.presence.sizes([...ids]);
   }
 
   /** The groups among `ids` that exist, with their members. */

@@ -1,5 +1,5 @@
+import { randomBytes } from 'node:crypto';
 import type { ImGroupInfo, ImGroupMember } from '@velunor/protocol';
-import { sequentialId } from '../../db/sequentialIds';
 import { now } from '../../db/time';
 import type { ImRepositories } from '../../repos/im';
 import type { GroupRow } from '../../repos/im/groups';
@@ -23,6 +23,13 @@ export interface GroupSettings {
 }
 
 const groupFull = (): ImFailure => new ImFailure(403, 'exceed_limit', 'the group is full');
+// A group the caller may not see is answered exactly as one that does not exist.
+const noSuchGroup = (): ImFailure => notFound('no such group');
+
+/** A group id nobody can guess from the time or from other ids. */
+export function newGroupId(): string {
+  return randomBytes(16).toString('hex');
+}
 
 /** Groups: who may create, join, invite, leave and dissolve, and whom each change tells. */
 export class GroupService {
@@ -41,7 +48,8 @@ export class GroupService {
     const requested = settings.members.filter((m) => m !== user);
     const known = await this.directory.knownUsers(requested);
     const invited = requested.filter((m) => known.has(m)).slice(0, Math.max(0, settings.maxUsers - 1));
-    const id = sequentialId();
+    const friends = await this.friendsAmong(user, invited, settings.inviteNeedConfirm);
+    const id = newGroupId();
     await this.work.run(async ({ groups }, presence) => {
       await groups.create({
         id,
@@ -55,25 +63,26 @@ export class GroupService {
         max_users: settings.maxUsers,
         created_at: now(),
       });
-      await addInvited(
-        { groups },
-        { id, name: settings.name, inviteNeedConfirm: settings.inviteNeedConfirm },
-        user,
-        invited,
-        presence,
-      );
+      await addInvited({ groups }, { id, name: settings.name }, user, invited, friends, presence);
     });
     return id;
   }
 
+  /**
+   * Anyone may join a public group; a private one only with an invitation (which joining accepts)
+   * or, for a compound's neighbourhood group, as a resident of that compound.
+   */
   async join(user: string, groupId: string, message: string): Promise<void> {
-    const group = await this.find(groupId);
-    if (group.approval) throw forbidden('joining this group needs the owner’s approval');
+    const group = await this.visible(user, groupId);
     await this.work.run(async ({ groups }, presence) => {
       if (await groups.isMember(groupId, user)) return;
+      const invited = await groups.takeInvite(groupId, user);
+      if (!invited && !group.is_public && !(await groups.isNeighbourhoodOf(groupId, user))) {
+        throw noSuchGroup();
+      }
+      if (!invited && group.approval) throw forbidden('joining this group needs the owner’s approval');
       await requireRoom(groups, group);
       await groups.addMembers(groupId, [user]);
-      await groups.takeInvite(groupId, user);
       presence.add({
         type: 'memberJoinPublicGroupSuccess',
         from: user,
@@ -118,7 +127,8 @@ export class GroupService {
 
   /** Invites users; answers those newly invited (members already in are left as they are). */
   async invite(user: string, groupId: string, users: string[]): Promise<string[]> {
-    const group = await this.find(groupId);
+    const group = await this.visible(user, groupId);
+    const friends = await this.friendsAmong(user, users, Boolean(group.invite_need_confirm));
     return this.work.run(async ({ groups }, presence) => {
       const memberSet = new Set(await groups.memberIds(groupId));
       if (!memberSet.has(user)) throw forbidden('not a member of the group');
@@ -127,20 +137,15 @@ export class GroupService {
       const missing = users.find((u) => !known.has(u));
       if (missing) throw notFound(`no such user: ${missing}`);
       const invited = users.filter((u) => !memberSet.has(u));
-      if (!group.invite_need_confirm && memberSet.size + invited.length > group.max_users) throw groupFull();
-      await addInvited(
-        { groups },
-        { id: group.id, name: group.name, inviteNeedConfirm: Boolean(group.invite_need_confirm) },
-        user,
-        invited,
-        presence,
-      );
+      const direct = invited.filter((u) => friends.has(u));
+      if (memberSet.size + direct.length > group.max_users) throw groupFull();
+      await addInvited({ groups }, { id: group.id, name: group.name }, user, invited, friends, presence);
       return invited;
     });
   }
 
   async quit(user: string, groupId: string): Promise<void> {
-    const group = await this.find(groupId);
+    const group = await this.visible(user, groupId);
     if (group.owner === user) throw forbidden('the owner cannot leave the group; dissolve it instead');
     await this.work.run(async ({ groups }, presence) => {
       if (!(await groups.removeMember(groupId, user))) throw forbidden('not a member of the group');
@@ -150,7 +155,7 @@ export class GroupService {
   }
 
   async dissolve(user: string, groupId: string): Promise<void> {
-    const group = await this.find(groupId);
+    const group = await this.visible(user, groupId);
     if (group.owner !== user) throw forbidden('only the owner may dissolve the group');
     await this.work.run(async ({ groups }, presence) => {
       for (const to of await groups.memberIds(groupId)) {
@@ -163,28 +168,43 @@ export class GroupService {
 
   async answerInvite(user: string, groupId: string, invitee: string, accept: boolean): Promise<void> {
     if (invitee !== user) throw forbidden('only the invitee may answer an invitation');
-    const group = await this.find(groupId);
+    // No invitation and no group answer alike.
+    const group = await this.repos.groups.find(groupId);
     await this.work.run(async ({ groups }) => {
-      if (!(await groups.takeInvite(groupId, user))) throw notFound('no such invitation');
+      if (!group || !(await groups.takeInvite(groupId, user))) throw notFound('no such invitation');
       if (!accept) return;
       await requireRoom(groups, group);
       await groups.addMembers(groupId, [user]);
     });
   }
 
-  private async find(id: string): Promise<GroupRow> {
-    const row = await this.repos.groups.find(id);
-    if (!row) throw notFound('no such group');
-    return row;
+  /**
+   * A public group is seen by everyone; a private one by its members, those invited to it and, for
+   * a neighbourhood group, the compound's residents. To anyone else it does not exist.
+   */
+  private async visible(user: string, groupId: string): Promise<GroupRow> {
+    const { groups } = this.repos;
+    const group = await groups.find(groupId);
+    if (!group) throw noSuchGroup();
+    if (
+      group.is_public ||
+      (await groups.isMember(groupId, user)) ||
+      (await groups.hasInvite(groupId, user)) ||
+      (await groups.isNeighbourhoodOf(groupId, user))
+    ) {
+      return group;
+    }
+    throw noSuchGroup();
   }
 
-  /** Members and the public may look at a group. */
-  private async visible(user: string, groupId: string): Promise<GroupRow> {
-    const group = await this.find(groupId);
-    if (!group.is_public && !(await this.repos.groups.isMember(groupId, user))) {
-      throw forbidden('not a member of the group');
-    }
-    return group;
+  /**
+   * Of `users`, those the inviter may add without their consent: the inviter's friends, and only
+   * when the group lets invitees in without confirming. Everyone else gets an invitation.
+   */
+  private async friendsAmong(inviter: string, users: string[], needConfirm: boolean): Promise<Set<string>> {
+    if (needConfirm || !users.length) return new Set();
+    const friends = new Set(await this.repos.roster.friends(inviter));
+    return new Set(users.filter((u) => friends.has(u)));
   }
 }
 
@@ -193,22 +213,25 @@ async function requireRoom(groups: ImRepositories['groups'], group: GroupRow): P
   if ((await groups.memberCount(group.id)) >= group.max_users) throw groupFull();
 }
 
-/** Invitees join at once or get an invitation, as the group wants. */
+/** Friends in `direct` join at once; every other invitee gets an invitation to accept. */
 async function addInvited(
   { groups }: Pick<ImRepositories, 'groups'>,
-  group: { id: string; name: string; inviteNeedConfirm: boolean },
+  group: { id: string; name: string },
   inviter: string,
   invitees: string[],
+  direct: Set<string>,
   presence: PresenceBatch,
 ): Promise<void> {
-  if (!invitees.length) return;
-  if (group.inviteNeedConfirm) {
-    await groups.invite(group.id, inviter, invitees);
-    for (const to of invitees)
+  const joining = invitees.filter((u) => direct.has(u));
+  const asked = invitees.filter((u) => !direct.has(u));
+  if (asked.length) {
+    await groups.invite(group.id, inviter, asked);
+    for (const to of asked)
       presence.add({ type: 'invite', from: inviter, to, status: group.name, gid: group.id });
-  } else {
-    await groups.addMembers(group.id, invitees);
-    for (const to of invitees) {
+  }
+  if (joining.length) {
+    await groups.addMembers(group.id, joining);
+    for (const to of joining) {
       presence.add({ type: 'direct_joined', from: inviter, to, status: group.name, gid: group.id });
     }
   }

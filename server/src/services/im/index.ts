@@ -2,6 +2,7 @@ import type { AppContext } from '../../context';
 import type { ImRepositories } from '../../repos/im';
 import { Directory } from './directory';
 import { GroupService } from './groups';
+import { SendLimits } from './limits';
 import { PresenceWork, type ImPublisher } from './presence';
 import { RosterService } from './roster';
 import { ImUserService } from './users';
@@ -11,6 +12,7 @@ export interface ImServices {
   roster: RosterService;
   users: ImUserService;
   groups: GroupService;
+  limits: SendLimits;
 }
 
 /**
@@ -30,5 +32,6 @@ export function buildImServices(
     roster: new RosterService(repos, directory, work, ctx.config.im.appKey),
     users: new ImUserService(repos, directory),
     groups: new GroupService(repos, directory, work),
+    limits: new SendLimits(ctx.config.im),
   };
 }

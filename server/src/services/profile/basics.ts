@@ -25,6 +25,7 @@ export class ProfileBasics {
     private readonly system: SystemRepository,
     private readonly store: MediaStore,
     private readonly maxPictureBytes: number,
+    private readonly isOwnPicture: (userId: string, stored: string) => Promise<boolean>,
   ) {}
 
   async sexValues(): Promise<Set<string>> {
@@ -41,14 +42,16 @@ export class ProfileBasics {
   }
 
   /**
-   * An avatar the profile forms send back: the one the user has, or a picture stored on this
-   * server. Anything else (another site's address, a made-up path) is refused.
+   * An avatar the profile forms send back: the one the user has, or a picture the user uploaded
+   * here. Anything else (another resident's avatar, another site's address, a made-up path) is refused.
    */
-  private refuseAvatar(avatar: string | undefined, user: UserRow): Refusal | null {
+  private async refuseAvatar(avatar: string | undefined, user: UserRow): Promise<Refusal | null> {
     // An empty avatar is a form that had none to send: it keeps the current one.
     if (!avatar || avatar === user.avatar) return null;
-    const file = this.store.absolute(avatar.replace(/\\/g, '/'));
-    return file && fs.existsSync(file) ? null : fail('头像地址无效');
+    const stored = avatar.replace(/\\/g, '/');
+    const file = this.store.absolute(stored);
+    const own = file !== null && fs.existsSync(file) && (await this.isOwnPicture(user.id, stored));
+    return own ? null : fail('头像地址无效');
   }
 
   /** The users-table part of those fields; what a form leaves out keeps its value. */

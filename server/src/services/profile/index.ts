@@ -8,6 +8,7 @@ import { ProfileEditorService } from './editor';
 import { NeighbourService } from './neighbours';
 import { ResidenceService } from './residence';
 import { VerificationService } from './verification';
+import type { PhoneLookupGuard } from '../phoneLookups';
 
 export interface ProfileServices {
   residence: ResidenceService;
@@ -20,11 +21,14 @@ export interface ProfileServices {
 export function buildProfileServices(
   ctx: Pick<AppContext, 'db' | 'config'>,
   repos: Pick<Repositories, 'system' | 'content' | 'users' | 'addresses'>,
+  lookups: PhoneLookupGuard,
 ): ProfileServices {
-  const { store } = repos.content;
-  const basics = new ProfileBasics(repos.system, store, ctx.config.uploads.maxPictureBytes);
+  const { store, files } = repos.content;
+  const basics = new ProfileBasics(repos.system, store, ctx.config.uploads.maxPictureBytes, (user, stored) =>
+    files.isOwnPicture(user, stored),
+  );
   return {
-    residence: new ResidenceService(ctx, basics),
+    residence: new ResidenceService(ctx, basics, lookups),
     editor: new ProfileEditorService(ctx, basics, store),
     verification: new VerificationService(ctx, {
       face: createFaceProvider(ctx.config),
@@ -33,7 +37,7 @@ export function buildProfileServices(
       store,
       basics,
     }),
-    neighbours: new NeighbourService(ctx, repos.users),
+    neighbours: new NeighbourService(ctx, repos.users, lookups),
     addresses: new AddressBookService(repos.addresses),
   };
 }

@@ -1,11 +1,16 @@
 import { isMobilePhone } from '@velunor/protocol';
 import type { AppContext, UserRow } from '../../context';
 import { done, refuse, type Outcome, type Refusal } from '../../lib/outcome';
+import { GroupRepository } from '../../repos/im/groups';
 import { listIntegralRecords } from '../../repos/integral';
-import { addNeighbourGroup, findNeighbourGroup, findResidential } from '../../repos/places';
+import { addNeighbourGroup, findNeighbourGroup, findResidential, ownsImGroup } from '../../repos/places';
 import { findProfile, publicResident } from '../../repos/residents';
 import { addChatReport } from '../../repos/verification';
 import type { UsersRepository } from '../../repos/users';
+import type { PhoneLookupGuard } from '../phoneLookups';
+
+/** The kinds of compound group the app keeps: "1", the neighbourhood group. */
+const GROUP_TYPES = new Set(['1']);
 
 type GroupAnswer = { flag: 'success'; groupId: string } | { flag: 'fail' };
 
@@ -14,6 +19,7 @@ export class NeighbourService {
   constructor(
     private readonly ctx: Pick<AppContext, 'db'>,
     private readonly users: UsersRepository,
+    private readonly lookups: PhoneLookupGuard,
   ) {}
 
   /** Residents see and record only their own compound's group. */
@@ -27,10 +33,17 @@ export class NeighbourService {
   }
 
   async group(user: UserRow, residentialId: string, groupType: string): Promise<Outcome<GroupAnswer>> {
+    if (!GROUP_TYPES.has(groupType)) return refuse(400, '群类型不正确');
     const refused = await this.refuseCompound(residentialId, user);
     if (refused) return refused;
     const group = await findNeighbourGroup(this.ctx.db, residentialId, groupType);
-    return done(group ? { flag: 'success', groupId: group.group_id } : { flag: 'fail' });
+    if (!group) return done({ flag: 'fail' });
+    // The group is private: a resident of the compound joins it through an invitation in the
+    // leader's name, which only this check of the compound grants.
+    const groups = new GroupRepository(this.ctx.db);
+    if (!(await groups.isMember(group.group_id, user.id)))
+      await groups.invite(group.group_id, group.leader_id, [user.id]);
+    return done({ flag: 'success', groupId: group.group_id });
   }
 
   /** Records the compound's group once; a second one answers the group already there. */
@@ -40,8 +53,11 @@ export class NeighbourService {
     groupType: string,
     groupId: string,
   ): Promise<Outcome<GroupAnswer>> {
+    if (!GROUP_TYPES.has(groupType)) return refuse(400, '群类型不正确');
     const refused = await this.refuseCompound(residentialId, user);
     if (refused) return refused;
+    // Only a group that exists and is the resident's own: a made-up id would hold the place for nobody.
+    if (!(await ownsImGroup(this.ctx.db, groupId, user.id))) return refuse(400, '请先创建邻里群');
     const added = await addNeighbourGroup(this.ctx.db, {
       residentialId,
       groupType,
@@ -62,8 +78,10 @@ export class NeighbourService {
   }
 
   /** A neighbour by the whole phone number (a part of one would let anyone list the residents). */
-  async byPhone(user: UserRow, phone: string): Promise<Outcome<Record<string, unknown>[]>> {
+  async byPhone(user: UserRow, phone: string, clientIp: string): Promise<Outcome<Record<string, unknown>[]>> {
     if (!phone) return refuse(400, '请先输入好友手机号');
+    const limited = this.lookups.take(clientIp, user.id);
+    if (limited) return limited;
     if (!isMobilePhone(phone) || phone === user.phone) return done([]);
     const found = await this.users.findActiveByPhone(phone);
     return done(found ? [{ ...publicResident(found), phonenumber: phone }] : []);

@@ -1,3 +1,4 @@
+import type { PhoneLookupGuard } from '../phoneLookups';
 import { isMobilePhone } from '@velunor/protocol';
 import type { AppContext, UserRow } from '../../context';
 import { ageOn, idCardBirthday, isCalendarDate } from '../../lib/idCard';
@@ -45,6 +46,7 @@ export class ResidenceService {
   constructor(
     private readonly ctx: Pick<AppContext, 'db' | 'config'>,
     private readonly basics: ProfileBasics,
+    private readonly lookups: PhoneLookupGuard,
   ) {}
 
   async communities(street: string) {
@@ -64,8 +66,14 @@ export class ResidenceService {
     }));
   }
 
-  async phoneFree(user: UserRow, phone: string): Promise<Outcome<{ flag: boolean; msg: string }>> {
+  async phoneFree(
+    user: UserRow,
+    phone: string,
+    clientIp: string,
+  ): Promise<Outcome<{ flag: boolean; msg: string }>> {
     if (!isMobilePhone(phone)) return refuse(400, '手机号码不正确');
+    const limited = this.lookups.take(clientIp, user.id);
+    if (limited) return limited;
     const taken = await isPhoneTaken(this.ctx.db, phone, user.id);
     return done({ flag: !taken, msg: taken ? '该手机号已被其他用户使用' : '' });
   }
@@ -95,7 +103,14 @@ export class ResidenceService {
     const basicsRefused = await this.basics.refuse(form, user);
     if (basicsRefused) return basicsRefused;
 
-    const verified = (await findProfile(db, user.id))?.sign_authentication === '1';
+    const current = await findProfile(db, user.id);
+    const verified = current?.sign_authentication === '1';
+    // ID-card pictures are written by the verification; a form may only send those back.
+    const cards = [current?.id_card_url_front, current?.id_card_url_back, current?.old_card_url_front];
+    for (const field of [form.idCardUrlFront, form.idCardUrlBack, form.oldCardUlrFront]) {
+      const sent = trimmed(field);
+      if (sent && !cards.includes(sent)) return refuse(400, '证件照片无效');
+    }
     const idCard = trimmed(form.idCard).toUpperCase();
     if (!verified && idCard && !idCardBirthday(idCard)) return refuse(400, '身份证号格式不正确');
 

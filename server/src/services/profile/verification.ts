@@ -2,7 +2,13 @@ import type { AppContext, UserRow } from '../../context';
 import { done, refuse, type Outcome } from '../../lib/outcome';
 import type { FaceProvider } from '../../providers/face';
 import type { OcrProvider } from '../../providers/ocr';
-import { ensureProfile, sealerFor, updateProfile, updateUserBasics } from '../../repos/residents';
+import {
+  ensureProfile,
+  findProfile,
+  sealerFor,
+  updateProfile,
+  updateUserBasics,
+} from '../../repos/residents';
 import type { SystemRepository } from '../../repos/system';
 import { recordFaceSession, takeFaceSession } from '../../repos/verification';
 import { now } from '../../db/time';
@@ -50,8 +56,9 @@ export class VerificationService {
     if (!outcome.ok) return refuse(400, outcome.reason);
     const identity = outcome.identity;
     const png = { kind: 'picture', mime: 'image/png', ext: 'png' } as const;
-    const front = await store.writeBuffer(identity.cardFront, png);
-    const back = await store.writeBuffer(identity.cardBack, png);
+    // Name and number are on them: kept out of the public media, read by their owner only.
+    const front = await store.writePrivatePicture(identity.cardFront, png);
+    const back = await store.writePrivatePicture(identity.cardBack, png);
     const sex = (await system.dictionary('sys_user_sex')).find((s) => s.dictLabel === identity.gender);
     await db.transaction().execute(async (trx) => {
       await updateProfile(trx, user.id, {
@@ -66,6 +73,18 @@ export class VerificationService {
       if (sex) await updateUserBasics(trx, user.id, { sex: sex.dictValue });
     });
     return done({ identity, front, back });
+  }
+
+  /** The file of an ID-card picture, for its owner only; anyone else is told there is none. */
+  async cardPicture(user: UserRow, stored: string): Promise<Outcome<{ file: string; mime: string }>> {
+    const profile = await findProfile(this.ctx.db, user.id);
+    const own = [profile?.id_card_url_front, profile?.id_card_url_back, profile?.old_card_url_front];
+    const file = own.includes(stored) ? this.deps.store.privateFile(stored) : null;
+    if (!file) return refuse(404, '文件不存在');
+    const mime = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' }[
+      stored.slice(stored.lastIndexOf('.') + 1)
+    ];
+    return mime ? done({ file, mime }) : refuse(404, '文件不存在');
   }
 
   async readIdCard(picture: string, type: string) {

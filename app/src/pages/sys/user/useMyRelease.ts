@@ -3,7 +3,7 @@
  * listing is off the shelf.
  */
 import { reactive, ref } from 'vue';
-import { isOk, type ApiResult, type DictItem, type Goods } from '@velunor/protocol/client';
+import { isOk, type DictItem, type Goods } from '@velunor/protocol/client';
 import { api } from '../../../core/api';
 import { platform } from '../../../platform';
 import type { PageQueryParams } from '../../../platform/types';
@@ -26,7 +26,7 @@ export function useMyRelease() {
 
   const paging = usePaging<Goods>({
     query: params,
-    fetch: () => api.model.goodsMyList<ApiResult>({ ...params }),
+    fetch: () => api.model.goodsMyList({ ...params }),
     keyOf: (goods) => goods.id,
   });
   const { list } = paging;
@@ -96,7 +96,7 @@ export function useMyRelease() {
   async function reason(goods: Goods): Promise<void> {
     let content = '自己下架';
     if (goods.goodsStatus === '3') {
-      const res = await api.model.goodsShelfReason<ApiResult<{ offTheShelfReason?: string }>>(goods.id);
+      const res = await api.model.goodsShelfReason(goods.id);
       if (!res) return;
       content = (isOk(res) && res.data?.offTheShelfReason) || '审核未通过';
     }
@@ -111,7 +111,7 @@ export function useMyRelease() {
   /** The page opens: the type tabs, then the tab the query names (`dictValue`, all by default). */
   async function start(query: PageQueryParams): Promise<void> {
     params.userId = ownUserId();
-    const res = await api.getDictType<ApiResult<DictItem[]>>('vl_goods_type');
+    const res = await api.getDictType('vl_goods_type');
     if (!res || !isOk(res) || !Array.isArray(res.data)) return;
     tabList.value = [...tabList.value, ...res.data];
     const wanted = query.dictValue ?? ALL;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { IdentityProviderName } from '../../../providers/oauth';
 import { serve } from '../../operation';
 import { fail } from '../../envelope';
-import { answer, text } from '../contentShared';
+import { answer, nameText, text } from '../contentShared';
 import { field, identityProps, smallBody } from './shared';
 
 const bindingForm = {
@@ -14,7 +14,7 @@ const bindingForm = {
     loginType: text(2),
     ...identityProps,
     avatar: text(500),
-    nickName: text(30),
+    nickName: nameText(30),
   },
 };
 
@@ -28,7 +28,10 @@ export default async function bindingRoutes(app: FastifyInstance): Promise<void>
     { auth: 'optional', bodyLimit: smallBody, arg: { type: 'string', minLength: 1, maxLength: 20 } },
     async (request) => {
       const query = (request.query ?? {}) as Record<string, unknown>;
-      return answer(await binding.phoneState(request.arg, field(query, 'loginType')), (state) => state);
+      return answer(
+        await binding.phoneState(request.arg, field(query, 'loginType'), request.ip),
+        (state) => state,
+      );
     },
   );
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../../operation';
 import { fail } from '../../envelope';
-import { answer, notSelf, text } from '../contentShared';
+import { answer, nameText, notSelf, text } from '../contentShared';
 import { field, identityProps, loginTypeSchema, secret, signedInAnswer, smallBody } from './shared';
 
 /** Registration, and marking an account as a resident's. */
@@ -22,7 +22,7 @@ export default async function registrationRoutes(app: FastifyInstance): Promise<
           validCode: text(10),
           loginType: loginTypeSchema,
           ...identityProps,
-          nickName: text(30),
+          nickName: nameText(30),
           avatar: text(500),
           password: text(64),
           rePassword: text(64),

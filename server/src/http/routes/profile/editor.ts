@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { InfoForm } from '../../../services/profile/editor';
 import { serve } from '../../operation';
 import { ok } from '../../envelope';
-import { answer, notSelf, optionalIdSchema as id, text } from '../contentShared';
+import { answer, nameText, notSelf, optionalIdSchema as id, text } from '../contentShared';
 import { basicsProps, pictureBodyLimit } from './shared';
 
 /** The profile editor's form and the avatar upload. */
@@ -20,7 +20,7 @@ export default async function editorRoutes(app: FastifyInstance): Promise<void> 
           sexName: text(10),
           remark: text(200),
           workSpace: text(100),
-          name: text(60),
+          name: nameText(60),
           address: text(200),
         },
       },
@@ -41,7 +41,7 @@ export default async function editorRoutes(app: FastifyInstance): Promise<void> 
       input: {
         type: 'object',
         required: ['avatar'],
-        properties: { avatar: { type: 'string' }, id, userName: text(60) },
+        properties: { avatar: { type: 'string' }, id, userName: nameText(60) },
       },
     },
     async (request, _reply, user) => {

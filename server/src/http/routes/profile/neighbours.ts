@@ -80,7 +80,7 @@ export default async function neighbourRoutes(app: FastifyInstance): Promise<voi
     async (request, _reply, user) => {
       const given = request.input.phone;
       const phone = trimmed(Array.isArray(given) ? given[0] : given);
-      return answer(await neighbours.byPhone(user, phone), (found) => found);
+      return answer(await neighbours.byPhone(user, phone, request.ip), (found) => found);
     },
   );
 

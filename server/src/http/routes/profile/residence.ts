@@ -3,28 +3,34 @@ import type { ResidenceForm } from '../../../services/profile/residence';
 import { trimmed } from '../../../services/profile/basics';
 import { serve } from '../../operation';
 import { ok } from '../../envelope';
-import { answer, notSelf, optionalIdSchema as id, text } from '../contentShared';
+import {
+  answer,
+  latitudeSchema,
+  longitudeSchema,
+  nameText,
+  notSelf,
+  optionalIdSchema as id,
+  text,
+} from '../contentShared';
 import { basicsProps } from './shared';
-
-const coordinate = { type: 'string', maxLength: 20 } as const;
 
 const residenceSchema = {
   type: 'object',
   properties: {
     ...basicsProps,
-    name: text(60),
+    name: nameText(60),
     phoneNumber: text(20),
     birthday: text(20),
     idCard: text(20),
     address: text(200),
     detailedAddress: text(400),
-    longitude: coordinate,
-    latitude: coordinate,
+    longitude: longitudeSchema,
+    latitude: latitudeSchema,
     strId: text(12),
     sysAreaId: text(12),
     retireCommunityId: id,
     retireResidentialId: id,
-    iceName: text(60),
+    iceName: nameText(60),
     icePhone: text(20),
     equipmentId: text(64),
     relationshipType: text(20),
@@ -59,7 +65,7 @@ export default async function residenceRoutes(app: FastifyInstance): Promise<voi
     'user.checkPhoneUnique',
     { input: { type: 'object', required: ['phone'], properties: { phone: text(20) } } },
     async (request, _reply, user) =>
-      answer(await residence.phoneFree(user, request.input.phone.trim()), (v) => v),
+      answer(await residence.phoneFree(user, request.input.phone.trim(), request.ip), (v) => v),
   );
 
   serve<ResidenceForm>(

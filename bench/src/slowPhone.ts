@@ -1,0 +1,85 @@
+/**
+ * Largest contentful paint of a page on a slow 4G phone: Chromium's network and CPU emulation
+ * through CDP (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU slowed 4×), a fresh context
+ * per run, and the bytes the page transferred until then.
+ */
+import type { Browser } from 'playwright-core';
+import { median } from './benchmark';
+import { phoneContext } from './firstCards';
+
+export const SLOW_4G = {
+  latencyMs: 150,
+  downBytesPerSecond: (1.6 * 1024 * 1024) / 8,
+  upBytesPerSecond: (750 * 1024) / 8,
+  cpuSlowdown: 4,
+};
+
+/** Core Web Vitals' "good" largest contentful paint. */
+export const GOOD_LCP_MS = 2500;
+
+// Keeps the latest candidate; the page's work after the cards stand may still name a larger one.
+const lcpProbe = `(() => {
+  window.__lcp = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__lcp = entry.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+})();`;
+
+async function oneRun(
+  browser: Browser,
+  baseUrl: string,
+  url: string,
+  probe: string,
+): Promise<{ lcp: number; bytes: number }> {
+  const context = await phoneContext(browser, baseUrl, {});
+  try {
+    await context.addInitScript(lcpProbe);
+    await context.addInitScript(probe);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: SLOW_4G.latencyMs,
+      downloadThroughput: SLOW_4G.downBytesPerSecond,
+      uploadThroughput: SLOW_4G.upBytesPerSecond,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_4G.cpuSlowdown });
+    let bytes = 0;
+    cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
+      bytes += event.encodedDataLength;
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.evaluate(() =>
+      Promise.race([
+        (window as unknown as { __cardsDrawn: Promise<number> }).__cardsDrawn,
+        new Promise<number>((_, reject) => setTimeout(() => reject(new Error('cards never drawn')), 60000)),
+      ]),
+    );
+    // A moment for any late, larger candidate to be reported.
+    await page.waitForTimeout(1000);
+    const lcp = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
+    return { lcp, bytes };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Medians over `runs` fresh phones of the page's largest contentful paint and bytes transferred. */
+export async function slowPhoneLcp(options: {
+  browser: Browser;
+  baseUrl: string;
+  url: string;
+  /** A probe that resolves `window.__cardsDrawn` once the page's first screen stands. */
+  probe: string;
+  runs: number;
+}): Promise<{ lcp: number; bytes: number }> {
+  const lcps: number[] = [];
+  const bytes: number[] = [];
+  for (let run = 0; run < options.runs; run++) {
+    const got = await oneRun(options.browser, options.baseUrl, options.url, options.probe);
+    lcps.push(got.lcp);
+    bytes.push(got.bytes);
+  }
+  return { lcp: median(lcps), bytes: median(bytes) };
+}

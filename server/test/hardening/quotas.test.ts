@@ -1,0 +1,113 @@
+/**
+ * What one resident may store: media per listing or post, chat-file bytes a day, uploads a minute.
+ * Each refusal is a clear 4xx in the answer's own form, and nothing beyond the allowance is kept.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createResident, createTestServer, type TestServer } from '../helpers';
+import { addGoods, addPost, client, data, media, upload } from '../content/fixtures';
+import { IM_BASE, imResident, serverUrl } from '../im/support';
+
+let server: TestServer;
+let url: string;
+beforeAll(async () => {
+  server = await createTestServer({
+    quotas: { picturesPerRecord: 9, videosPerRecord: 1, chatFileBytesPerDay: 3000, uploadsPerMinute: 1000 },
+  });
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  url = serverUrl(server);
+});
+afterAll(async () => server.close());
+
+async function filesOf(formId: string): Promise<number> {
+  const rows = await server.ctx.db
+    .selectFrom('attachments')
+    .select('id')
+    .where('form_id', '=', formId)
+    .execute();
+  return rows.length;
+}
+
+describe('media per listing or post', () => {
+  it.each([
+    ['a listing', addGoods],
+    ['a post', addPost],
+  ])('%s holds nine pictures and one video', async (_name, add) => {
+    const owner = await createResident(server);
+    const record = await add(client(server, owner.token));
+    const send = (elementId: string, bytes: Buffer, type = 'image/png') =>
+      upload(server, owner.token, { formId: record.id, elementId }, { bytes, type, name: 'f' });
+    const pictures = [];
+    for (let i = 0; i < 9; i += 1) pictures.push(data<{ id: string }>(await send('other', media.png(i))));
+    const tenth = await send('cover', media.png());
+    expect(tenth.statusCode).toBe(400);
+    expect(tenth.json()).toMatchObject({ code: 400, msg: '最多上传9张图片' });
+    expect((await send('cover', media.mp4(), 'video/mp4')).statusCode).toBe(200);
+    expect((await send('cover', media.mp4(), 'video/mp4')).json()).toMatchObject({ msg: '最多上传1个视频' });
+    expect(await filesOf(record.id)).toBe(10);
+    // Removing a picture frees its place.
+    const removed = await server.app.inject({
+      method: 'POST',
+      url: '/common/attach/delete/v1',
+      headers: { authorization: owner.token },
+      payload: { fileId: pictures[0].id },
+    });
+    expect(removed.json().code).toBe(200);
+    expect((await send('other', media.png())).statusCode).toBe(200);
+  });
+});
+
+describe('upload rates', () => {
+  it('answers a client over its uploads a minute with 429 in the envelope', async () => {
+    const limited = await createTestServer({
+      quotas: { picturesPerRecord: 9, videosPerRecord: 1, chatFileBytesPerDay: 1e9, uploadsPerMinute: 3 },
+    });
+    try {
+      const owner = await createResident(limited);
+      const record = await addGoods(client(limited, owner.token));
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i += 1) {
+        const res = await upload(
+          limited,
+          owner.token,
+          { formId: record.id, elementId: 'other' },
+          { bytes: media.png() },
+        );
+        statuses.push(res.statusCode);
+        if (res.statusCode === 429)
+          expect(res.json()).toMatchObject({ code: 429, msg: '操作过于频繁，请稍后再试' });
+      }
+      expect(statuses).toEqual([200, 200, 200, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('chat files', () => {
+  async function chatFile(token: string, bytes: number): Promise<Response> {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }), 'a.bin');
+    return fetch(`${url}${IM_BASE}/chatfiles`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
+  }
+
+  it("keeps a resident's chat files within their bytes a day; another resident has their own", async () => {
+    const [sender, other] = [await imResident(server), await imResident(server)];
+    expect((await chatFile(sender.imToken, 2000)).status).toBe(200);
+    const over = await chatFile(sender.imToken, 1001);
+    expect(over.status).toBe(429);
+    expect(((await over.json()) as { error: string }).error).toBe('resource_limited');
+    expect((await chatFile(sender.imToken, 1000)).status).toBe(200);
+    expect((await chatFile(sender.imToken, 1)).status).toBe(429);
+    expect((await chatFile(other.imToken, 3000)).status).toBe(200);
+    const stored = await server.ctx.db
+      .selectFrom('im_files')
+      .select('size')
+      .where('owner', '=', sender.id)
+      .execute();
+    expect(stored.map((row) => row.size).sort()).toEqual([1000, 2000]);
+  });
+});
