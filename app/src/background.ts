@@ -1,6 +1,7 @@
 import { hasToken } from './core/state';
 import { subscribeDevice } from './core/pushSubscription';
 import { startMessageNotifier } from './components/chat/messageNotifier';
+import { inPhoneShell } from './platform/capacitor/detect';
 import { startServiceWorker } from './platform/web/serviceWorker';
 import { askOnTap } from './platform/web/notifications';
 import type { WebPlatform } from './platform/web';
@@ -11,6 +12,8 @@ const subscribe = () =>
 /** What the app does beside its screens, started after the first paint so it costs the first load nothing. */
 export async function startBackground(device: WebPlatform): Promise<void> {
   startMessageNotifier();
+  // The shell keeps the app on the phone and brings its pushes itself.
+  if (inPhoneShell()) return;
   const allowed = askOnTap(hasToken);
   const worker = await startServiceWorker({ feedback: device.feedback, flush: () => device.storage.flush() });
   // Pushes need the worker; a user who allows notifications only now is subscribed right away.
