@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import sharp from 'sharp';
 import { createDeploymentSettings } from '../../app/src/core/config';
 import { ImService } from '../../app/src/im';
 import { createNodeHttp } from '../../app/src/platform/memory/nodeHttp';
@@ -25,9 +24,11 @@ import {
   top,
   waitForRoute,
   type VelunorServer,
+  DEFAULT_POSITION,
+  noToast,
+  photo,
 } from '../support';
 
-const POSITION = { longitude: 108.849833, latitude: 34.187357 };
 const journey = journeySuite({ env: { TZ: 'Asia/Shanghai' } });
 const freshPhone = phoneNumbers('136');
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -49,7 +50,7 @@ async function signIn(page: Page, server: VelunorServer, number = freshPhone()):
 }
 
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await newPhone(journey.browser, { geolocation: POSITION });
+  const opened = await newPhone(journey.browser, { geolocation: DEFAULT_POSITION });
   cleanups.push(() => opened.context.close());
   return opened;
 }
@@ -68,18 +69,6 @@ async function secondDevice(server: VelunorServer, user: string, restToken: stri
   await expect.poll(() => open).toBe(true);
   cleanups.push(async () => im.close());
   return im;
-}
-
-function photo(): Promise<Buffer> {
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="900">` +
-    `<rect width="1200" height="900" fill="#9cc9e8"/><circle cx="600" cy="450" r="260" fill="#f2b84b"/>` +
-    `<rect x="0" y="700" width="1200" height="200" fill="#5a8f4e"/></svg>`;
-  return sharp(Buffer.from(svg)).png().toBuffer();
-}
-
-async function noToast(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
 }
 
 /** The room's composer: type and send with the "发送" control. */
@@ -145,7 +134,9 @@ describe('chatting about a listing', () => {
     await screenshot(a.page, 'chat-functions-panel');
     const chooser = a.page.waitForEvent('filechooser');
     await room.getByRole('button', { name: '相册' }).click();
-    await (await chooser).setFiles({ name: 'sunny.png', mimeType: 'image/png', buffer: await photo() });
+    await (
+      await chooser
+    ).setFiles({ name: 'sunny.png', mimeType: 'image/png', buffer: await photo(0, 1200, 900) });
     await room.locator('.msglist__row img[alt="图片"]').first().waitFor();
     await expect
       .poll(() => room.locator('.msglist__picture[aria-label="查看图片"]').count(), { timeout: 15000 })

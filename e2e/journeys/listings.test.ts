@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import sharp from 'sharp';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
   journeySuite,
   newPhone,
@@ -10,10 +9,11 @@ import {
   signInByCode,
   top,
   waitForRoute,
+  DEFAULT_POSITION,
+  noToast,
+  pictureShown,
+  photo,
 } from '../support';
-
-// Beside the demo neighbourhood: the home feed finds its nearest residential area here.
-const POSITION = { longitude: 108.849833, latitude: 34.187357 };
 
 // The server writes local times: it keeps the phones' time zone, as a deployment in China does.
 const journey = journeySuite({ env: { TZ: 'Asia/Shanghai' } });
@@ -21,35 +21,9 @@ const freshPhone = phoneNumbers('135');
 
 /** A resident's phone, signed in through the login page with the code from the server console. */
 async function signedInPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await newPhone(journey.browser, { geolocation: POSITION });
+  const phone = await newPhone(journey.browser, { geolocation: DEFAULT_POSITION });
   await signInByCode(phone.page, journey.server, freshPhone());
   return phone;
-}
-
-/** Waits until no toast covers the page (the login page's ones included). */
-async function noToast(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
-}
-
-/** Waits until the picture has loaded and has something to draw. */
-async function pictureShown(picture: Locator): Promise<void> {
-  await expect
-    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
-    .toBe(true);
-}
-
-/** A photo-like PNG: a soft gradient with a few shapes, different per `seed`. */
-function photo(seed: number): Promise<Buffer> {
-  const hue = (seed * 67) % 360;
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600">` +
-    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">` +
-    `<stop offset="0" stop-color="hsl(${hue},55%,82%)"/><stop offset="1" stop-color="hsl(${hue + 40},45%,62%)"/>` +
-    `</linearGradient></defs><rect width="800" height="600" fill="url(#g)"/>` +
-    `<rect x="230" y="210" width="340" height="230" rx="28" fill="hsl(${hue + 180},35%,45%)"/>` +
-    `<circle cx="300" cy="470" r="46" fill="#333"/><circle cx="500" cy="470" r="46" fill="#333"/>` +
-    `<circle cx="640" cy="120" r="60" fill="#fff" opacity="0.6"/></svg>`;
-  return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
 const CONTENT = `九成新婴儿推车，可折叠带遮阳棚，小区内自提 ${Date.now() % 10000}`;

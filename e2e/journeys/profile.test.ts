@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import sharp from 'sharp';
 import {
   journeySuite,
   newPhone,
@@ -11,6 +10,7 @@ import {
   storedEntry,
   top,
   waitForRoute,
+  photo,
 } from '../support';
 
 // Beside the demo neighbourhood: the home feed finds its nearest residential area here.
@@ -40,18 +40,6 @@ async function pictureShown(picture: Locator): Promise<void> {
     .toBe(true);
 }
 
-/** A photo-like PNG: a face-sized circle on a gradient. */
-function photo(hue: number): Promise<Buffer> {
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="900" height="700">` +
-    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">` +
-    `<stop offset="0" stop-color="hsl(${hue},60%,80%)"/><stop offset="1" stop-color="hsl(${hue + 50},50%,55%)"/>` +
-    `</linearGradient></defs><rect width="900" height="700" fill="url(#g)"/>` +
-    `<circle cx="450" cy="330" r="170" fill="hsl(${hue + 180},40%,60%)"/>` +
-    `<circle cx="390" cy="300" r="22" fill="#333"/><circle cx="510" cy="300" r="22" fill="#333"/></svg>`;
-  return sharp(Buffer.from(svg)).png().toBuffer();
-}
-
 async function tab(page: Page, name: string): Promise<void> {
   await top(page).getByRole('navigation', { name: '主导航' }).getByRole('button', { name }).click();
 }
@@ -67,7 +55,9 @@ async function publish(page: Page): Promise<string> {
   await editor.getByPlaceholder('物品内容、转让说明......').fill(LISTING);
   const chooser = page.waitForEvent('filechooser');
   await editor.locator('.upload-tile[aria-label="选择图片"]').click();
-  await (await chooser).setFiles([{ name: 'lamp.png', mimeType: 'image/png', buffer: await photo(40) }]);
+  await (
+    await chooser
+  ).setFiles([{ name: 'lamp.png', mimeType: 'image/png', buffer: await photo(40, 900, 700) }]);
   await expect.poll(() => editor.locator('.editor__picture').count()).toBe(1);
   await editor.locator('input[aria-label="价格"]').fill('35');
   await editor.getByPlaceholder('如：九成新').fill('九成新');
@@ -119,7 +109,9 @@ describe('profile journey', () => {
     const chooser = a.waitForEvent('filechooser');
     await form.getByRole('button', { name: '更换头像' }).click();
     await waitForRoute(a, 'pages/kit/avatarCropper/avatarCropper');
-    await (await chooser).setFiles([{ name: 'me.png', mimeType: 'image/png', buffer: await photo(200) }]);
+    await (
+      await chooser
+    ).setFiles([{ name: 'me.png', mimeType: 'image/png', buffer: await photo(200, 900, 700) }]);
     const cropper = top(a);
     await cropper.locator('.cropper-crop-box').waitFor();
     await screenshot(a, 'profile-avatar-cropper');

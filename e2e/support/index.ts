@@ -23,3 +23,4 @@ export {
   type SignInOptions,
 } from './journey';
 export { imClientAs, type NodeImClient } from './im';
+export { DEFAULT_POSITION, noToast, pictureShown, photo } from './steps';
