@@ -63,6 +63,14 @@ describe('the installed app', () => {
     const profileDir = await mkdtemp(path.join(os.tmpdir(), 'velunor-phone-pwa-'));
     cleanups.push(() => rm(profileDir, { recursive: true, force: true }));
     contextA = await launchPersistentPhone(profileDir);
+    // A toast lasts a moment: the journey notes that "no connection" was said, whenever it was.
+    await contextA.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.body?.textContent?.includes('未连接到服务器')) {
+          (window as unknown as { __noConnection: boolean }).__noConnection = true;
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     cleanups.push(() => contextA.close());
     const contextB = await newPhoneContext(journey.browser);
     cleanups.push(() => contextB.close());
@@ -102,7 +110,7 @@ describe('the installed app', () => {
     await pageA.reload();
     await waitForApp(pageA);
     // The feed asks the server and says it cannot reach it, instead of a browser error page.
-    await pageA.getByText('未连接到服务器').first().waitFor();
+    await pageA.waitForFunction(() => (window as unknown as { __noConnection?: boolean }).__noConnection);
     await tab(pageA, '消息').click();
     const row = top(pageA).getByText('今晚停水，记得存水');
     await row.waitFor();
