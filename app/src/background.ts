@@ -1,12 +1,21 @@
 import { hasToken } from './core/state';
+import { subscribeDevice } from './core/pushSubscription';
 import { startMessageNotifier } from './components/chat/messageNotifier';
+import { inPhoneShell } from './platform/capacitor/detect';
 import { startServiceWorker } from './platform/web/serviceWorker';
 import { askOnTap } from './platform/web/notifications';
 import type { WebPlatform } from './platform/web';
 
+const subscribe = () =>
+  subscribeDevice().catch((error: unknown) => console.debug('push: not subscribed', error));
+
 /** What the app does beside its screens, started after the first paint so it costs the first load nothing. */
 export async function startBackground(device: WebPlatform): Promise<void> {
   startMessageNotifier();
-  void askOnTap(hasToken);
-  await startServiceWorker({ feedback: device.feedback, flush: () => device.storage.flush() });
+  // The shell keeps the app on the phone and brings its pushes itself.
+  if (inPhoneShell()) return;
+  const allowed = askOnTap(hasToken);
+  const worker = await startServiceWorker({ feedback: device.feedback, flush: () => device.storage.flush() });
+  // Pushes need the worker; a user who allows notifications only now is subscribed right away.
+  if (worker && (await allowed)) await subscribe();
 }

@@ -1,11 +1,16 @@
 import { createApp } from 'vue';
 import { startApp } from './core/app';
 import { installPlatform } from './platform';
+import { inPhoneShell } from './platform/capacitor/detect';
 import { createWebPlatform } from './platform/web';
 import { PageStack, Shell, entryPage, loadPage, parseAddress } from './shell';
 
 async function main(): Promise<void> {
-  const device = createWebPlatform({ nav: new PageStack(), entryAddress: `/${entryPage}` });
+  const options = { nav: new PageStack(), entryAddress: `/${entryPage}` };
+  // Inside the phone shell its plugins stand behind the device interfaces; a browser never loads them.
+  const device = inPhoneShell()
+    ? (await import('./platform/capacitor')).createCapacitorPlatform(options)
+    : createWebPlatform(options);
   installPlatform(device);
   // The first page's code downloads while storage loads and the app object starts.
   loadPage(parseAddress(device.history.initialAddress()).route).catch(() => undefined);

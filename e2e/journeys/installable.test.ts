@@ -172,4 +172,41 @@ describe('the installed app', () => {
     await top(pageA).getByText('快递帮你收了').waitFor();
     await screenshot(pageA, 'installable-notification-room');
   });
+
+  it('shows a pushed message while the app is closed, under the tag of its conversation', async () => {
+    // The app is closed: no window of it is left to show the message itself.
+    const opener = await contextA.newPage();
+    await pageA.close();
+    const cdp = await contextA.newCDPSession(opener);
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const own = registrations.find((r: { scopeURL: string; isDeleted: boolean }) =>
+          r.scopeURL.startsWith(journey.server.baseUrl),
+        );
+        if (own) resolve(own.registrationId);
+      });
+    });
+    const address = `/pages/chats/chatroom/chatroom?username=${encodeURIComponent(JSON.stringify({ myName: userA, your: userB }))}`;
+    const payload = { title: '楼上老王', body: '门口的快递是你的吗', tag: `chat:${userB}`, address };
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: journey.server.baseUrl,
+      registrationId,
+      data: JSON.stringify(payload),
+    });
+    await opener.goto(`${journey.server.baseUrl}/icons/icon-192.png`);
+    const shown = () =>
+      opener.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration('/');
+        const list = (await registration?.getNotifications()) ?? [];
+        return list.map((n) => ({
+          title: n.title,
+          body: n.body,
+          tag: n.tag,
+          address: (n.data as { address: string }).address,
+        }));
+      });
+    await expect.poll(shown, { timeout: 10000 }).toEqual([payload]);
+    pageA = opener;
+  });
 });

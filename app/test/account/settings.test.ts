@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deployment } from '../../src/core/config';
 import { appGlobals } from '../../src/core/globals';
+import { subscribeDevice } from '../../src/core/pushSubscription';
 import { appState } from '../../src/core/state';
 import { imService } from '../../src/im';
 import { signIn, type Resident } from '../support/velunor';
@@ -37,6 +38,36 @@ async function signedInWithIm(app: AccountApp): Promise<Resident> {
   app.device.storage.set(KEY_INFORM, [{ from: 'someone', type: 'subscribe' }]);
   return resident;
 }
+
+/** The push endpoints the server keeps for a resident. */
+async function pushEndpoints(userId: string): Promise<string[]> {
+  const rows = await suite.velunor.server.ctx.db
+    .selectFrom('push_subscriptions')
+    .select('endpoint')
+    .where('user_id', '=', userId)
+    .execute();
+  return rows.map((row) => row.endpoint);
+}
+
+describe('push subscription of this device', () => {
+  it('is handed to the server once notifications are allowed, and removed at logout', async () => {
+    const app = await accountApp(suite.velunor.url);
+    const resident = await signedInWithIm(app);
+    app.device.notifications.permission = 'denied';
+    expect(await subscribeDevice()).toBe(false);
+    expect(await pushEndpoints(resident.id)).toEqual([]);
+
+    app.device.notifications.permission = 'granted';
+    expect(await subscribeDevice()).toBe(true);
+    expect(await pushEndpoints(resident.id)).toEqual([app.device.notifications.subscription?.endpoint]);
+
+    const page = await app.launch('/pages/sys/user/setting');
+    await tap(page, '退出登录');
+    await vi.waitFor(() => expect(app.routes()).toEqual(['pages/sys/login/login']));
+    expect(await pushEndpoints(resident.id)).toEqual([]);
+    expect(app.device.notifications.subscription).toBeNull();
+  });
+});
 
 describe('logout', () => {
   it('with the IM connection closed: reopens it by token, closes it again and empties "INFORM"', async () => {

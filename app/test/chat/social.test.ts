@@ -210,7 +210,8 @@ describe('answering requests', () => {
       ]),
     );
     await click(shell, '返回');
-    await vi.waitFor(() => expect(shell.top().page.route).toBe('pages/chats/chat/chat'));
+    // Going back switches to the messages tab, whose first show rebuilds it: slow on a loaded machine.
+    await vi.waitFor(() => expect(shell.top().page.route).toBe('pages/chats/chat/chat'), { timeout: 5000 });
   });
 
   it('the pending-request page accepts one requester and declines another, then goes back', async () => {

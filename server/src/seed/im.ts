@@ -6,6 +6,7 @@ import { formatDateTime, now } from '../db/time';
 import { sequentialId } from '../db/sequentialIds';
 import { imRepositories } from '../repos/im';
 import { HotStatements } from '../im/statements';
+import { newGroupId } from '../services/im/groups';
 import { DIALOGUES, GROUP } from './chats';
 
 export interface ImResident {
@@ -79,7 +80,7 @@ export async function writeChats(
   for (const { between } of DIALOGUES)
     await im.roster.befriend(residents[between[0]].id, residents[between[1]].id);
 
-  const groupId = sequentialId();
+  const groupId = newGroupId();
   const owner = residents[GROUP.owner].id;
   await im.groups.create({
     id: groupId,

@@ -165,7 +165,11 @@ export class MemoryNotifications implements NotificationService {
 
   async subscribe(serverKey: string): Promise<PushSubscriptionInfo | null> {
     if (!serverKey) return null;
-    this.subscription ??= { endpoint: 'memory://push/1', keys: { p256dh: 'p256dh', auth: 'auth' } };
+    this.subscription ??= {
+      endpoint: 'https://push.memory.test/device-1',
+      // The sizes of a real P-256 key and auth secret, as base64url.
+      keys: { p256dh: `B${'A'.repeat(86)}`, auth: 'A'.repeat(22) },
+    };
     return this.subscription;
   }
 

@@ -139,6 +139,22 @@ describe('the home feed', () => {
     expect(listRequests().map((q) => q.address)).toEqual(['自选小区']);
   });
 
+  it('asks for a stored area’s listings while the position fix is still under way', async () => {
+    const app = startApp(velunor.url);
+    setState('address', '自选小区');
+    setState('longitude', '108.9');
+    setState('latitude', '34.2');
+    let release: (position: { longitude: number; latitude: number }) => void = () => undefined;
+    app.device.location.getLocation = () => new Promise((resolve) => (release = resolve));
+    await openPage('/pages/home/home', { device: app.device });
+    await app.idle();
+    expect(app.sent('/velunorApi/goods/list').map((r) => r.query.address)).toEqual(['自选小区']);
+    expect(app.sent('/velunorApi/area/searchByAround')).toHaveLength(0);
+    release({ longitude: 108.9, latitude: 34.2 });
+    await app.idle();
+    expect(app.sent('/velunorApi/area/searchByAround')).toHaveLength(1);
+  });
+
   it('follows an area chosen meanwhile on another feed when it comes back', async () => {
     const { app, home, listRequests } = await openHome({ chosen: '旧小区' });
     await home.shell.open(coveringPage());
