@@ -10,6 +10,7 @@ import type { AppContext } from '../context';
 import type { SessionRepository } from '../repos/sessions';
 import type { ImRepositories } from '../repos/im';
 import { inSeconds, now } from '../db/time';
+import { cleanPicture, cleanable } from '../storage/pictures';
 import type { Directory } from '../services/im/directory';
 import { badArgument, ImFailure, notFound } from '../services/im/failure';
 import { imTokenUser } from './gateway';
@@ -174,13 +175,22 @@ export async function imRestRoutes(app: FastifyInstance, deps: RestDeps): Promis
             const isPicture = sniffed.startsWith('image/');
             if (declaredPicture && !isPicture) throw badArgument('picture refused: not a picture');
             if (isPicture && size > maxPictureBytes) throw badArgument('picture refused: too large');
-            fs.renameSync(temp, path.join(filesDir, uuid));
+            let stored = size;
+            if (isPicture && cleanable(sniffed)) {
+              // Chat pictures leave without their camera data and position, like every stored picture.
+              const cleaned = await cleanPicture(temp, sniffed);
+              if (!cleaned) throw badArgument('picture refused: cannot be read');
+              fs.writeFileSync(path.join(filesDir, uuid), cleaned);
+              stored = cleaned.length;
+            } else {
+              fs.renameSync(temp, path.join(filesDir, uuid));
+            }
             await chatFiles.add({
               uuid,
               owner,
               file_name: part.filename.slice(0, 200),
               mime: sniffed,
-              size,
+              size: stored,
               created_at: now(),
             });
           } finally {

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileTypeFromBuffer, fileTypeFromFile } from 'file-type';
-import sharp from 'sharp';
 import { CARD_PICTURE_WIDTH, cardPicturePath } from '@velunor/protocol';
 import { newId } from '../db/ids';
+import sharp from 'sharp';
+import { cleanPicture } from './pictures';
 
 /** URL prefix of stored media; the app puts its base address in front of the answered paths. */
 export const MEDIA_URL_PREFIX = '/userfiles/';
@@ -109,22 +110,10 @@ export class MediaStore {
     return { stored: `${prefix}${month}/${name}`, absolute: path.join(root, month, name) };
   }
 
-  /**
-   * A picture decoded and written again: the orientation its camera noted applied, and EXIF (GPS
-   * position included), XMP, ICC and comments left behind. What does not decode is refused.
-   */
-  private async cleanPicture(input: Buffer | string, media: SniffedMedia): Promise<Buffer> {
-    const animated = media.mime === 'image/gif' || media.mime === 'image/webp';
-    try {
-      const image = sharp(input, { animated, failOn: 'error' });
-      const pages = (await image.metadata()).pages ?? 1;
-      const upright = pages > 1 ? image : image.rotate();
-      return await upright
-        .toFormat(media.ext === 'jpg' ? 'jpeg' : (media.ext as 'png' | 'gif' | 'webp'))
-        .toBuffer();
-    } catch {
-      throw new MediaError('图片无法识别，请换一张', 415);
-    }
+  private async cleanPicture(input: Buffer, media: SniffedMedia): Promise<Buffer> {
+    const cleaned = await cleanPicture(input, media.mime);
+    if (!cleaned) throw new MediaError('图片无法识别，请换一张', 415);
+    return cleaned;
   }
 
   /** Moves a finished upload into the served folder; answers its stored path. */

@@ -1,7 +1,9 @@
 /**
- * What one resident may store: media per listing or post, chat-file bytes a day, uploads a minute.
+ * What one resident may store: media per listing or post, chat-file bytes a day, uploads a minute;
+ * and chat pictures kept like every stored picture.
  * Each refusal is a clear 4xx in the answer's own form, and nothing beyond the allowance is kept.
  */
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createResident, createTestServer, type TestServer } from '../helpers';
 import { addGoods, addPost, client, data, media, upload } from '../content/fixtures';
@@ -84,9 +86,14 @@ describe('upload rates', () => {
 });
 
 describe('chat files', () => {
-  async function chatFile(token: string, bytes: number): Promise<Response> {
+  async function chatFile(
+    token: string,
+    bytes: number | Buffer,
+    type = 'application/octet-stream',
+  ): Promise<Response> {
     const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }), 'a.bin');
+    const body = typeof bytes === 'number' ? new Uint8Array(bytes) : new Uint8Array(bytes);
+    form.append('file', new Blob([body], { type }), type === 'image/jpeg' ? 'a.jpg' : 'a.bin');
     return fetch(`${url}${IM_BASE}/chatfiles`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}` },
@@ -109,5 +116,21 @@ describe('chat files', () => {
       .where('owner', '=', sender.id)
       .execute();
     expect(stored.map((row) => row.size).sort()).toEqual([1000, 2000]);
+  });
+
+  it('keeps a chat photo upright and without its camera data', async () => {
+    const sender = await imResident(server);
+    const photo = await sharp({ create: { width: 8, height: 4, channels: 3, background: '#36c' } })
+      .jpeg()
+      .withExif({ IFD0: { Make: 'PhoneCam' } })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const res = await chatFile(sender.imToken, photo, 'image/jpeg');
+    expect(res.status).toBe(200);
+    const answer = (await res.json()) as { uri: string; entities: { uuid: string }[] };
+    const served = Buffer.from(await (await fetch(`${answer.uri}/${answer.entities[0].uuid}`)).arrayBuffer());
+    const kept = await sharp(served).metadata();
+    expect(kept).toMatchObject({ width: 4, height: 8 });
+    expect(kept.exif).toBeUndefined();
   });
 });

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createResident, createTestServer, type TestServer } from '../helpers';
 import {
@@ -500,7 +501,9 @@ describe('IM chat files', () => {
     const served = await fetch(`${answer.uri}/${answer.entities[0].uuid}`);
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(png);
+    // Written again without its metadata: the same picture, not the same bytes.
+    const kept = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    expect(kept).toMatchObject({ format: 'png', width: 1, height: 1 });
   });
 
   it('serves other files only as downloads', async () => {
