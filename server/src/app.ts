@@ -50,7 +50,7 @@ export async function buildServer(
       config.trustProxyHops > 0 ? (_address: string, hop: number) => hop < config.trustProxyHops : false,
     forceCloseConnections: true,
     // Long path arguments reach their route, whose schema refuses them inside the envelope.
-    maxParamLength: 1000,
+    routerOptions: { maxParamLength: 1000 },
     frameworkErrors: (error, _request, reply) => {
       const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
       // The reply here is not yet bound to a route, so its generic types say nothing useful.
