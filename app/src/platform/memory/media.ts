@@ -169,8 +169,8 @@ export class MemoryMedia implements MediaService {
       stop: async () => {
         state.stopped = true;
         this.recording = null;
-        const spec = { name: 'voice.webm', type: 'audio/webm', duration: 2, ...this.nextRecording };
-        return this.register(spec, 'audio/webm');
+        const voice = { name: 'voice.webm', type: 'audio/webm', duration: 2, ...this.nextRecording };
+        return this.register(voice, 'audio/webm');
       },
       cancel: () => {
         state.cancelled = true;
