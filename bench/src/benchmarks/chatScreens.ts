@@ -377,7 +377,10 @@ export const chatScreens: Benchmark = {
     let server: VelunorServer | null = null;
     let browser: Browser | null = null;
     try {
-      server = await startServer({ env: { LOG_LEVEL: 'warn', SEED_DEMO: '0' } });
+      // The figures are of the delivery path and the screens, not of one sender's allowance.
+      server = await startServer({
+        env: { LOG_LEVEL: 'warn', SEED_DEMO: '0', IM_SEND_PER_SECOND: '1000000', IM_SEND_BURST: '1000000' },
+      });
       browser = await launchChromium();
       const baseUrl = server.baseUrl;
 
