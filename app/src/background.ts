@@ -3,7 +3,6 @@ import { subscribeDevice } from './core/pushSubscription';
 import { startMessageNotifier } from './components/chat/messageNotifier';
 import { inPhoneShell } from './platform/capacitor/detect';
 import { startServiceWorker } from './platform/web/serviceWorker';
-import { afterPageSettled } from './platform/web/pageSettled';
 import { askOnTap } from './platform/web/notifications';
 import type { WebPlatform } from './platform/web';
 
@@ -16,7 +15,6 @@ export async function startBackground(device: WebPlatform): Promise<void> {
   // The shell keeps the app on the phone and brings its pushes itself.
   if (inPhoneShell()) return;
   const allowed = askOnTap(hasToken);
-  await afterPageSettled();
   const worker = await startServiceWorker({ feedback: device.feedback, flush: () => device.storage.flush() });
   // Pushes need the worker; a user who allows notifications only now is subscribed right away.
   if (worker && (await allowed)) await subscribe();
