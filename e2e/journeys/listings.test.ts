@@ -1,30 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
 import {
   journeySuite,
-  newPhone,
   openAppPage,
   phoneNumbers,
   screenshot,
-  signInByCode,
   top,
   waitForRoute,
-  DEFAULT_POSITION,
   noToast,
   pictureShown,
   photo,
+  signedInPhone,
 } from '../support';
 
 // The server writes local times: it keeps the phones' time zone, as a deployment in China does.
 const journey = journeySuite({ env: { TZ: 'Asia/Shanghai' } });
 const freshPhone = phoneNumbers('135');
-
-/** A resident's phone, signed in through the login page with the code from the server console. */
-async function signedInPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await newPhone(journey.browser, { geolocation: DEFAULT_POSITION });
-  await signInByCode(phone.page, journey.server, freshPhone());
-  return phone;
-}
 
 const CONTENT = `九成新婴儿推车，可折叠带遮阳棚，小区内自提 ${Date.now() % 10000}`;
 const COMMENT = '周末可以来看看实物吗？';
@@ -32,7 +22,7 @@ const COMMENT = '周末可以来看看实物吗？';
 describe('listings journey', () => {
   it('a resident publishes a listing with two pictures, finds it first in the feed and comments; a neighbour sees the comment and keeps it', async () => {
     // ---- the publisher
-    const publisher = await signedInPhone();
+    const publisher = await signedInPhone(journey, freshPhone());
     const a = publisher.page;
     await top(a).locator('.goods-card').first().waitFor();
 
@@ -86,7 +76,7 @@ describe('listings journey', () => {
     await expect.poll(() => box.isVisible()).toBe(false);
 
     // ---- a neighbour
-    const neighbour = await signedInPhone();
+    const neighbour = await signedInPhone(journey, freshPhone());
     const b = neighbour.page;
     const card = top(b).locator('.goods-card').first();
     await expect.poll(() => card.getAttribute('aria-label'), { timeout: 15000 }).toBe(CONTENT);

@@ -1,29 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import {
   journeySuite,
-  newPhone,
   openAppPage,
   phoneNumbers,
   screenshot,
-  signInByCode,
   top,
   waitForApp,
   waitForRoute,
-  DEFAULT_POSITION,
   noToast,
   pictureShown,
   photo,
+  signedInPhone,
 } from '../support';
 
 const journey = journeySuite({ env: { TZ: 'Asia/Shanghai' } });
 const freshPhone = phoneNumbers('136');
-
-async function signedInPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await newPhone(journey.browser, { geolocation: DEFAULT_POSITION });
-  await signInByCode(phone.page, journey.server, freshPhone());
-  return phone;
-}
 
 /** The Velunor tab: the posts feed. */
 async function openFeed(page: Page): Promise<Locator> {
@@ -57,7 +49,7 @@ const COMMENT = '今天下班去闻闻花香';
 describe('posts journey', () => {
   it('a resident posts two pictures from the feed; a neighbour likes, keeps and comments it; the author deletes it from my posts', async () => {
     // ---- the author
-    const author = await signedInPhone();
+    const author = await signedInPhone(journey, freshPhone());
     const a = author.page;
     let feed = await openFeed(a);
     await feed.locator('.post-card').first().waitFor();
@@ -101,7 +93,7 @@ describe('posts journey', () => {
     await screenshot(a, 'posts-feed');
 
     // ---- a neighbour
-    const neighbour = await signedInPhone();
+    const neighbour = await signedInPhone(journey, freshPhone());
     const b = neighbour.page;
     const theirFeed = await openFeed(b);
     const card = theirFeed.locator(`.post-card[data-id="${postId}"]`);

@@ -1,32 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import {
   journeySuite,
-  newPhone,
   openAppPage,
   phoneNumbers,
   screenshot,
-  signInByCode,
   storedEntry,
   top,
   waitForRoute,
   photo,
+  signedInPhone,
 } from '../support';
 
 // Beside the demo neighbourhood: the home feed finds its nearest residential area here.
-const POSITION = { longitude: 108.849833, latitude: 34.187357 };
 
 const journey = journeySuite({ env: { TZ: 'Asia/Shanghai' } });
 const freshPhone = phoneNumbers('136');
 const stamp = Date.now() % 10000;
 const NICK = `新邻居${stamp}`;
 const LISTING = `闲置台灯，九成新，小区内自提 ${stamp}`;
-
-async function signedInPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await newPhone(journey.browser, { geolocation: POSITION });
-  await signInByCode(phone.page, journey.server, freshPhone());
-  return phone;
-}
 
 /** Waits until no toast covers the page and no transition is under way (for a screenshot). */
 async function noToast(page: Page): Promise<void> {
@@ -87,7 +79,7 @@ let listingId = '';
 
 describe('profile journey', () => {
   it('a new resident edits the remark and nickname, crops an avatar, and sees them on the card and on their listing', async () => {
-    const { page: a } = await signedInPhone();
+    const { page: a } = await signedInPhone(journey, freshPhone());
     listingId = await publish(a);
     publisherId = JSON.parse((await storedEntry(a, 'myUsername')) ?? '""') as string;
 
@@ -151,7 +143,7 @@ describe('profile journey', () => {
   });
 
   it("a neighbour opens the publisher's page from the listing, follows them and starts a private chat", async () => {
-    const { page: b } = await signedInPhone();
+    const { page: b } = await signedInPhone(journey, freshPhone());
     await openAppPage(b, journey.server.baseUrl, `/pages/home/homeItem?id=${listingId}`);
     await top(b)
       .getByRole('button', { name: `${NICK}的主页` })
@@ -185,7 +177,7 @@ describe('profile journey', () => {
   });
 
   it('a resident completes the verification with the development providers and lands in the compound group', async () => {
-    const { page: c } = await signedInPhone();
+    const { page: c } = await signedInPhone(journey, freshPhone());
     await expect.poll(() => storedEntry(c, 'ImToken'), { timeout: 15000 }).toEqual(expect.any(String));
     await openAppPage(c, journey.server.baseUrl, '/pages/sys/user/personInfo');
     const info = top(c);
@@ -243,7 +235,7 @@ describe('profile journey', () => {
   });
 
   it('a resident adds two addresses and makes the second the default', async () => {
-    const { page: d } = await signedInPhone();
+    const { page: d } = await signedInPhone(journey, freshPhone());
     await openAppPage(d, journey.server.baseUrl, '/pages/sys/address/address');
     const book = top(d);
     for (const [name, phone] of [

@@ -16,6 +16,7 @@ export {
   newPhone,
   phoneNumbers,
   signInByCode,
+  signedInPhone,
   storedEntry,
   top,
   waitForRoute,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext, openAppPage, type PhoneOptions } from './browser';
 import { startServer, type ServerOptions, type VelunorServer } from './server';
+import { DEFAULT_POSITION } from './steps';
 
 export interface Journey {
   server: VelunorServer;
@@ -28,6 +29,17 @@ export async function newPhone(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newPhoneContext(browser, options);
   return { context, page: await context.newPage() };
+}
+
+/** A resident's phone at `position`, signed in through the login page with the code from the server console. */
+export async function signedInPhone(
+  journey: Journey,
+  phoneNumber: string,
+  position = DEFAULT_POSITION,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await newPhone(journey.browser, { geolocation: position });
+  await signInByCode(phone.page, journey.server, phoneNumber);
+  return phone;
 }
 
 /**
