@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  DEFAULT_POSITION,
   journeySuite,
   newPhone,
   openAppPage,
@@ -11,9 +12,6 @@ import {
   top,
   waitForRoute,
 } from '../support';
-
-// Where a browser stands at the demo neighbourhood's centre (WGS-84, as browsers report it).
-const DEFAULT_POSITION = { longitude: 108.849833, latitude: 34.187357 };
 
 const FAR_AWAY = [
   { place: 'another city', shot: 'demo-far-city', position: { longitude: 116.397428, latitude: 39.90923 } },
