@@ -8,3 +8,4 @@ export * from './records';
 export * from './im';
 export * from './rules';
 export * from './media';
+export * from './demo';

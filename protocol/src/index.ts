@@ -5,3 +5,4 @@ export * from './imSchemas';
 export * from './rules';
 export * from './schemas';
 export * from './media';
+export * from './demo';

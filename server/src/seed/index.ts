@@ -1,3 +1,4 @@
+import { DEMO_NEIGHBOURHOOD_CENTRE } from '@velunor/protocol';
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../context';
 import type { Database } from '../db/schema';
@@ -30,7 +31,7 @@ const COMMUNITY_SUFFIXES = ['东', '西', '南', '北', '中', '新'];
  * The neighbourhood's centre as a browser reports it (WGS-84) lands here once the app has shifted it
  * into the map data's coordinates: the feed of a newcomer opens on the area nearest this point.
  */
-export const LANDING: LngLat = [108.854443, 34.185757];
+export const LANDING: LngLat = [DEMO_NEIGHBOURHOOD_CENTRE.longitude, DEMO_NEIGHBOURHOOD_CENTRE.latitude];
 /** How far back the demo's publication times reach. */
 const DAYS_BACK = 24;
 /** Minutes ago each chat began; the group's (the last) is the liveliest. */

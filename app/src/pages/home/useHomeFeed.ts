@@ -3,7 +3,13 @@
  * and the area itself, found from one position fix unless the user chose one.
  */
 import { reactive, ref, type Ref } from 'vue';
-import { isOk, type ApiResult, type DictItem, type Goods } from '@velunor/protocol/client';
+import {
+  DEMO_NEIGHBOURHOOD_CENTRE,
+  isOk,
+  type ApiResult,
+  type DictItem,
+  type Goods,
+} from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { goodsForFeed, type ShownGoods } from '../../core/content';
 import { appState, hasToken, setState } from '../../core/state';
@@ -23,7 +29,7 @@ interface Poi {
 type NearbyAnswer = ApiResult<{ pois?: Poi[] }> & { longitude?: string; latitude?: string };
 
 /** The demo neighbourhood, in map coordinates: shown to a browser with no residential area nearby. */
-const DEMO_NEIGHBOURHOOD = '108.854443,34.185757';
+const DEMO_NEIGHBOURHOOD = `${DEMO_NEIGHBOURHOOD_CENTRE.longitude},${DEMO_NEIGHBOURHOOD_CENTRE.latitude}`;
 
 function nearestArea(location: string): Promise<NearbyAnswer | false> {
   return api.user.searchByAround<NearbyAnswer>({
