@@ -187,9 +187,13 @@ export function serve<P>(
     schema,
     bodyLimit: options.bodyLimit,
     preValidation: numeric.length
-      ? async (request, reply) => {
+      ? (request, reply, done) => {
           const field = nonFiniteField(request.query, numeric) ?? nonFiniteField(request.body, numeric);
-          if (field) return reply.code(400).send(fail(`参数错误：${field} 超出范围`, 400));
+          if (field) {
+            reply.code(400).send(fail(`参数错误：${field} 超出范围`, 400));
+            return;
+          }
+          done();
         }
       : undefined,
     handler: async (request, reply) => {
