@@ -174,7 +174,12 @@ function cardSql(
       'star_flag', ${table === 'dynamics' ? flag(sql`select 1 from stars s where s.user_id = ${hole('viewer')} and s.target_id = t.id`) : sql`0`}`
     : sql`'favorite_flag', 0, 'follow_flag', 0, 'star_flag', 0`;
   const stars = table === 'dynamics' ? sql`(select count(*) from stars s where s.target_id = t.id)` : sql`0`;
-  const totals = kind === 'pageWithTotal' ? sql`, ${totalColumns(table, filter)}` : sql``;
+  const totals =
+    kind === 'pageWithTotal'
+      ? sql`, ${totalColumns(table, filter)}`
+      : kind === 'one'
+        ? sql`, ${generationOf(cardSources(table))} as page_generation`
+        : sql``;
   const fields = [
     ...COLUMNS[table].map((column) => sql`${sql.lit(column)}, ${sql.ref(`t.${column}`)}`),
     sql`'user_nick_name', u.nick_name, 'user_avatar', u.avatar`,
@@ -198,6 +203,7 @@ function cardSql(
 }
 
 type PageAnswer<T extends PublishedTable> = { total: number; rows: CardRow<T>[]; lookups: CardLookups };
+type OneAnswer<T extends PublishedTable> = { row: CardRow<T> | undefined; lookups: CardLookups };
 
 /** A small map that forgets its oldest entries past `size`. */
 class Kept<V> {
@@ -213,12 +219,53 @@ class Kept<V> {
   }
 }
 
+/**
+ * The counters for a kept answer's check, read once for every caller that asked before the
+ * statement was sent: its snapshot is taken after each of them arrived, so it is never older
+ * than a write its caller saw finish. A caller that asks while a read is out waits for the next.
+ */
+class CounterReads {
+  private queued: { resolve(sums: Map<string, number>): void; reject(error: unknown): void }[] = [];
+  private busy = false;
+
+  constructor(private readonly read: () => Promise<{ name: string; n: number | string }[]>) {}
+
+  current(): Promise<Map<string, number>> {
+    return new Promise((resolve, reject) => {
+      this.queued.push({ resolve, reject });
+      if (!this.busy) this.flush();
+    });
+  }
+
+  private flush(): void {
+    const batch = this.queued;
+    this.queued = [];
+    this.busy = true;
+    this.read()
+      .then(
+        (rows) => {
+          const counters = new Map(rows.map((row) => [row.name, Number(row.n)]));
+          for (const caller of batch) caller.resolve(counters);
+        },
+        (error: unknown) => {
+          for (const caller of batch) caller.reject(error);
+        },
+      )
+      .finally(() => {
+        this.busy = false;
+        if (this.queued.length) this.flush();
+      });
+  }
+}
+
 export class CardQueries {
   private readonly shapes = new Map<string, Shape>();
   private readonly totals = new Kept<{ generation: number; total: number }>(KEPT_TOTALS);
   // Answers are of any type of the two tables; `page` hands each back under its own table's key.
   private readonly pages = new Kept<{ generation: number; answer: PageAnswer<PublishedTable> }>(KEPT_PAGES);
+  private readonly ones = new Kept<{ generation: number; answer: OneAnswer<PublishedTable> }>(KEPT_PAGES);
   private readonly dialect: DialectName;
+  private readonly counters: CounterReads | null;
 
   /** Without `reads` (inside a transaction) the statements run on `db` itself and nothing is kept. */
   constructor(
@@ -226,6 +273,22 @@ export class CardQueries {
     private readonly reads?: Reads,
   ) {
     this.dialect = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+    // On SQLite a look at the counters costs microseconds; a round trip to PostgreSQL is shared.
+    const all = this.shape('counters', () => sql`select name, n from feed_generations`);
+    this.counters = reads && this.dialect === 'postgres' ? new CounterReads(() => this.run(all, {})) : null;
+  }
+
+  /** The current generation of a table's cards, for the check of a kept answer. */
+  private async cardGeneration(table: PublishedTable): Promise<number> {
+    if (this.counters) {
+      const counters = await this.counters.current();
+      return cardSources(table).reduce((sum, name) => sum + (counters.get(name) ?? 0), 0);
+    }
+    const [current] = await this.run<TotalColumns>(
+      this.statement('generations', table, { equal: {} }, false),
+      {},
+    );
+    return Number(current.page_generation);
   }
 
   private shape(key: string, build: () => RawBuilder<unknown>): Shape {
@@ -311,11 +374,14 @@ export class CardQueries {
     if (this.reads?.snapshot) {
       // SQLite works out a statement's subqueries before it reaches a choice between them, so the
       // choice is made here, over the counters read in the same snapshot.
+      // A kept page needs one statement, its own snapshot; anything more reads in one transaction.
+      if (keptPage && (await this.cardGeneration(table)) === keptPage.generation) {
+        return keptPage.answer as PageAnswer<T>;
+      }
       return this.reads.snapshot((all) => {
         const [current] = all<TotalColumns>(generations.text, this.params(generations, {}));
         const generation = Number(current.generation);
         const pageGeneration = Number(current.page_generation);
-        if (keptPage && keptPage.generation === pageGeneration) return keptPage.answer as PageAnswer<T>;
         if (keptTotal && keptTotal.generation === generation) {
           const page = this.statement('page', table, filter, viewer);
           const rows = all<CardText>(page.text, this.params(page, values));
@@ -332,9 +398,8 @@ export class CardQueries {
 
     // PostgreSQL: a kept page costs one look at the counters; the page statement skips the count
     // when the total's generation is the kept one.
-    if (keptPage) {
-      const [current] = await this.run<TotalColumns>(generations, {});
-      if (Number(current.page_generation) === keptPage.generation) return keptPage.answer as PageAnswer<T>;
+    if (keptPage && (await this.cardGeneration(table)) === keptPage.generation) {
+      return keptPage.answer as PageAnswer<T>;
     }
     const rows = await this.run<Row>(withTotal, values);
     if (rows.length) {
@@ -359,15 +424,28 @@ export class CardQueries {
     return { total, rows, lookups: lookupsOf(rows) };
   }
 
-  /** The record of the filter (an id among its conditions), or none. */
+  /** The record of the filter (an id among its conditions), or none; kept like a page. */
   async one<T extends PublishedTable>(
     table: T,
     filter: CardFilter,
     viewerId: string | null,
-  ): Promise<{ row: CardRow<T> | undefined; lookups: CardLookups }> {
+  ): Promise<OneAnswer<T>> {
     const shape = this.statement('one', table, filter, Boolean(viewerId));
-    const rows = (await this.run<CardText>(shape, CardQueries.values(filter, viewerId))).map(cardOf<T>);
-    return { row: rows[0], lookups: lookupsOf(rows) };
+    const values = CardQueries.values(filter, viewerId);
+    const key = `${CardQueries.key(table, filter, false)}|${JSON.stringify(filter)}|${viewerId ?? ''}`;
+    const kept = this.reads ? this.ones.get(key) : undefined;
+    const answer = (texts: CardText[]): OneAnswer<T> => {
+      const rows = texts.map(cardOf<T>);
+      return { row: rows[0], lookups: lookupsOf(rows) };
+    };
+    if (kept && (await this.cardGeneration(table)) === kept.generation) return kept.answer as OneAnswer<T>;
+    // The statement reads the counters too, so that the pair kept is of one snapshot.
+    const rows = await this.run<CardText & Pick<TotalColumns, 'page_generation'>>(shape, values);
+    const found = answer(rows);
+    if (this.reads && rows.length) {
+      this.ones.set(key, { generation: Number(rows[0].page_generation), answer: found });
+    }
+    return found;
   }
 }
 
