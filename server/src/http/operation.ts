@@ -15,6 +15,8 @@ export interface OperationOptions {
   /** Schema of the suffix argument (`request.params.arg`); defaults to a short text. */
   arg?: Record<string, unknown>;
   bodyLimit?: number;
+  /** Route config for the plugins that read it (the upload rate limit). */
+  config?: Record<string, unknown>;
 }
 
 export interface OperationRequest<P> extends FastifyRequest {
@@ -186,6 +188,7 @@ export function serve<P>(
     url,
     schema,
     bodyLimit: options.bodyLimit,
+    config: options.config,
     preValidation: numeric.length
       ? async (request, reply) => {
           const field = nonFiniteField(request.query, numeric) ?? nonFiniteField(request.body, numeric);
