@@ -12,8 +12,12 @@ const subscribe = () =>
 /** What the app does beside its screens, started after the first paint so it costs the first load nothing. */
 export async function startBackground(device: WebPlatform): Promise<void> {
   startMessageNotifier();
-  // The shell keeps the app on the phone and brings its pushes itself.
-  if (inPhoneShell()) return;
+  // The shell keeps the app on the phone; its pushes come to the device token, and it may ask for
+  // notifications without waiting for a tap.
+  if (inPhoneShell()) {
+    if (hasToken() && (await device.notifications.allowed(true))) await subscribe();
+    return;
+  }
   const allowed = askOnTap(hasToken);
   const worker = await startServiceWorker({ feedback: device.feedback, flush: () => device.storage.flush() });
   // Pushes need the worker; a user who allows notifications only now is subscribed right away.
