@@ -127,6 +127,12 @@ let userA: string;
 let userB: string;
 let bob: NodeImClient;
 
+/** The address of A's room with B, as a push carries it. */
+function roomOfB(): string {
+  const room = { myName: userA, your: userB, yourNickname: '楼上老王' };
+  return `/pages/chats/chatroom/chatroom?username=${encodeURIComponent(JSON.stringify(room))}`;
+}
+
 describe('the installed app', () => {
   it('offers installation: a complete manifest, drawn icons and a worker that controls the page', async () => {
     // A phone with a profile on disk: Chromium offers no installation to a private window.
@@ -263,7 +269,7 @@ describe('the installed app', () => {
     // The app is closed: no window of it is left to show the message itself.
     const opener = await contextA.newPage();
     await pageA.close();
-    const address = `/pages/chats/chatroom/chatroom?username=${encodeURIComponent(JSON.stringify({ myName: userA, your: userB, yourNickname: '楼上老王' }))}`;
+    const address = roomOfB();
     const payload = { title: '楼上老王', body: '门口的快递是你的吗', tag: `chat:${userB}`, address };
     await pushToWorker(contextA, opener, payload);
     await opener.goto(`${journey.server.baseUrl}/icons/icon-192.png`);
@@ -300,7 +306,7 @@ describe('the installed app', () => {
 
     // Closed again (a picture the site serves still open): the tap opens a new window at the room.
     await app.close();
-    const address = `/pages/chats/chatroom/chatroom?username=${encodeURIComponent(JSON.stringify({ myName: userA, your: userB, yourNickname: '楼上老王' }))}`;
+    const address = roomOfB();
     await pushToWorker(contextA, pageA, { title: '楼上老王', body: '今晚停水', tag, address });
     await expect.poll(() => shade(worker).then((list) => list.length), { timeout: 10000 }).toBe(1);
     const opened = await tapNotification(worker, tag, true);
