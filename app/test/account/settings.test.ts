@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { deployment } from '../../src/core/config';
 import { appGlobals } from '../../src/core/globals';
 import { subscribeDevice } from '../../src/core/pushSubscription';
+import { startBackground } from '../../src/background';
+import type { WebPlatform } from '../../src/platform/web';
 import { appState } from '../../src/core/state';
 import { imService } from '../../src/im';
 import { signIn, type Resident } from '../support/velunor';
@@ -122,6 +124,27 @@ describe('the switch "通知栏显示消息详情"', () => {
     await tap(settings, '退出登录');
     await vi.waitFor(() => expect(app.routes()).toEqual(['pages/sys/login/login']));
     expect(await pushDevices(resident.id)).toEqual([]);
+  });
+});
+
+describe('a phone in the shell', () => {
+  it('hands its token to the server when a resident signs in after the start', async () => {
+    const app = await accountApp(suite.velunor.url);
+    const resident = await suite.velunor.resident({ phone: freshPhone() });
+    const bridge = globalThis as { Capacitor?: unknown };
+    bridge.Capacitor = { isNativePlatform: () => true };
+    try {
+      app.device.notifications.deviceToken = { token: 'a1b2c3'.padEnd(64, 'f'), platform: 'ios' };
+      app.device.notifications.permission = 'granted';
+      await startBackground(app.device as unknown as WebPlatform);
+      expect(await pushDevices(resident.id)).toEqual([]);
+      signIn(resident);
+      await vi.waitFor(async () =>
+        expect(await pushDevices(resident.id)).toEqual([{ device: 'a1b2c3'.padEnd(64, 'f'), details: 1 }]),
+      );
+    } finally {
+      delete bridge.Capacitor;
+    }
   });
 });
 
