@@ -265,6 +265,27 @@ describe('the installed app', () => {
     await screenshot(pageA, 'installable-notification-room');
   });
 
+  it('says only that a message arrived once "通知栏显示消息详情" is off', async () => {
+    await openAppPage(pageA, journey.server.baseUrl, '/pages/sys/user/currency');
+    await waitForApp(pageA);
+    await top(pageA).getByRole('switch', { name: '通知栏显示消息详情' }).click();
+    await expect.poll(() => stored(pageA, 'messageBar')).toBe(0);
+    await screenshot(pageA, 'installable-details-off');
+
+    await openAppPage(pageA, journey.server.baseUrl, '/pages/chats/chat/chat');
+    await waitForApp(pageA);
+    await setHidden(pageA, true);
+    await bob.text(userA, '钥匙放门口了');
+    // The page may still hold the notifications it raised before: the newest is this message's.
+    const newest = () =>
+      pageA.evaluate(() => {
+        const n = (window as unknown as { __raised: Notification[] }).__raised.at(-1);
+        return n && [n.title, n.body, n.tag];
+      });
+    await expect.poll(newest, { timeout: 15000 }).toEqual(['Velunor', '你收到一条新消息', `chat:${userB}`]);
+    await setHidden(pageA, false);
+  });
+
   it('shows a pushed message while the app is closed, under the tag of its conversation', async () => {
     // The app is closed: no window of it is left to show the message itself.
     const opener = await contextA.newPage();
