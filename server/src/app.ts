@@ -123,6 +123,7 @@ export async function buildServer(
       stopPurge();
       await im.close();
       await app.close();
+      app.services.push.close();
       await handle.close();
     },
   };

@@ -5,7 +5,7 @@
  *
  * Pages and totals are kept with the generation they were read at: the sum of the counters of
  * the tables they are read from, which triggers bump inside every transaction that writes one of
- * them (migration 006_feed_generations). A page reads the counters in the snapshot of its own
+ * them (migration 007_feed_generations). A page reads the counters in the snapshot of its own
  * statement(s) and uses a kept answer only when the sum is the one kept with it, that is when the
  * database itself says none of those tables changed since: never stale, whichever node wrote.
  * Answers are kept only from reads of committed data (`reads`), never inside a transaction.
