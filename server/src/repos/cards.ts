@@ -222,25 +222,39 @@ class Kept<V> {
 /**
  * The counters for a kept answer's check, read once for every caller that asked before the
  * statement was sent: its snapshot is taken after each of them arrived, so it is never older
- * than a write its caller saw finish. A caller that asks while a read is out waits for the next.
+ * than a write its caller saw finish. Callers of one tick share a read; a few reads may be out
+ * at once, so that callers do not wait a round trip behind one that left just before them.
  */
 class CounterReads {
   private queued: { resolve(sums: Map<string, number>): void; reject(error: unknown): void }[] = [];
-  private busy = false;
+  private out = 0;
+  private scheduled = false;
 
-  constructor(private readonly read: () => Promise<{ name: string; n: number | string }[]>) {}
+  constructor(
+    private readonly read: () => Promise<{ name: string; n: number | string }[]>,
+    private readonly maxOut = 4,
+  ) {}
 
   current(): Promise<Map<string, number>> {
     return new Promise((resolve, reject) => {
       this.queued.push({ resolve, reject });
-      if (!this.busy) this.flush();
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.out >= this.maxOut || !this.queued.length) return;
+    this.scheduled = true;
+    queueMicrotask(() => {
+      this.scheduled = false;
+      this.flush();
     });
   }
 
   private flush(): void {
     const batch = this.queued;
     this.queued = [];
-    this.busy = true;
+    this.out += 1;
     this.read()
       .then(
         (rows) => {
@@ -252,8 +266,8 @@ class CounterReads {
         },
       )
       .finally(() => {
-        this.busy = false;
-        if (this.queued.length) this.flush();
+        this.out -= 1;
+        this.schedule();
       });
   }
 }
