@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appManifest } from './pwa.config';
 import { appShell } from './appShell';
+import { precompress } from './precompress';
 
 // Vant is imported per component: the resolver turns each <van-*> tag into its own import and style.
 export default defineConfig({
@@ -14,6 +15,7 @@ export default defineConfig({
     // The app registers the worker itself, after the first paint (platform/web/serviceWorker.ts).
     VitePWA({ injectRegister: false, registerType: 'prompt', ...appManifest }),
     appShell(),
+    precompress(),
   ],
   base: './',
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
