@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { appManifest } from './pwa.config';
 import { appShell } from './appShell';
 import { precompress } from './precompress';
+import { firstChunks } from './firstChunks';
 
 // Vant is imported per component: the resolver turns each <van-*> tag into its own import and style.
 export default defineConfig({
@@ -15,6 +16,7 @@ export default defineConfig({
     // The app registers the worker itself, after the first paint (platform/web/serviceWorker.ts).
     VitePWA({ injectRegister: false, registerType: 'prompt', ...appManifest }),
     appShell(),
+    firstChunks({ 'home-parts': 'src/pages/home/home.vue', 'background-parts': 'src/background.ts' }),
     precompress(),
   ],
   base: './',
