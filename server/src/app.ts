@@ -12,6 +12,7 @@ import { fail } from './http/envelope';
 import { limitConnectionsPerClient } from './http/connectionGuard';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { serveApp } from './http/appFiles';
+import { compressJsonAnswers } from './http/compression';
 import { areaRoutes } from './http/routes';
 import unsupportedOperations from './http/unsupported';
 import { attachIm } from './im';
@@ -96,6 +97,7 @@ export async function buildServer(
 
   installErrorHandling(app);
   registerSecurityHeaders(app, config);
+  compressJsonAnswers(app);
   await app.register(rateLimit, { global: false });
   await app.register(authPlugin);
   for (const routes of areaRoutes) await app.register(routes);
