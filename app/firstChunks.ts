@@ -31,8 +31,12 @@ function graphImports(graph: ModuleGraph, id: string): string[] {
   return [...(graph.getModuleInfo(id)?.importedIds ?? [])];
 }
 
-/** `roots`: chunk names by the end of their module's path ("src/pages/home/home.vue"). */
-export function firstChunks(roots: Record<string, string>): Plugin {
+/**
+ * `roots`: chunk names by the end of their module's path ("src/pages/home/home.vue").
+ * `barrels`: a package's index that re-exports all its parts; the entry keeps only the parts it
+ * uses, so the walk through the entry's imports stops there.
+ */
+export function firstChunks(roots: Record<string, string>, barrels: RegExp[] = []): Plugin {
   const owner = new Map<string, string>();
   return {
     name: 'velunor-first-chunks',
@@ -55,8 +59,11 @@ export function firstChunks(roots: Record<string, string>): Plugin {
       owner.clear();
       const ids = [...this.getModuleIds()];
       const entries = ids.filter((id) => this.getModuleInfo(id)?.isEntry);
-      const taken = staticClosure(this, entries, new Set());
+      const barrelIds = ids.filter((id) => barrels.some((b) => b.test(id)));
+      const taken = staticClosure(this, entries, new Set(barrelIds));
       for (const id of taken) owner.set(id, ENTRY);
+      // Left to the automatic splitting, which takes from a barrel only the parts in use.
+      for (const id of barrelIds) taken.add(id);
       for (const [name, suffix] of Object.entries(roots)) {
         const root = ids.find((id) => id.endsWith(suffix));
         if (!root) throw new Error(`no module ends with ${suffix}`);

@@ -16,7 +16,9 @@ export default defineConfig({
     // The app registers the worker itself, after the first paint (platform/web/serviceWorker.ts).
     VitePWA({ injectRegister: false, registerType: 'prompt', ...appManifest }),
     appShell(),
-    firstChunks({ 'home-parts': 'src/pages/home/home.vue', 'background-parts': 'src/background.ts' }),
+    firstChunks({ 'home-parts': 'src/pages/home/home.vue', 'background-parts': 'src/background.ts' }, [
+      /node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/,
+    ]),
     precompress(),
   ],
   base: './',
