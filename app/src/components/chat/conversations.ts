@@ -45,10 +45,11 @@ export function displayTime(time: string): string {
 /**
  * The conversations in device storage, newest first: for each, its last pending record with the
  * unread count, or its last history record. Lists are read through the storage's parsed copies,
- * so a rebuild costs one pass over the keys, not a parse of every message.
+ * and a history only by its last record, so a rebuild costs one pass over the keys, not a parse of
+ * every message.
  */
 export async function buildConversations(
-  storage: Pick<DeviceStorage, 'peek' | 'keysAsync'>,
+  storage: Pick<DeviceStorage, 'peek' | 'peekTail' | 'keysAsync'>,
   ownId: string,
   groupNames: Record<string, string> = {},
 ): Promise<ConversationEntry[]> {
@@ -85,8 +86,7 @@ export async function buildConversations(
       pendingKeys.delete(key);
       add(pending[pending.length - 1], pending.length);
     } else {
-      const history = readList(storage, historyKey);
-      add(history[history.length - 1]);
+      add(storage.peekTail<ImMessage>(historyKey, 1)[0]);
     }
   }
   for (const key of [...pendingKeys].reverse()) {
