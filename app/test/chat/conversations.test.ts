@@ -58,4 +58,22 @@ describe('the conversation list', () => {
     const page = await shell.open('/pages/chats/chat/chat');
     await until(() => expect(page.el.text()).toContain('暂无聊天消息'));
   });
+
+  it.each([
+    ['通讯录', 'pages/chats/main/main', '联系人'],
+    ['群组', 'pages/chats/groups/groups', '群组'],
+    ['添加好友', 'pages/chats/add_new/add_new', '添加好友'],
+  ])('the header menu\'s "%s" opens %s, and back returns to the list', async (entry, route, title) => {
+    const { shell, me } = await chatApp(velunor, { connect: false });
+    const page = await shell.open('/pages/chats/chat/chat');
+    await page.el.find('button[aria-label="更多"]').trigger('click');
+    const item = page.el.findAll('[role="menuitem"]').find((el) => el.text() === entry);
+    await item?.trigger('click');
+    await until(() => expect(shell.top().page.route).toBe(route));
+    expect(shell.top().el.text()).toContain(title);
+    if (route.endsWith('groups')) expect(shell.top().page.query.myName).toBe(me.id);
+    expect(page.el.find('[role="menu"]').exists()).toBe(false);
+    await shell.nav.navigateBack();
+    expect(shell.top().page.route).toBe('pages/chats/chat/chat');
+  });
 });
