@@ -4,8 +4,11 @@ import { INFORM_KEY } from '../../im/kinds';
 import type { ImMessage } from '../../im/packager';
 import { RENDERED_PREFIX } from './room';
 import { chatRoomUrl, type ChatContext, type ChatPerson } from '../detail/contactChat';
+import { KEY_AVATAR_URL } from '../../core/storageKeys';
+import { ownUserId } from '../kit/links';
 
 export const GROUP_ROOM_PAGE = '/pages/chats/groupChatRoom/groupChatRoom';
+const GROUPS_PAGE = '/pages/chats/groups/groups';
 
 /** A conversation as the list shows it: a copy of its last record with what the row needs. */
 export type ConversationEntry = ImMessage & {
@@ -138,4 +141,10 @@ export function roomAddress(entry: ImMessage & { groupName?: string }, myId: str
   room[myId] = me;
   room[entry.username] = peer;
   return chatRoomUrl(room);
+}
+
+/** The groups page of the signed-in user. */
+export function groupsAddress(storage: Pick<DeviceStorage, 'get'>): string {
+  const avatar = storage.get(KEY_AVATAR_URL);
+  return `${GROUPS_PAGE}?myName=${encodeURIComponent(ownUserId())}&avatar=${encodeURIComponent(typeof avatar === 'string' ? avatar : '')}`;
 }

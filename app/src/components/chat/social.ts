@@ -9,7 +9,6 @@ import { imService, ImRequestError, type ImService } from '../../im';
 import { EventBus } from '../../im/eventBus';
 import { platform } from '../../platform';
 import { onUnload, usePage } from '../../shell/pageHooks';
-import { ownUserId } from '../kit/links';
 
 export { ownUserId } from '../kit/links';
 export { storedText, toast };
@@ -25,11 +24,6 @@ export function ownNickname(): string {
 
 export function ownAvatar(): string {
   return storedText(KEY_AVATAR_URL);
-}
-
-/** The groups page of the signed-in user. */
-export function groupsAddress(): string {
-  return `/pages/chats/groups/groups?myName=${encodeURIComponent(ownUserId())}&avatar=${encodeURIComponent(ownAvatar())}`;
 }
 
 /** The text a refused IM operation shows: the service's `error_description`. */
