@@ -71,6 +71,7 @@ export async function buildServer(
     config,
     db: handle.db,
     dialect: handle.dialect,
+    reads: handle.reads,
     log: app.log,
     served: new Map(),
   };
