@@ -7,8 +7,8 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   server: { androidScheme: 'https' },
   plugins: {
-    // In the foreground the open app has the message already (and shows its own notification when
-    // the room is not on screen); the system shows pushes only while the app is away, as in a browser.
+    // In the foreground the open app has the message already: the system shows pushes only while the
+    // app is away, as in a browser.
     PushNotifications: { presentationOptions: ['badge'] },
     LocalNotifications: { iconColor: '#0d990a' },
   },
