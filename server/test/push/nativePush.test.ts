@@ -458,6 +458,8 @@ describe('the platforms’ credentials', () => {
       expect(() => loadConfig({ ...apnsEnv, APNS_TEAM_ID: '' })).toThrow(/APNS_TEAM_ID/);
       writeFileSync(accountFile, JSON.stringify({ project_id: PROJECT }));
       expect(() => loadConfig({ FCM_SERVICE_ACCOUNT_FILE: accountFile })).toThrow(/client_email/);
+      writeFileSync(accountFile, '{ not json');
+      expect(() => loadConfig({ FCM_SERVICE_ACCOUNT_FILE: accountFile })).toThrow(/FCM_SERVICE_ACCOUNT_FILE/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
