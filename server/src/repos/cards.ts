@@ -222,18 +222,15 @@ class Kept<V> {
 /**
  * The counters for a kept answer's check, read once for every caller that asked before the
  * statement was sent: its snapshot is taken after each of them arrived, so it is never older
- * than a write its caller saw finish. Callers of one tick share a read; a few reads may be out
- * at once, so that callers do not wait a round trip behind one that left just before them.
+ * than a write its caller saw finish. One read is out at a time: callers that arrive meanwhile
+ * wait for it and share the next (more reads in flight measured slower: each costs the driver).
  */
 class CounterReads {
   private queued: { resolve(sums: Map<string, number>): void; reject(error: unknown): void }[] = [];
   private out = 0;
   private scheduled = false;
 
-  constructor(
-    private readonly read: () => Promise<{ name: string; n: number | string }[]>,
-    private readonly maxOut = 4,
-  ) {}
+  constructor(private readonly read: () => Promise<{ name: string; n: number | string }[]>) {}
 
   current(): Promise<Map<string, number>> {
     return new Promise((resolve, reject) => {
@@ -243,7 +240,7 @@ class CounterReads {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.out >= this.maxOut || !this.queued.length) return;
+    if (this.scheduled || this.out > 0 || !this.queued.length) return;
     this.scheduled = true;
     queueMicrotask(() => {
       this.scheduled = false;
