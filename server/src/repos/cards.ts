@@ -498,6 +498,26 @@ export class CardQueries {
   }
 }
 
+/**
+ * The views of a page answer, made once per answer: a kept answer is handed to many requests.
+ * They are frozen, so that a caller changing a shared view fails loudly instead of answering the
+ * change to everyone.
+ */
+export function keptViews<V extends object>(
+  made: WeakMap<object, V[]>,
+  answer: object,
+  make: () => V[],
+): V[] {
+  let views = made.get(answer);
+  if (!views) {
+    views = make();
+    for (const view of views) Object.freeze(view);
+    Object.freeze(views);
+    made.set(answer, views);
+  }
+  return views;
+}
+
 function cardOf<T extends PublishedTable>(row: CardText): CardRow<T> {
   return (typeof row.card === 'string' ? JSON.parse(row.card) : row.card) as CardRow<T>;
 }
