@@ -122,6 +122,7 @@ export async function buildServer(
       stopPurge();
       await im.close();
       await app.close();
+      app.services.push.close();
       await handle.close();
     },
   };
