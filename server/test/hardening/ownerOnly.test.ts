@@ -129,7 +129,7 @@ const ACCESS = {
 const RESIDENT_FIELDS = ['userId', 'fromUserId'];
 
 /** Routes beside the wire table that serve a resident's own things. */
-type Door = 'upload' | 'idCardPicture' | 'pushUnsubscribe';
+type Door = 'upload' | 'idCardPicture' | 'pushUnsubscribe' | 'pushDeviceRemove';
 
 /** The owner's things, by what a request names them with. */
 type Resource =
@@ -146,7 +146,8 @@ type Resource =
   | 'avatar'
   | 'idCard'
   | 'imGroup'
-  | 'endpoint';
+  | 'endpoint'
+  | 'device';
 
 /**
  * - a number: refused with that code
@@ -416,6 +417,7 @@ const ROWS: Row[] = [
     'as missing',
     (r) => ({ fields: { retireResidentialId: ids.compound, groupId: r } }),
   ],
+  ['pushDeviceRemove', "forget the owner's phone", 'device', 'as missing', (r) => ({ fields: { token: r } })],
   [
     'pushUnsubscribe',
     "stop the owner's pushes",
@@ -469,6 +471,7 @@ const MISSING: Record<Resource, string> = {
   idCard: '/private/202001/0000000000000000.png',
   imGroup: '0'.repeat(32),
   endpoint: 'https://push.example.com/send/nobody',
+  device: 'nobody-device-token-0000000000',
 };
 
 /** The neighbour's request for one row, built from where the table says the operation travels. */
@@ -490,6 +493,9 @@ function request(op: Row[0], sent: Sent): InjectOptions {
   if (op === 'idCardPicture') return { method: 'GET', url: sent.arg ?? '', headers };
   if (op === 'pushUnsubscribe') {
     return { method: 'POST', url: '/mobile/push/unsubscribe', headers, payload: fields };
+  }
+  if (op === 'pushDeviceRemove') {
+    return { method: 'POST', url: '/mobile/push/device/remove', headers, payload: fields };
   }
   const def = operations[op];
   const method = httpMethod(def.form);
@@ -606,6 +612,14 @@ beforeAll(async () => {
     payload: { endpoint: ids.endpoint, keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) } },
   });
   expect(subscribed.json()).toMatchObject({ code: 200 });
+  ids.device = 'owner-phone-fcm-token-0000000000';
+  const registered = await server.app.inject({
+    method: 'POST',
+    url: '/mobile/push/device',
+    headers: { authorization: owner.token },
+    payload: { token: ids.device, platform: 'android' },
+  });
+  expect(registered.json()).toMatchObject({ code: 200 });
 });
 afterAll(async () => server?.close());
 
