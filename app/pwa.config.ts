@@ -22,6 +22,8 @@ export const appManifest: Pick<VitePWAOptions, 'manifest' | 'workbox' | 'include
   },
   workbox: {
     globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff2,webmanifest}'],
+    // The phone shell's code and its plugins' web fallbacks ("web.js" in each): a browser never loads them.
+    globIgnores: ['**/node_modules/**', 'assets/capacitor-*.js', 'assets/web-*.js'],
     // The pages live behind the hash: only the app's own address is a navigation the worker answers.
     navigateFallback: 'index.html',
     navigateFallbackAllowlist: [/^\/(index\.html)?$/],

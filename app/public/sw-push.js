@@ -14,7 +14,7 @@ function payloadOf(event) {
 }
 
 async function showUnlessOnScreen(data) {
-  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const windows = await appWindows();
   // A window on screen has the message already; a hidden one shows it under the same tag, so the
   // two stand for one notification.
   if (windows.some((client) => client.visibilityState === 'visible')) return;
@@ -33,11 +33,25 @@ self.addEventListener('notificationclick', (event) => {
   event.waitUntil(openAddress(address));
 });
 
-async function openAddress(address) {
+/** The app's own windows: its page at the scope, not an icon or a file the origin also serves. */
+async function appWindows() {
+  const scope = new URL(self.registration.scope);
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const open = windows[0];
+  return windows.filter((client) => {
+    const url = new URL(client.url);
+    return (
+      url.origin === scope.origin &&
+      (url.pathname === scope.pathname || url.pathname === `${scope.pathname}index.html`)
+    );
+  });
+}
+
+async function openAddress(address) {
+  const windows = await appWindows();
+  const open = windows.find((client) => client.focused) || windows[0];
   if (open) {
-    await open.focus();
+    // The page opens the room in its own page stack; coming to the front is the browser's to grant.
+    await open.focus().catch(() => undefined);
     open.postMessage({ type: 'velunor.open', address });
     return;
   }

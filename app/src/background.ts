@@ -1,4 +1,5 @@
-import { hasToken } from './core/state';
+import { watch } from 'vue';
+import { appState, hasToken } from './core/state';
 import { subscribeDevice } from './core/pushSubscription';
 import { startMessageNotifier } from './components/chat/messageNotifier';
 import { inPhoneShell } from './platform/capacitor/detect';
@@ -9,13 +10,34 @@ import type { WebPlatform } from './platform/web';
 const subscribe = () =>
   subscribeDevice().catch((error: unknown) => console.debug('push: not subscribed', error));
 
+/** Runs `then` each time a resident signs in on this device after the start. */
+function onSignIn(then: () => unknown): void {
+  watch(
+    () => appState.token,
+    (token, before) => {
+      if (token && !before) void then();
+    },
+  );
+}
+
 /** What the app does beside its screens, started after the first paint so it costs the first load nothing. */
 export async function startBackground(device: WebPlatform): Promise<void> {
   startMessageNotifier();
-  // The shell keeps the app on the phone and brings its pushes itself.
-  if (inPhoneShell()) return;
+  // The shell keeps the app on the phone; its pushes come to the device token, and it may ask for
+  // notifications without waiting for a tap.
+  if (inPhoneShell()) {
+    const register = async () => {
+      if (hasToken() && (await device.notifications.allowed(true))) await subscribe();
+    };
+    onSignIn(register);
+    await register();
+    return;
+  }
   const allowed = askOnTap(hasToken);
   const worker = await startServiceWorker({ feedback: device.feedback, flush: () => device.storage.flush() });
-  // Pushes need the worker; a user who allows notifications only now is subscribed right away.
-  if (worker && (await allowed)) await subscribe();
+  if (!worker) return;
+  // Pushes need the worker; a user who allows notifications only now is subscribed right away, one
+  // who signs in later at sign-in.
+  onSignIn(subscribe);
+  if (await allowed) await subscribe();
 }

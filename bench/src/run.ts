@@ -7,6 +7,7 @@ import { imDelivery } from './benchmarks/imDelivery';
 import { homeFeed } from './benchmarks/homeFeed';
 import { postsFeed } from './benchmarks/postsFeed';
 import { chatScreens } from './benchmarks/chatScreens';
+import { load } from './benchmarks/load';
 
 // Each benchmark module registers here; `npm run bench -- name` runs only the ones whose name matches.
 const benchmarks: Benchmark[] = [
@@ -17,6 +18,7 @@ const benchmarks: Benchmark[] = [
   homeFeed,
   postsFeed,
   chatScreens,
+  load,
 ];
 
 const only = process.argv.slice(2);

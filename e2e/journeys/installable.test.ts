@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
 import {
   imClientAs,
   journeySuite,
@@ -51,11 +51,87 @@ function setHidden(page: Page, hidden: boolean): Promise<void> {
   );
 }
 
+/** The app's service worker in the phone's browser. */
+async function appWorker(context: BrowserContext): Promise<Worker> {
+  const own = (worker: Worker) => worker.url().startsWith(journey.server.baseUrl);
+  return (
+    context.serviceWorkers().find(own) ?? (await context.waitForEvent('serviceworker', { predicate: own }))
+  );
+}
+
+/** What the worker has on the phone's notification shade. */
+function shade(worker: Worker): Promise<{ tag: string; address: string }[]> {
+  return worker.evaluate(async () => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration };
+    const list = await scope.registration.getNotifications();
+    return list.map((n) => ({ tag: n.tag, address: (n.data as { address: string }).address }));
+  });
+}
+
+/**
+ * Taps the worker's notification of `tag`. Headless Chromium has no shade to click, and the
+ * debugging protocol no command for it: the click event is dispatched in the worker's own scope, on
+ * the notification the worker showed, so the worker's own handler does what a tap would. Chromium
+ * lets only a real tap open a window, so `clients.openWindow` is stood in for by a recorder: the
+ * answer is the address the worker asked to open (null when it opened none).
+ */
+function tapNotification(worker: Worker, tag: string, opensWindow = false): Promise<string | null> {
+  return worker.evaluate(
+    async ([wanted, waitForWindow]) => {
+      interface Scope extends EventTarget {
+        registration: ServiceWorkerRegistration;
+        clients: { openWindow(url: string): Promise<unknown> };
+      }
+      const scope = self as unknown as Scope;
+      const [notification] = await scope.registration.getNotifications({ tag: wanted });
+      if (!notification) throw new Error(`no notification ${wanted}`);
+      const { NotificationEvent } = globalThis as unknown as {
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      };
+      const opened = new Promise<string>((resolve) => {
+        Object.defineProperty(scope.clients, 'openWindow', {
+          configurable: true,
+          value: async (url: string) => resolve(url),
+        });
+      });
+      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+      return waitForWindow ? await opened : null;
+    },
+    [tag, opensWindow] as const,
+  );
+}
+
+/** A push to the app's worker, as the push service delivers it. */
+async function pushToWorker(context: BrowserContext, page: Page, payload: object): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('ServiceWorker.enable');
+  const registrationId = await new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const own = registrations.find((r: { scopeURL: string; isDeleted: boolean }) =>
+        r.scopeURL.startsWith(journey.server.baseUrl),
+      );
+      if (own) resolve(own.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: journey.server.baseUrl,
+    registrationId,
+    data: JSON.stringify(payload),
+  });
+  await cdp.detach();
+}
+
 let contextA: BrowserContext;
 let pageA: Page;
 let userA: string;
 let userB: string;
 let bob: NodeImClient;
+
+/** The address of A's room with B, as a push carries it. */
+function roomOfB(): string {
+  const room = { myName: userA, your: userB, yourNickname: '楼上老王' };
+  return `/pages/chats/chatroom/chatroom?username=${encodeURIComponent(JSON.stringify(room))}`;
+}
 
 describe('the installed app', () => {
   it('offers installation: a complete manifest, drawn icons and a worker that controls the page', async () => {
@@ -105,6 +181,14 @@ describe('the installed app', () => {
     await pageA.reload();
     await waitForApp(pageA);
     expect(await pageA.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+    // The worker keeps the app, and not the phone shell's code, which a browser never loads.
+    const kept = await pageA.evaluate(async () => {
+      const names = await caches.keys();
+      const lists = await Promise.all(names.map(async (name) => (await caches.open(name)).keys()));
+      return lists.flat().map((request) => new URL(request.url).pathname);
+    });
+    expect(kept).toContainEqual(expect.stringMatching(/^\/assets\/index-.*\.js$/));
+    expect(kept.filter((file) => /\/assets\/(capacitor|web)-/.test(file))).toEqual([]);
 
     await contextA.setOffline(true);
     await pageA.reload();
@@ -181,27 +265,34 @@ describe('the installed app', () => {
     await screenshot(pageA, 'installable-notification-room');
   });
 
+  it('says only that a message arrived once "通知栏显示消息详情" is off', async () => {
+    await openAppPage(pageA, journey.server.baseUrl, '/pages/sys/user/currency');
+    await waitForApp(pageA);
+    await top(pageA).getByRole('switch', { name: '通知栏显示消息详情' }).click();
+    await expect.poll(() => stored(pageA, 'messageBar')).toBe(0);
+    await screenshot(pageA, 'installable-details-off');
+
+    await openAppPage(pageA, journey.server.baseUrl, '/pages/chats/chat/chat');
+    await waitForApp(pageA);
+    await setHidden(pageA, true);
+    await bob.text(userA, '钥匙放门口了');
+    // The page may still hold the notifications it raised before: the newest is this message's.
+    const newest = () =>
+      pageA.evaluate(() => {
+        const n = (window as unknown as { __raised: Notification[] }).__raised.at(-1);
+        return n && [n.title, n.body, n.tag];
+      });
+    await expect.poll(newest, { timeout: 15000 }).toEqual(['Velunor', '你收到一条新消息', `chat:${userB}`]);
+    await setHidden(pageA, false);
+  });
+
   it('shows a pushed message while the app is closed, under the tag of its conversation', async () => {
     // The app is closed: no window of it is left to show the message itself.
     const opener = await contextA.newPage();
     await pageA.close();
-    const cdp = await contextA.newCDPSession(opener);
-    await cdp.send('ServiceWorker.enable');
-    const registrationId = await new Promise<string>((resolve) => {
-      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const own = registrations.find((r: { scopeURL: string; isDeleted: boolean }) =>
-          r.scopeURL.startsWith(journey.server.baseUrl),
-        );
-        if (own) resolve(own.registrationId);
-      });
-    });
-    const address = `/pages/chats/chatroom/chatroom?username=${encodeURIComponent(JSON.stringify({ myName: userA, your: userB }))}`;
+    const address = roomOfB();
     const payload = { title: '楼上老王', body: '门口的快递是你的吗', tag: `chat:${userB}`, address };
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: journey.server.baseUrl,
-      registrationId,
-      data: JSON.stringify(payload),
-    });
+    await pushToWorker(contextA, opener, payload);
     await opener.goto(`${journey.server.baseUrl}/icons/icon-192.png`);
     const shown = () =>
       opener.evaluate(async () => {
@@ -216,5 +307,36 @@ describe('the installed app', () => {
       });
     await expect.poll(shown, { timeout: 10000 }).toEqual([payload]);
     pageA = opener;
+  });
+
+  it('opens the room of a tapped pushed notification: in the app on another page, or in a new window of it', async () => {
+    const worker = await appWorker(contextA);
+    const tag = `chat:${userB}`;
+    // The app is open again, on the conversation list: the tap brings it the room.
+    await expect.poll(() => shade(worker).then((list) => list.map((n) => n.tag))).toEqual([tag]);
+    const app = await contextA.newPage();
+    await openAppPage(app, journey.server.baseUrl, '/pages/chats/chat/chat');
+    await waitForApp(app);
+    await tapNotification(worker, tag);
+    await app.waitForFunction(() => location.hash.startsWith('#/pages/chats/chatroom/chatroom'));
+    expect(JSON.parse(new URLSearchParams(app.url().split('?')[1]).get('username') ?? '{}')).toMatchObject({
+      your: userB,
+    });
+    await expect.poll(() => shade(worker)).toEqual([]);
+    await screenshot(app, 'installable-push-tap-open-app');
+
+    // Closed again (a picture the site serves still open): the tap opens a new window at the room.
+    await app.close();
+    const address = roomOfB();
+    await pushToWorker(contextA, pageA, { title: '楼上老王', body: '今晚停水', tag, address });
+    await expect.poll(() => shade(worker).then((list) => list.length), { timeout: 10000 }).toBe(1);
+    const opened = await tapNotification(worker, tag, true);
+    expect(opened).toBe(`${journey.server.baseUrl}/#${address}`);
+    // Where the browser would open it: a new window at that address.
+    const room = await contextA.newPage();
+    await room.goto(opened ?? '');
+    await waitForApp(room);
+    await top(room).getByText('快递帮你收了').waitFor();
+    await screenshot(room, 'installable-push-tap-new-window');
   });
 });

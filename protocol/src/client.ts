@@ -9,3 +9,4 @@ export * from './im';
 export * from './rules';
 export * from './media';
 export * from './demo';
+export * from './notifications';

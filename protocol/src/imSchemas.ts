@@ -1,11 +1,12 @@
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
 import { IM_MAX_LIST, IM_MAX_NAME_LENGTH, type ImRpcOp } from './im';
+import { CLEAN_TEXT_PATTERN } from './rules';
 
 // What the service accepts as the arguments of each "rpc" operation. Absent and null mean the
 // same; counts may come as text; a list of names may be one name. Unknown fields are ignored.
 const orNull = <T extends TSchema>(schema: T) => Type.Optional(Type.Union([schema, Type.Null()]));
-const imName = Type.String({ minLength: 1, maxLength: IM_MAX_NAME_LENGTH });
-const imText = (maxLength: number) => orNull(Type.String({ maxLength }));
+const imName = Type.String({ minLength: 1, maxLength: IM_MAX_NAME_LENGTH, pattern: CLEAN_TEXT_PATTERN });
+const imText = (maxLength: number) => orNull(Type.String({ maxLength, pattern: CLEAN_TEXT_PATTERN }));
 const imNames = orNull(Type.Union([imName, Type.Array(imName, { maxItems: IM_MAX_LIST })]));
 const imCount = orNull(
   Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^0*[1-9][0-9]{0,8}$' })]),

@@ -6,3 +6,4 @@ export * from './rules';
 export * from './schemas';
 export * from './media';
 export * from './demo';
+export * from './notifications';

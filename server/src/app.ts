@@ -71,6 +71,7 @@ export async function buildServer(
     config,
     db: handle.db,
     dialect: handle.dialect,
+    reads: handle.reads,
     log: app.log,
     served: new Map(),
   };
@@ -119,6 +120,7 @@ export async function buildServer(
       stopPurge();
       await im.close();
       await app.close();
+      app.services.push.close();
       await handle.close();
     },
   };

@@ -61,6 +61,10 @@ export interface ServerConfig {
     subject: string;
     /** Extra certificate (PEM) trusted for push endpoints: a private push service's, or a test's. */
     caCertificate: string | null;
+    /** Android devices through Firebase Cloud Messaging; null when no service account is set. */
+    fcm: FcmSettings | null;
+    /** iOS devices through APNs; null without a signing key. */
+    apns: ApnsSettings | null;
   };
   /** Development sign-in, face-verification and ID-card providers that need no network. */
   devProviders: boolean;
@@ -89,6 +93,68 @@ export interface ServerConfig {
     requestTimeoutMs: number;
     /** Open connections one client address may hold (not applied behind a trusted proxy). */
     maxPerClient: number;
+  };
+}
+
+/** A Firebase service account and where to reach the messaging and token services. */
+export interface FcmSettings {
+  projectId: string;
+  clientEmail: string;
+  /** PEM of the account's RSA key. */
+  privateKey: string;
+  tokenUrl: string;
+  /** Origin of the messaging API ("https://fcm.googleapis.com"). */
+  apiUrl: string;
+}
+
+/** A token-based APNs key (.p8) and the app it pushes to. */
+export interface ApnsSettings {
+  /** PEM of the ES256 key. */
+  key: string;
+  keyId: string;
+  teamId: string;
+  /** The app's bundle id. */
+  topic: string;
+  /** Origin of the APNs service ("https://api.push.apple.com", or the sandbox). */
+  url: string;
+}
+
+function fcmSettings(env: NodeJS.ProcessEnv): FcmSettings | null {
+  if (!env.FCM_SERVICE_ACCOUNT_FILE) return null;
+  let account: Record<string, unknown>;
+  try {
+    account = JSON.parse(fs.readFileSync(env.FCM_SERVICE_ACCOUNT_FILE, 'utf8')) as Record<string, unknown>;
+  } catch {
+    throw new Error('FCM_SERVICE_ACCOUNT_FILE: no readable service-account JSON file there');
+  }
+  const text = (name: string) => {
+    const value = account[name];
+    if (typeof value !== 'string' || !value)
+      throw new Error(`FCM_SERVICE_ACCOUNT_FILE: the service account has no "${name}"`);
+    return value;
+  };
+  return {
+    projectId: text('project_id'),
+    clientEmail: text('client_email'),
+    privateKey: text('private_key'),
+    tokenUrl:
+      env.FCM_TOKEN_URL ||
+      (typeof account.token_uri === 'string' && account.token_uri) ||
+      'https://oauth2.googleapis.com/token',
+    apiUrl: (env.FCM_API_URL || 'https://fcm.googleapis.com').replace(/\/$/, ''),
+  };
+}
+
+function apnsSettings(env: NodeJS.ProcessEnv): ApnsSettings | null {
+  if (!env.APNS_KEY_FILE) return null;
+  const missing = ['APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC'].filter((name) => !env[name]);
+  if (missing.length) throw new Error(`APNS_KEY_FILE is set without ${missing.join(', ')}`);
+  return {
+    key: fs.readFileSync(env.APNS_KEY_FILE, 'utf8'),
+    keyId: env.APNS_KEY_ID ?? '',
+    teamId: env.APNS_TEAM_ID ?? '',
+    topic: env.APNS_TOPIC ?? '',
+    url: (env.APNS_URL || 'https://api.push.apple.com').replace(/\/$/, ''),
   };
 }
 
@@ -162,6 +228,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       vapidPrivateKey: env.VAPID_PRIVATE_KEY || null,
       subject: env.VAPID_SUBJECT || 'mailto:admin@velunor.local',
       caCertificate: env.PUSH_CA_FILE ? fs.readFileSync(env.PUSH_CA_FILE, 'utf8') : null,
+      fcm: fcmSettings(env),
+      apns: apnsSettings(env),
     },
     devProviders: bool(env.DEV_PROVIDERS, true),
     seedDemo: bool(env.SEED_DEMO, true),

@@ -29,6 +29,8 @@ export const KEY_CITY_NAME = 'cityName';
 export const KEY_SIGN_AUTHENTICATION = 'signAuthentication';
 /** The notification switch, 0 or 1. */
 export const KEY_SIGN_RECEIVE_MESSAGES = 'signReceiveMessages';
+/** Whether notifications show the sender and the message ("通知栏显示消息详情"), 0 or 1. */
+export const KEY_MESSAGE_BAR = 'messageBar';
 export const KEY_PHONE_NUM = 'phoneNum';
 
 /**

@@ -117,6 +117,11 @@ export interface DeviceStorage {
    * call, so hot readers (unread counts, the conversation list) use it; callers must not change it.
    */
   peek<T = unknown>(key: string): Readonly<T> | '';
+  /**
+   * The last `count` elements of a stored list (fewer when it holds fewer; none when the key holds
+   * no list), read without parsing the rest: a room opens on its last messages of a long history.
+   */
+  peekTail<T = unknown>(key: string, count: number): readonly T[];
   /** Stores the value; the storage keeps it as given, so the caller must not change it afterwards. */
   set(key: string, value: unknown): void;
   remove(key: string): void;
@@ -309,11 +314,20 @@ export interface SystemNotification {
   address: string;
 }
 
-/** Where the server sends pushes for this device (a Web Push subscription or a shell's token). */
+/** A browser's Web Push subscription: where the server sends pushes for this device. */
 export interface PushSubscriptionInfo {
   endpoint: string;
   keys: { p256dh: string; auth: string };
 }
+
+/** The phone shell's token with its platform's push service (FCM on Android, APNs on iOS). */
+export interface DevicePushToken {
+  token: string;
+  platform: 'android' | 'ios';
+}
+
+/** How the server reaches this device with pushes. */
+export type PushTarget = PushSubscriptionInfo | DevicePushToken;
 
 export interface NotificationService {
   /** Whether the app may notify; with `ask` the user is asked when nobody has answered yet. */
@@ -321,10 +335,13 @@ export interface NotificationService {
   show(notification: SystemNotification): void;
   /** A tapped notification hands its address to the listener; returns a function that removes it. */
   onTap(listener: (address: string) => void): () => void;
-  /** This device's subscription for the server's public key (made when missing), or null where none can be. */
-  subscribe(serverKey: string): Promise<PushSubscriptionInfo | null>;
-  /** Ends this device's subscription; answers its endpoint, or null when there was none. */
-  unsubscribe(): Promise<string | null>;
+  /**
+   * How the server reaches this device: a Web Push subscription for the server's public key (made
+   * when missing) or the shell's device token; null where there is none.
+   */
+  subscribe(serverKey: string): Promise<PushTarget | null>;
+  /** Ends this device's subscription; answers what it was, or null when there was none. */
+  unsubscribe(): Promise<PushTarget | null>;
 }
 
 export interface OAuthAuthResult {

@@ -2,16 +2,24 @@ import { describe, expect, it, vi } from 'vitest';
 import { deployment } from '../../src/core/config';
 import { appGlobals } from '../../src/core/globals';
 import { subscribeDevice } from '../../src/core/pushSubscription';
+import { startBackground } from '../../src/background';
+import type { WebPlatform } from '../../src/platform/web';
 import { appState } from '../../src/core/state';
 import { imService } from '../../src/im';
 import { signIn, type Resident } from '../support/velunor';
 import { accountSuite, accountApp, freshPhone, tap, type AccountApp } from './support';
-import { KEY_IM_TOKEN, KEY_INFORM, KEY_SIGN_RECEIVE_MESSAGES } from '../../src/core/storageKeys';
+import {
+  KEY_IM_TOKEN,
+  KEY_INFORM,
+  KEY_MESSAGE_BAR,
+  KEY_SIGN_RECEIVE_MESSAGES,
+} from '../../src/core/storageKeys';
 import { byRole } from '../support/query';
 
 const suite = accountSuite({
   pages: [
     'pages/sys/user/setting',
+    'pages/sys/user/currency',
     'pages/sys/user/reset',
     'pages/sys/login/login',
     'pages/sys/login/agreement',
@@ -49,6 +57,22 @@ async function pushEndpoints(userId: string): Promise<string[]> {
   return rows.map((row) => row.endpoint);
 }
 
+/** What the server keeps of a resident's devices: a browser's endpoint or a phone's token, with the switch. */
+async function pushDevices(userId: string): Promise<{ device: string; details: number }[]> {
+  const { db } = suite.velunor.server.ctx;
+  const browsers = await db
+    .selectFrom('push_subscriptions')
+    .select(['endpoint as device', 'details'])
+    .where('user_id', '=', userId)
+    .execute();
+  const phones = await db
+    .selectFrom('push_devices')
+    .select(['token as device', 'details'])
+    .where('user_id', '=', userId)
+    .execute();
+  return [...browsers, ...phones];
+}
+
 describe('push subscription of this device', () => {
   it('is handed to the server once notifications are allowed, and removed at logout', async () => {
     const app = await accountApp(suite.velunor.url);
@@ -59,13 +83,68 @@ describe('push subscription of this device', () => {
 
     app.device.notifications.permission = 'granted';
     expect(await subscribeDevice()).toBe(true);
-    expect(await pushEndpoints(resident.id)).toEqual([app.device.notifications.subscription?.endpoint]);
+    expect(await pushEndpoints(resident.id)).toEqual(['https://push.memory.test/device-1']);
 
     const page = await app.launch('/pages/sys/user/setting');
     await tap(page, '退出登录');
     await vi.waitFor(() => expect(app.routes()).toEqual(['pages/sys/login/login']));
     expect(await pushEndpoints(resident.id)).toEqual([]);
     expect(app.device.notifications.subscription).toBeNull();
+  });
+});
+
+describe('the switch "通知栏显示消息详情"', () => {
+  it.each([
+    { kind: 'a browser', phone: null, device: 'https://push.memory.test/device-1' },
+    {
+      kind: 'a phone in the shell',
+      phone: { token: 'fcm-phone-0123456789abc', platform: 'android' as const },
+      device: 'fcm-phone-0123456789abc',
+    },
+  ])('is kept on $kind and followed by its pushes until logout', async ({ phone, device }) => {
+    const app = await accountApp(suite.velunor.url);
+    const resident = await signedInWithIm(app);
+    app.device.notifications.deviceToken = phone;
+    app.device.notifications.permission = 'granted';
+    expect(await subscribeDevice()).toBe(true);
+    expect(await pushDevices(resident.id)).toEqual([{ device, details: 1 }]);
+
+    const page = await app.launch('/pages/sys/user/currency');
+    const detailsSwitch = () => byRole(page.el, 'switch', '通知栏显示消息详情');
+    expect(detailsSwitch().attributes('aria-checked')).toBe('true');
+    await detailsSwitch().trigger('click');
+    await vi.waitFor(async () => expect(await pushDevices(resident.id)).toEqual([{ device, details: 0 }]));
+    expect(app.device.storage.get(KEY_MESSAGE_BAR)).toBe(0);
+    // The next visit shows what is kept.
+    await app.device.nav.navigateBack();
+    const again = await app.launch('/pages/sys/user/currency');
+    expect(byRole(again.el, 'switch', '通知栏显示消息详情').attributes('aria-checked')).toBe('false');
+
+    const settings = await app.launch('/pages/sys/user/setting');
+    await tap(settings, '退出登录');
+    await vi.waitFor(() => expect(app.routes()).toEqual(['pages/sys/login/login']));
+    expect(await pushDevices(resident.id)).toEqual([]);
+  });
+});
+
+describe('a phone in the shell', () => {
+  it('hands its token to the server when a resident signs in after the start', async () => {
+    const app = await accountApp(suite.velunor.url);
+    const resident = await suite.velunor.resident({ phone: freshPhone() });
+    const bridge = globalThis as { Capacitor?: unknown };
+    bridge.Capacitor = { isNativePlatform: () => true };
+    try {
+      app.device.notifications.deviceToken = { token: 'a1b2c3'.padEnd(64, 'f'), platform: 'ios' };
+      app.device.notifications.permission = 'granted';
+      await startBackground(app.device as unknown as WebPlatform);
+      expect(await pushDevices(resident.id)).toEqual([]);
+      signIn(resident);
+      await vi.waitFor(async () =>
+        expect(await pushDevices(resident.id)).toEqual([{ device: 'a1b2c3'.padEnd(64, 'f'), details: 1 }]),
+      );
+    } finally {
+      delete bridge.Capacitor;
+    }
   });
 });
 

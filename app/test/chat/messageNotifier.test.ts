@@ -6,7 +6,7 @@ import { defineComponent } from 'vue';
 import { startMessageNotifier } from '../../src/components/chat/messageNotifier';
 import { chatRoomUrl, CHAT_ROOM_PAGE } from '../../src/components/detail/contactChat';
 import { appGlobals } from '../../src/core/globals';
-import { KEY_SIGN_RECEIVE_MESSAGES } from '../../src/core/storageKeys';
+import { KEY_MESSAGE_BAR, KEY_SIGN_RECEIVE_MESSAGES } from '../../src/core/storageKeys';
 import { registerPage } from '../../src/shell';
 import { startVelunor, type Velunor } from '../support/velunor';
 import { closeAll, openImByPassword, peer, signedInStorage, startAs, type Peer } from '../lifecycle/support';
@@ -76,6 +76,23 @@ describe('notifications of received messages', () => {
     notifications.tap(notifications.shade[0]);
     await app.device.nav.idle();
     expect(app.device.nav.getCurrentPages()).toHaveLength(depth);
+  });
+
+  it('says only that a message arrived when the details are hidden, and still opens the room', async () => {
+    const { app, alice, bob, notifications } = await started({ [KEY_MESSAGE_BAR]: 0 });
+    app.device.background();
+    await textFrom(bob, alice.id, '钥匙放门口了');
+    await vi.waitFor(() => expect(notifications.shown).toHaveLength(1));
+    const [shown] = notifications.shown;
+    expect(shown).toEqual({
+      tag: `chat:${bob.id}`,
+      title: 'Velunor',
+      body: '你收到一条新消息',
+      address: expect.any(String),
+    });
+    notifications.tap(shown);
+    await app.device.nav.idle();
+    expect(app.device.nav.getCurrentPages().at(-1)?.route).toBe(CHAT_ROOM_PAGE.slice(1));
   });
 
   it.each([

@@ -235,7 +235,7 @@ if (!isMainThread && (workerData as { imDelivery?: boolean } | null)?.imDelivery
 
 // ---------------------------------------------------------------- the service (main thread)
 
-async function residents(server: VelunorServer, count: number): Promise<Credentials[]> {
+export async function residents(server: VelunorServer, count: number): Promise<Credentials[]> {
   const db = server.ctx.db;
   const time = formatDateTime();
   const out: Credentials[] = [];

@@ -1,5 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
-import { httpMethod, operations, routePath, type OperationDef, type OperationName } from '@velunor/protocol';
+import {
+  httpMethod,
+  operations,
+  pathPlaceholders,
+  routePath,
+  type OperationDef,
+  type OperationName,
+} from '@velunor/protocol';
 import type { UserRow } from '../context';
 import { signInFirst } from './auth';
 import { fail } from './envelope';
@@ -15,6 +22,8 @@ export interface OperationOptions {
   /** Schema of the suffix argument (`request.params.arg`); defaults to a short text. */
   arg?: Record<string, unknown>;
   bodyLimit?: number;
+  /** Route config for the plugins that read it (the upload rate limit). */
+  config?: Record<string, unknown>;
 }
 
 export interface OperationRequest<P> extends FastifyRequest {
@@ -114,6 +123,20 @@ function nonFiniteField(record: unknown, fields: string[]): string | null {
 }
 
 /**
+ * A GET row whose path carries placeholders gets its fields twice, in the path's query and again
+ * as the query: one value given twice is that value; two different values stay and are refused.
+ */
+function collapseRepeats(query: unknown, fields: string[]): void {
+  if (!query || typeof query !== 'object') return;
+  const record = query as Record<string, unknown>;
+  for (const key of fields) {
+    const value = record[key];
+    if (Array.isArray(value) && value.length > 1 && value.every((v) => v === value[0]))
+      record[key] = value[0];
+  }
+}
+
+/**
  * The parameter schema of a route: the row's request schema over the route's own `input`, or
  * nothing when neither names a field (an empty schema would refuse an absent body).
  */
@@ -181,17 +204,25 @@ export function serve<P>(
   }
   app.ctx.served.set(name, { parameters });
   const numeric = numericFields(parameters);
+  const repeated = method === 'GET' && def.send === 'params' ? pathPlaceholders(def.path) : [];
   app.route({
     method,
     url,
     schema,
     bodyLimit: options.bodyLimit,
-    preValidation: numeric.length
-      ? async (request, reply) => {
-          const field = nonFiniteField(request.query, numeric) ?? nonFiniteField(request.body, numeric);
-          if (field) return reply.code(400).send(fail(`参数错误：${field} 超出范围`, 400));
-        }
-      : undefined,
+    config: options.config,
+    preValidation:
+      numeric.length || repeated.length
+        ? (request, reply, done) => {
+            collapseRepeats(request.query, repeated);
+            const field = nonFiniteField(request.query, numeric) ?? nonFiniteField(request.body, numeric);
+            if (field) {
+              reply.code(400).send(fail(`参数错误：${field} 超出范围`, 400));
+              return;
+            }
+            done();
+          }
+        : undefined,
     handler: async (request, reply) => {
       const req = request as OperationRequest<P>;
       const params = (request.params ?? {}) as Record<string, string>;

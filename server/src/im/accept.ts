@@ -2,6 +2,7 @@ import {
   GROUP_MARK,
   IM_MAX_NAME_LENGTH,
   IM_MESSAGE_KINDS,
+  isCleanText,
   type ImIncoming,
   type ImMessageFields,
   type ImMessageKind,
@@ -30,7 +31,13 @@ function refuse(id: string, description: string, error = 'illegal_argument'): Re
 }
 
 function isName(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0 && value.length <= IM_MAX_NAME_LENGTH;
+  return (
+    typeof value === 'string' && value.length > 0 && value.length <= IM_MAX_NAME_LENGTH && isCleanText(value)
+  );
+}
+
+function isText(value: unknown, maxLength: number): value is string {
+  return typeof value === 'string' && value.length <= maxLength && isCleanText(value);
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -60,7 +67,7 @@ export function acceptMessage(raw: unknown, sender: string): Result {
 
   const fields: ImMessageFields = {};
   if (raw.data !== undefined) {
-    if (typeof raw.data !== 'string' || raw.data.length > MAX_TEXT) return refuse(id, 'bad text');
+    if (!isText(raw.data, MAX_TEXT)) return refuse(id, 'bad text');
     fields.data = raw.data;
   } else if (kind === 'txt' || kind === 'emoji') {
     return refuse(id, 'a text message needs its text');
@@ -68,7 +75,7 @@ export function acceptMessage(raw: unknown, sender: string): Result {
   for (const name of textFields) {
     const value = raw[name];
     if (value === undefined) continue;
-    if (typeof value !== 'string' || value.length > MAX_FIELD) return refuse(id, `bad ${name}`);
+    if (!isText(value, MAX_FIELD)) return refuse(id, `bad ${name}`);
     fields[name] = value;
   }
   for (const name of numberFields) {

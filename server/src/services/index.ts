@@ -25,12 +25,13 @@ export interface Services {
 
 export function buildServices(ctx: Pick<AppContext, 'db' | 'config' | 'log'>, repos: Repositories): Services {
   const lookups = new PhoneLookupGuard(ctx.config.phoneLookups);
+  const push = new PushService(ctx);
   return {
-    account: buildAccountServices(ctx, repos, lookups),
+    account: buildAccountServices(ctx, repos, lookups, push),
     content: buildContentServices(repos.content),
     interactions: new InteractionService(repos.content.interactions),
     places: new PlaceService(createPlacesProvider(ctx.config)),
     profile: buildProfileServices(ctx, repos, lookups),
-    push: new PushService(ctx),
+    push,
   };
 }

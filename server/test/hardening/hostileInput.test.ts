@@ -6,13 +6,10 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
-import { sql } from 'kysely';
 import { httpMethod, operationNames, operations, routePath, type OperationName } from '@velunor/protocol';
 import { createResident, createTestServer, type TestServer } from '../helpers';
 import { UPLOAD_PATH } from '../../src/http/routes/attachments';
-
-/** Tables a refused request may still write: sign-in bookkeeping, never content. */
-const BOOKKEEPING = new Set(['sessions', 'sms_codes', 'request_limits', 'user_active_days', 'login_logs']);
+import { snapshot } from './state';
 
 interface FieldSchema {
   type?: string | string[];
@@ -185,17 +182,6 @@ function succeeded(body: Record<string, unknown>): boolean {
   return Number(body.code) === 200;
 }
 
-/** Every table but the bookkeeping ones, as rows. */
-async function snapshot(): Promise<string> {
-  const tables = (await server.ctx.db.introspection.getTables()).map((table) => table.name).sort();
-  const all: Record<string, unknown[]> = {};
-  for (const table of tables) {
-    if (BOOKKEEPING.has(table) || table.startsWith('kysely_')) continue;
-    all[table] = (await sql`select * from ${sql.table(table)}`.execute(server.ctx.db)).rows;
-  }
-  return JSON.stringify(all);
-}
-
 /** A multipart body as a phone would send it, before we break it. */
 function multipartBody(boundary: string, file: Buffer): Buffer {
   return Buffer.concat([
@@ -223,7 +209,7 @@ afterAll(async () => {
 
 describe('hostile input', () => {
   it('answers every operation inside the envelope, without a 5xx, and stores nothing', async () => {
-    const before = await snapshot();
+    const before = await snapshot(server);
     const faults: string[] = [];
     let ran = 0;
     for (const name of operationNames) {
@@ -239,7 +225,7 @@ describe('hostile input', () => {
     }
     counts.operations = ran;
     expect(faults).toEqual([]);
-    expect(await snapshot()).toBe(before);
+    expect(await snapshot(server)).toBe(before);
   });
 
   it('answers malformed uploads inside the envelope with a 4xx', async () => {
@@ -253,7 +239,7 @@ describe('hostile input', () => {
       ['a body cut in the headers', `multipart/form-data; boundary=${boundary}`, whole.subarray(0, 60)],
       ['an empty body', `multipart/form-data; boundary=${boundary}`, Buffer.alloc(0)],
     ];
-    const before = await snapshot();
+    const before = await snapshot(server);
     const faults: string[] = [];
     for (const url of [UPLOAD_PATH]) {
       for (const [label, contentType, payload] of bodies) {
@@ -270,7 +256,7 @@ describe('hostile input', () => {
     }
     counts.uploads = bodies.length;
     expect(faults).toEqual([]);
-    expect(await snapshot()).toBe(before);
+    expect(await snapshot(server)).toBe(before);
   });
 
   it('answers broken and overlong paths inside the envelope', async () => {

@@ -59,7 +59,24 @@ describe('media per listing or post', () => {
 });
 
 describe('upload rates', () => {
-  it('answers a client over its uploads a minute with 429 in the envelope', async () => {
+  const avatar = `data:image/png;base64,${media.png().toString('base64')}`;
+  it.each([
+    [
+      'listing and post media',
+      (limited: TestServer, token: string, formId: string) =>
+        upload(limited, token, { formId, elementId: 'other' }, { bytes: media.png() }),
+    ],
+    [
+      'avatars',
+      (limited: TestServer, token: string) =>
+        limited.app.inject({
+          method: 'POST',
+          url: '/mobile/user/updateAvact',
+          headers: { authorization: token },
+          payload: { avatar },
+        }),
+    ],
+  ])('answers a client over its uploads of %s a minute with 429 in the envelope', async (_kind, send) => {
     const limited = await createTestServer({
       quotas: { picturesPerRecord: 9, videosPerRecord: 1, chatFileBytesPerDay: 1e9, uploadsPerMinute: 3 },
     });
@@ -68,12 +85,7 @@ describe('upload rates', () => {
       const record = await addGoods(client(limited, owner.token));
       const statuses: number[] = [];
       for (let i = 0; i < 4; i += 1) {
-        const res = await upload(
-          limited,
-          owner.token,
-          { formId: record.id, elementId: 'other' },
-          { bytes: media.png() },
-        );
+        const res = await send(limited, owner.token, record.id);
         statuses.push(res.statusCode);
         if (res.statusCode === 429)
           expect(res.json()).toMatchObject({ code: 429, msg: '操作过于频繁，请稍后再试' });

@@ -9,18 +9,15 @@ import {
   verify,
   type ECDH,
 } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type http from 'node:http';
 import https from 'node:https';
-import os from 'node:os';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ImIncoming } from '@velunor/protocol';
 import { refuseSubscription } from '../../src/services/push';
 import { createTestServer, type TestServer } from '../helpers';
 import { imResident, imResidents, serverUrl, TestClient, text } from '../im/support';
+import { loopbackCertificate } from './support';
 
 const b64url = (bytes: Buffer) => bytes.toString('base64url');
 
@@ -28,42 +25,6 @@ interface Received {
   path: string;
   headers: http.IncomingHttpHeaders;
   body: Buffer;
-}
-
-/** A certificate for 127.0.0.1 that only this test trusts. */
-function loopbackCertificate(): { key: string; cert: string } {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'velunor-push-'));
-  try {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        path.join(dir, 'key.pem'),
-        '-out',
-        path.join(dir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
-    return {
-      key: readFileSync(path.join(dir, 'key.pem'), 'utf8'),
-      cert: readFileSync(path.join(dir, 'cert.pem'), 'utf8'),
-    };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 /** A push service on loopback: records each push and answers 201, or 410 for an endpoint that is gone. */
@@ -156,6 +117,8 @@ beforeAll(async () => {
       vapidPrivateKey: null,
       subject: 'mailto:ops@velunor.test',
       caCertificate: tlsPair.cert,
+      fcm: null,
+      apns: null,
     },
   });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
@@ -269,6 +232,24 @@ describe('Web Push of received messages', () => {
     expect(endpoint.received.map((r) => r.path)).toEqual(['/gone/1']);
     expect(await subscriptionsOf(gone.id)).toEqual([]);
     expect(await subscriptionsOf(quiet.id)).toHaveLength(1);
+  });
+
+  it('says only that a message arrived to a device that hides the details, until it shows them again', async () => {
+    const quiet = await imResident(server);
+    const phone = device(`${endpoint.url}/push/quiet-details`);
+    const shown = async () => {
+      await server.app.services.push.notify([{ to: quiet.id, message: incoming('x', quiet.id, '借个梯子') }]);
+      const push = endpoint.received.pop();
+      return push && (open(push.body, phone.ecdh, phone.auth) as Record<string, string>);
+    };
+    await subscribe(quiet.token, { ...phone.subscription, details: false });
+    const plain = await shown();
+    expect(plain).toMatchObject({ title: 'Velunor', body: '你收到一条新消息', tag: 'chat:x' });
+    expect(plain).not.toHaveProperty('icon');
+    expect(plain?.address).toContain('/pages/chats/chatroom/chatroom');
+    // The switch turned on again: the same device subscribes anew with its details shown.
+    await subscribe(quiet.token, { ...phone.subscription, details: true });
+    expect(await shown()).toMatchObject({ title: '小艾', body: '借个梯子' });
   });
 
   it('keeps one subscription per device and removes it at logout', async () => {

@@ -10,6 +10,8 @@ import {
   KEY_SIGN_RECEIVE_MESSAGES,
   KEY_USERNAME,
 } from '../../core/storageKeys';
+import { showsMessageDetails } from '../../core/pushSubscription';
+import { PLAIN_NOTIFICATION } from '@velunor/protocol/client';
 import { GROUP_ROOM_PAGE, peerOf, previewOf, roomAddress } from './conversations';
 import { CHAT_ROOM_PAGE } from '../detail/contactChat';
 
@@ -59,7 +61,8 @@ function groupName(groupId: string): string {
 /**
  * While the app is in the background, each received chat message raises a system notification:
  * one per conversation (a newer message replaces the older one), none for the room on screen, none
- * when the settings page's switch is off. A tap opens that room. Returns a function that stops it.
+ * when the settings page's switch is off, without sender and text when the details are hidden. A
+ * tap opens that room. Returns a function that stops it.
  */
 export function startMessageNotifier(): () => void {
   const device = platform();
@@ -79,11 +82,16 @@ export function startMessageNotifier(): () => void {
     const preview = previewOf(record);
     const name = group ? groupName(conversation) : '';
     const self = { nickname: storedText(KEY_USERNAME), avatar: storedText(KEY_AVATAR_URL) };
+    const shown = showsMessageDetails()
+      ? {
+          title: group ? name || '群聊' : sender.nickname || '新消息',
+          body: group && sender.nickname ? `${sender.nickname}: ${preview}` : preview,
+          icon: sender.avatar || undefined,
+        }
+      : PLAIN_NOTIFICATION;
     device.notifications.show({
       tag: `chat:${conversation}`,
-      title: group ? name || '群聊' : sender.nickname || '新消息',
-      body: group && sender.nickname ? `${sender.nickname}: ${preview}` : preview,
-      icon: sender.avatar || undefined,
+      ...shown,
       address: roomAddress({ ...record, groupName: name }, me, self),
     });
   };

@@ -1,10 +1,10 @@
 import { reactive, ref } from 'vue';
 import { isOk, type ApiResult, type DictItem } from '@velunor/protocol/client';
-import { api, apiClient } from '../../core/api';
-import { operationPath, type AnswerOf, type DataOf } from '../../core/catalog';
+import { api } from '../../core/api';
+import { type DataOf } from '../../core/catalog';
 import { deployment } from '../../core/config';
 import { avatarUrl, mediaUrl } from '../../core/media';
-import { appState, setState } from '../../core/state';
+import { setState } from '../../core/state';
 import { KEY_AVATAR_URL, KEY_MY_USERNAME, KEY_SIGN_AUTHENTICATION } from '../../core/storageKeys';
 import { platform } from '../../platform';
 import { onLoad, onUnload } from '../../shell/pageHooks';
@@ -17,7 +17,6 @@ import { shownAvatar } from './person';
 import { useAreaColumns } from './useAreaColumns';
 import { AVATAR_CROPPED_EVENT } from './cropper';
 import { imService } from '../../im';
-import { operationRoutes } from '@velunor/protocol/client';
 
 export const CARD_PLACEHOLDER = '/static/brantel/card.png';
 export const MY_PAGE = '/pages/sys/user/index';
@@ -100,19 +99,6 @@ function toast(title: string): void {
 function myUsername(): string {
   const value = platform().storage.get(KEY_MY_USERNAME);
   return typeof value === 'string' ? value : '';
-}
-
-/**
- * The verification's result. Its fields travel in the path's own query; sent through the catalog
- * they would go a second time as parameters and the server would refuse the doubled fields.
- */
-function verificationData(query: Record<string, string>) {
-  const config = appState.config;
-  const prefix = config ? config : { adminPath: '', appCode: '', appVersion: 0 };
-  return apiClient().get<AnswerOf<'getSuccessData'>>(
-    operationPath(operationRoutes.getSuccessData, query, prefix),
-    {},
-  );
 }
 
 /**
@@ -370,7 +356,7 @@ export function usePersonInfo(validate: () => Promise<boolean>) {
       return toast(error instanceof Error ? error.message : '人脸识别失败');
     }
     if (String(outcome.code) !== '0') return toast(outcome.message || '人脸识别失败');
-    const res = await verificationData({ bizToken, ruleId: '1', infoType: '1', userId: myUsername() });
+    const res = await api.getSuccessData({ bizToken, ruleId: '1', infoType: '1', userId: myUsername() });
     const info = res && isOk(res) ? res.data?.DetectInfo : undefined;
     if (!info) return void console.debug('profile: no verification data', res && res.msg);
     form.name = info.Name;

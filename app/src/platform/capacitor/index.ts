@@ -5,7 +5,15 @@ import { Geolocation } from '@capacitor/geolocation';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { createLifecycle } from '../common/emitter';
-import type { MediaService, NotificationService, PickedFile, PushMessage, PushService } from '../types';
+import type {
+  DevicePushToken,
+  MediaService,
+  NotificationService,
+  PickedFile,
+  PushMessage,
+  PushService,
+} from '../types';
+import { chooseShellVideo } from './video';
 import { createWebPlatform, type WebNavigation, type WebPlatform, type WebPlatformOptions } from '../web';
 
 /** The shell's notification ids are numbers: one per conversation tag, so a newer one replaces it. */
@@ -28,6 +36,7 @@ async function pickedFrom(webPath: string, name: string, files: WebPlatform['med
 function shellMedia(web: MediaService): MediaService {
   return {
     ...web,
+    chooseVideo: (options) => chooseShellVideo(Camera, options),
     async chooseImage({ count, sourceType = ['album', 'camera'] }) {
       if (!sourceType.includes('album')) {
         const photo = await Camera.getPhoto({
@@ -46,13 +55,20 @@ function shellMedia(web: MediaService): MediaService {
   };
 }
 
-function shellPush(): PushService & { clientId: Promise<string | null> } {
-  const clientId = new Promise<string | null>((resolve) => {
-    void PushNotifications.addListener('registration', (token) => resolve(token.value));
+/** A token that has not come this long after registering will not come (no push set-up on the phone). */
+const TOKEN_WAIT_MS = 15_000;
+
+/** The token the platform's push service gives this phone, or null when it gives none. */
+function deviceToken(): Promise<string | null> {
+  return new Promise<string | null>((resolve) => {
+    void PushNotifications.addListener('registration', (token) => resolve(token.value || null));
     void PushNotifications.addListener('registrationError', () => resolve(null));
+    setTimeout(() => resolve(null), TOKEN_WAIT_MS);
   });
+}
+
+function shellPush(clientId: Promise<string | null>): PushService {
   return {
-    clientId,
     onReceive(handler: (message: PushMessage) => void) {
       void PushNotifications.addListener('pushNotificationReceived', (n) =>
         handler({ type: 'receive', title: n.title, content: n.body, payload: n.data }),
@@ -72,7 +88,11 @@ function shellPush(): PushService & { clientId: Promise<string | null> } {
   };
 }
 
-function shellNotifications(): NotificationService {
+function shellNotifications(token: Promise<string | null>, platform: string): NotificationService {
+  const target = async (): Promise<DevicePushToken | null> => {
+    const value = await token;
+    return value && (platform === 'android' || platform === 'ios') ? { token: value, platform } : null;
+  };
   const listeners = new Set<(address: string) => void>();
   const tapped = (address: string) => {
     if (address) for (const listener of [...listeners]) listener(address);
@@ -100,9 +120,10 @@ function shellNotifications(): NotificationService {
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
-    // The shell's pushes travel through its platform push service (a device token), not Web Push.
-    subscribe: async () => null,
-    unsubscribe: async () => null,
+    // The shell's pushes travel through its platform's push service (a device token), not Web Push.
+    subscribe: target,
+    // The phone keeps its token (a next sign-in reuses it); the server forgetting it ends the pushes.
+    unsubscribe: target,
   };
 }
 
@@ -121,6 +142,8 @@ export function createCapacitorPlatform<N extends WebNavigation>(
     lifecycle.set(isActive);
     if (!isActive) void web.storage.flush();
   });
+  // Listening before registering, so the token cannot pass unheard.
+  const token = deviceToken();
   void PushNotifications.register().catch((error: unknown) =>
     console.debug('[shell] push not registered', error),
   );
@@ -140,8 +163,8 @@ export function createCapacitorPlatform<N extends WebNavigation>(
       },
     },
     media: shellMedia(web.media),
-    push: shellPush(),
-    notifications: shellNotifications(),
+    push: shellPush(token),
+    notifications: shellNotifications(token, platformName),
     lifecycle,
   };
 }

@@ -13,7 +13,8 @@ import type {
   DeviceNavigation,
   NotificationService,
   Platform,
-  PushSubscriptionInfo,
+  DevicePushToken,
+  PushTarget,
   SystemNotification,
   Position,
   PushMessage,
@@ -132,7 +133,10 @@ export class MemoryNotifications implements NotificationService {
   permission: 'granted' | 'denied' | 'default' = 'granted';
   /** Every notification shown, in order. */
   readonly shown: SystemNotification[] = [];
-  subscription: PushSubscriptionInfo | null = null;
+  /** A browser's subscription, or a phone's token once `deviceToken` is set. */
+  subscription: PushTarget | null = null;
+  /** Set: this device is a phone in the shell, reached through its platform's token. */
+  deviceToken: DevicePushToken | null = null;
   private readonly tapListeners = new Set<(address: string) => void>();
 
   async allowed(): Promise<boolean> {
@@ -163,7 +167,8 @@ export class MemoryNotifications implements NotificationService {
     for (const listener of [...this.tapListeners]) listener(notification.address);
   }
 
-  async subscribe(serverKey: string): Promise<PushSubscriptionInfo | null> {
+  async subscribe(serverKey: string): Promise<PushTarget | null> {
+    if (this.deviceToken) return (this.subscription = this.deviceToken);
     if (!serverKey) return null;
     this.subscription ??= {
       endpoint: 'https://push.memory.test/device-1',
@@ -173,10 +178,10 @@ export class MemoryNotifications implements NotificationService {
     return this.subscription;
   }
 
-  async unsubscribe(): Promise<string | null> {
-    const endpoint = this.subscription?.endpoint ?? null;
+  async unsubscribe(): Promise<PushTarget | null> {
+    const ended = this.subscription;
     this.subscription = null;
-    return endpoint;
+    return ended;
   }
 }
 

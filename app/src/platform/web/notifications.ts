@@ -16,6 +16,10 @@ function keyBytes(serverKey: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+function keysOf(subscription: PushSubscription): PushSubscriptionInfo['keys'] {
+  return { p256dh: base64Url(subscription.getKey('p256dh')), auth: base64Url(subscription.getKey('auth')) };
+}
+
 /**
  * System notifications in a browser. While the page is open it shows them itself, so a tap reaches
  * it directly; the service worker shows pushed ones and hands their taps over by message.
@@ -61,19 +65,13 @@ export function createWebNotifications(): NotificationService {
           userVisibleOnly: true,
           applicationServerKey: keyBytes(serverKey),
         }));
-      return {
-        endpoint: subscription.endpoint,
-        keys: {
-          p256dh: base64Url(subscription.getKey('p256dh')),
-          auth: base64Url(subscription.getKey('auth')),
-        },
-      };
+      return { endpoint: subscription.endpoint, keys: keysOf(subscription) };
     },
     async unsubscribe() {
       const subscription = await (await registration())?.pushManager?.getSubscription();
       if (!subscription) return null;
       await subscription.unsubscribe();
-      return subscription.endpoint;
+      return { endpoint: subscription.endpoint, keys: keysOf(subscription) };
     },
   };
 }

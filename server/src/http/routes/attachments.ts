@@ -8,7 +8,15 @@ import { fail, ok } from '../envelope';
 import { loginRequired } from '../auth';
 import { fileView, type AttachmentRow } from '../../repos/attachments';
 import { MEDIA_URL_PREFIX, webpTwin } from '../../storage/mediaStore';
-import { ID_PATTERN, answer, idSchema, optionalIdSchema, repos, text } from './contentShared';
+import {
+  ID_PATTERN,
+  answer,
+  idSchema,
+  optionalIdSchema,
+  repos,
+  text,
+  uploadRateLimit,
+} from './contentShared';
 
 /** Where the app's uploaders post one file each (beside the operation table: a multipart form). */
 export const UPLOAD_PATH = '/common/attach/baseupload/v1';
@@ -73,18 +81,16 @@ export default async function routes(app: FastifyInstance): Promise<void> {
    * One picture or video against the uploader's own listing or post. The app reads only the HTTP
    * status, so every refusal answers a 4xx status beside its message.
    */
-  const rateLimit = {
-    max: app.ctx.config.quotas.uploadsPerMinute,
-    timeWindow: 60_000,
-    errorResponseBuilder: (_request: FastifyRequest, context: { statusCode: number }) =>
-      Object.assign(new Error('too many uploads'), { statusCode: context.statusCode }),
-  };
-  app.post(UPLOAD_PATH, { config: { rateLimit } }, async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!request.user) return reply.code(401).send(loginRequired);
-    if (!request.isMultipart()) return reply.code(415).send(fail('请以表单方式上传文件', 415));
-    const { status, body } = await receive(request, request.user.id);
-    return reply.code(status).send(body);
-  });
+  app.post(
+    UPLOAD_PATH,
+    { config: uploadRateLimit(app) },
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!request.user) return reply.code(401).send(loginRequired);
+      if (!request.isMultipart()) return reply.code(415).send(fail('请以表单方式上传文件', 415));
+      const { status, body } = await receive(request, request.user.id);
+      return reply.code(status).send(body);
+    },
+  );
 
   /** Reads the form and stores its file; the temp file is gone before the answer is sent. */
   async function receive(

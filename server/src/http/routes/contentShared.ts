@@ -1,5 +1,5 @@
 /** Schema pieces and answer helpers that several route files share. */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Latitude, Longitude, Name, type ApiResult } from '@velunor/protocol';
 import type { ContentRepositories } from '../../repos/content';
 import type { Outcome } from '../../lib/outcome';
@@ -12,6 +12,18 @@ export const idSchema = { type: 'string', pattern: ID_PATTERN } as const;
 /** An id the screens may also send empty (meaning: none). */
 export const optionalIdSchema = { type: 'string', pattern: '^[0-9A-Za-z_-]{0,64}$' } as const;
 export const idArg = idSchema;
+
+/** The route config that holds one client address to its uploads a minute; the error handler answers 429. */
+export function uploadRateLimit(app: FastifyInstance) {
+  return {
+    rateLimit: {
+      max: app.ctx.config.quotas.uploadsPerMinute,
+      timeWindow: 60_000,
+      errorResponseBuilder: (_request: FastifyRequest, context: { statusCode: number }) =>
+        Object.assign(new Error('too many uploads'), { statusCode: context.statusCode }),
+    },
+  };
+}
 
 export function text(maxLength: number) {
   return { type: 'string', maxLength } as const;

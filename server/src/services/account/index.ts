@@ -10,6 +10,7 @@ import { AccountSettingsService } from './settings';
 import { SignInService } from './signIn';
 import { ExpiredRowsPurge } from './purge';
 import type { PhoneLookupGuard } from '../phoneLookups';
+import type { PushDevices } from './settings';
 
 export interface AccountServices {
   signIn: SignInService;
@@ -24,6 +25,7 @@ export function buildAccountServices(
   ctx: Pick<AppContext, 'db' | 'config' | 'log'>,
   repos: Pick<Repositories, 'sessions' | 'users' | 'smsCodes' | 'agreements'>,
   lookups: PhoneLookupGuard,
+  pushDevices: PushDevices,
 ): AccountServices {
   const identities = new IdentityCheck(createIdentityVerifier(ctx.config, ctx.db));
   const signIn = new SignInService(ctx, repos, identities);
@@ -33,6 +35,13 @@ export function buildAccountServices(
     passwords: new PasswordService(repos),
     binding: new BindingService(repos, identities, lookups),
     purge: new ExpiredRowsPurge(repos, ctx.log),
-    settings: new AccountSettingsService(ctx, repos, createSmsSender(ctx.config.sms), signIn, lookups),
+    settings: new AccountSettingsService(
+      ctx,
+      repos,
+      createSmsSender(ctx.config.sms),
+      signIn,
+      lookups,
+      pushDevices,
+    ),
   };
 }

@@ -9,6 +9,11 @@ import type { SignInService } from './signIn';
 import type { AppContext } from '../../context';
 import type { PhoneLookupGuard } from '../phoneLookups';
 
+/** The devices that receive an account's pushes. */
+export interface PushDevices {
+  forgetUser(userId: string): Promise<void>;
+}
+
 /** SMS codes, the account's own switches, agreements and cancellation. */
 export class AccountSettingsService {
   constructor(
@@ -21,6 +26,7 @@ export class AccountSettingsService {
     private readonly sms: SmsSender,
     private readonly sessions: SignInService,
     private readonly lookups: PhoneLookupGuard,
+    private readonly pushDevices: PushDevices,
   ) {}
 
   /** Sends a sign-in ("1") or recovery ("2") code; a failed delivery leaves no code behind. */
@@ -61,12 +67,13 @@ export class AccountSettingsService {
     await this.repos.users.update(user.id, { sign_receive_messages: value });
   }
 
-  /** Cancels the account and ends every session of it. */
+  /** Cancels the account, ends every session of it and stops pushes to its devices. */
   async cancel(user: UserRow, status: string, sentUserId: string): Promise<Outcome<void>> {
     if (status !== '1') return refuse(400, '不支持的账号状态');
     if (sentUserId && sentUserId !== user.id) return refuse(403, '只能注销自己的账号');
     await this.repos.users.cancel(user.id);
     await this.sessions.signOut(user.id);
+    await this.pushDevices.forgetUser(user.id);
     return done(undefined);
   }
 

@@ -129,11 +129,13 @@ export class GroupService {
   async invite(user: string, groupId: string, users: string[]): Promise<string[]> {
     const group = await this.visible(user, groupId);
     const friends = await this.friendsAmong(user, users, Boolean(group.invite_need_confirm));
+    // Read outside the transaction: the directory reads through its own connection, which on a
+    // one-connection database waits for the transaction to end.
+    const known = await this.directory.knownUsers(users);
     return this.work.run(async ({ groups }, presence) => {
       const memberSet = new Set(await groups.memberIds(groupId));
       if (!memberSet.has(user)) throw forbidden('not a member of the group');
       if (group.owner !== user && !group.allow_invites) throw forbidden('only the owner may invite');
-      const known = await this.directory.knownUsers(users);
       const missing = users.find((u) => !known.has(u));
       if (missing) throw notFound(`no such user: ${missing}`);
       const invited = users.filter((u) => !memberSet.has(u));

@@ -2,6 +2,7 @@ import type { ImUserInfo } from '@velunor/protocol';
 import type { ImRepositories } from '../../repos/im';
 import type { ImProfile } from '../../repos/im/imUsers';
 import type { Directory } from './directory';
+import { notFound } from './failure';
 
 /** IM profiles and blacklists. */
 export class ImUserService {
@@ -37,6 +38,10 @@ export class ImUserService {
 
   async block(user: string, list: string[]): Promise<string[]> {
     const others = list.filter((id) => id !== user);
+    // A name of nobody would be a row kept for nothing.
+    const known = await this.directory.knownUsers(others);
+    const missing = others.find((id) => !known.has(id));
+    if (missing) throw notFound(`no such user: ${missing}`);
     if (others.length) {
       await this.repos.blacklist.add(user, others);
       this.directory.blacklistChanged(user);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { InfoForm } from '../../../services/profile/editor';
 import { serve } from '../../operation';
 import { ok } from '../../envelope';
-import { answer, nameText, notSelf, optionalIdSchema as id, text } from '../contentShared';
+import { answer, nameText, notSelf, optionalIdSchema as id, text, uploadRateLimit } from '../contentShared';
 import { basicsProps, pictureBodyLimit } from './shared';
 
 /** The profile editor's form and the avatar upload. */
@@ -38,6 +38,7 @@ export default async function editorRoutes(app: FastifyInstance): Promise<void> 
     'user.updateAvact',
     {
       bodyLimit: pictureBodyLimit(app.ctx.config.uploads.maxPictureBytes),
+      config: uploadRateLimit(app),
       input: {
         type: 'object',
         required: ['avatar'],

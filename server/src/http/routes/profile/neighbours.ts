@@ -67,21 +67,12 @@ export default async function neighbourRoutes(app: FastifyInstance): Promise<voi
     },
   );
 
-  // The app's catalog fills the path's "{phone}" and sends its fields too: the number comes twice.
-  serve<{ phone?: string | string[] }>(
+  serve<{ phone?: string }>(
     app,
     'getRetireRelationByPhoneOrNickName',
-    {
-      input: {
-        type: 'object',
-        properties: { phone: { anyOf: [text(40), { type: 'array', items: text(40), maxItems: 2 }] } },
-      },
-    },
-    async (request, _reply, user) => {
-      const given = request.input.phone;
-      const phone = trimmed(Array.isArray(given) ? given[0] : given);
-      return answer(await neighbours.byPhone(user, phone, request.ip), (found) => found);
-    },
+    { input: { type: 'object', properties: { phone: text(40) } } },
+    async (request, _reply, user) =>
+      answer(await neighbours.byPhone(user, trimmed(request.input.phone), request.ip), (found) => found),
   );
 
   serve<{ id: string; content: string }>(

@@ -1,0 +1,3 @@
+export type { NativeNotification, NativePushSender, SendOutcome } from './types';
+export { FcmSender } from './fcm';
+export { ApnsSender } from './apns';
