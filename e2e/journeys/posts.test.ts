@@ -109,12 +109,10 @@ describe('posts journey', () => {
     await pictureShown(detail.locator('.item__picture').first());
     // The feed's cards show copies; the detail the stored pictures: the large photo went up shrunk
     // to 1,920 on its long side, the small one as it was.
-    const sizes = await detail
-      .locator('.item__picture')
-      .evaluateAll(async (imgs: HTMLImageElement[]) => {
-        await Promise.all(imgs.map((img) => img.decode().catch(() => undefined)));
-        return imgs.map((img) => [img.naturalWidth, img.naturalHeight]);
-      });
+    const sizes = await detail.locator('.item__picture').evaluateAll(async (imgs: HTMLImageElement[]) => {
+      await Promise.all(imgs.map((img) => img.decode().catch(() => undefined)));
+      return imgs.map((img) => [img.naturalWidth, img.naturalHeight]);
+    });
     expect(sizes.sort((x, y) => y[0] - x[0])).toEqual([
       [1920, 1440],
       [800, 600],
