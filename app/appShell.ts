@@ -4,8 +4,17 @@
  * marks the tab of the address opened and asks at once for that page's code. The app draws the
  * same bar beneath and removes the shell once its first page stands.
  */
-import type { IndexHtmlTransformContext, Plugin } from 'vite';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type IndexHtmlTransformContext, type Plugin, type Rollup } from 'vite';
+// By path: the config loader runs only what it bundles, and the workspace package is TypeScript.
+import { operationRoutes } from '../protocol/src/routes';
+import { createAppConfig } from './src/core/config';
+import { firstPaths } from './src/core/firstPaths';
 import { ACTIVE_COLOR, INACTIVE_COLOR, TAB_ENTRIES, TAB_ICON_DIR } from './src/core/tabEntries';
+import { pageTable } from './src/shell/pageTable';
+
+const EARLY_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src/early.ts');
 
 const ENTRY_ROUTE = 'pages/home/home';
 const SHELL_MARK = /<div id="velunor-splash"[^>]*>[\s\S]*?<\/div>/;
@@ -37,34 +46,93 @@ function shellHtml(): string {
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type OutputChunk = Extract<OutputBundle[string], { type: 'chunk' }>;
 
-/** The files of each tab page's chunk beyond the entry: its modules and its style sheets. */
-function tabPageFiles(bundle: OutputBundle): Record<string, string[]> {
+/**
+ * The files each page needs beyond the entry, for every page of the table: its chunk, the chunks
+ * it imports statically (all of them, not only the first level) and their style sheets. As indexes
+ * into one list of names, so that shared chunks are written once.
+ */
+function pageFiles(bundle: OutputBundle): { names: string[]; routes: Record<string, number[]> } {
   const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
-  const tabRoutes = new Set(TAB_ENTRIES.filter((t) => t.pagePath).map((t) => t.pagePath.slice(1)));
-  const files: Record<string, string[]> = {};
+  const routes = new Set(pageTable.map((page) => page.path));
+  const names: string[] = [];
+  const index = new Map<string, number>();
+  const number = (name: string) => {
+    if (!index.has(name)) index.set(name, names.push(name) - 1);
+    return index.get(name) as number;
+  };
+  const files: Record<string, number[]> = {};
   for (const chunk of chunks) {
     const route = chunk.facadeModuleId?.match(/\/src\/(pages\/.+)\.vue$/)?.[1];
-    if (!route || !tabRoutes.has(route)) continue;
+    if (!route || !routes.has(route)) continue;
     const seen = new Set<string>();
     const visit = (c: OutputChunk) => {
       if (c.isEntry || seen.has(c.fileName)) return;
       seen.add(c.fileName);
-      for (const css of (c as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata
-        ?.importedCss ?? [])
-        seen.add(css);
+      for (const css of c.viteMetadata?.importedCss ?? []) seen.add(css);
       for (const name of c.imports) {
         const next = byName.get(name);
         if (next) visit(next);
       }
     };
     visit(chunk);
-    files[route] = [...seen];
+    files[route] = [...seen].map((name) => number(name.replace(/^assets\//, '')));
   }
-  return files;
+  return { names, routes: files };
 }
 
-function shellScript(files: Record<string, string[]>): string {
+/** The start-up script (`src/early.ts`) as one small classic script. */
+async function earlyScript(baseUrl: string): Promise<string> {
+  const config = createAppConfig('');
+  const out = await build({
+    configFile: false,
+    logLevel: 'warn',
+    define: {
+      __VELUNOR_FIRST__: JSON.stringify({
+        paths: firstPaths(operationRoutes, config),
+        adminPath: config.adminPath,
+        baseUrl,
+      }),
+    },
+    build: {
+      write: false,
+      minify: true,
+      copyPublicDir: false,
+      lib: { entry: EARLY_ENTRY, formats: ['iife'], name: 'velunorEarly' },
+      // The protocol's modules only declare things: what the script does not use stays out.
+      rollupOptions: { treeshake: { moduleSideEffects: false } },
+    },
+  });
+  const outputs = (Array.isArray(out) ? out : [out]) as Rollup.RollupOutput[];
+  const chunk = outputs.flatMap((o) => o.output).find((c) => c.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('the start-up script was not built');
+  return chunk.code.trim();
+}
+
+/** Asks at once for every file of the page the address opens. */
+function preloadScript(files: { names: string[]; routes: Record<string, number[]> }): string {
+  return `(function () {
+  var route = location.hash.replace(/^#\\/?/, '').split('?')[0] || ${JSON.stringify(ENTRY_ROUTE)};
+  var names = ${JSON.stringify(files.names)};
+  var files = ${JSON.stringify(files.routes)}[route] || [];
+  // The whole chunk graph of the page opened, asked for at once: waiting for the page's chunk to
+  // name its imports would cost a round trip per level. The app's loader asks for the same files
+  // with crossorigin, and a preload only serves a request of the same mode.
+  for (var i = 0; i < files.length; i++) {
+    var link = document.createElement('link');
+    var name = names[files[i]];
+    if (/\\.css$/.test(name)) {
+      link.rel = 'preload';
+      link.as = 'style';
+    } else link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = './assets/' + name;
+    document.head.appendChild(link);
+  }
+})();`;
+}
+
+function shellScript(): string {
   const tabs = TAB_ENTRIES.map((t) => [
     t.pagePath.slice(1),
     TAB_ICON_DIR.slice(1) + t.icon,
@@ -73,7 +141,6 @@ function shellScript(files: Record<string, string[]>): string {
   return `(function () {
   var route = location.hash.replace(/^#\\/?/, '').split('?')[0] || ${JSON.stringify(ENTRY_ROUTE)};
   var tabs = ${JSON.stringify(tabs)};
-  var files = ${JSON.stringify(files)}[route] || [];
   // The app's style sheet is asked for in the head; applied from here, it holds up no paint of the
   // shell, which covers the app until the app's first page stands.
   var sheets = document.querySelectorAll('link[data-velunor-css]');
@@ -87,16 +154,6 @@ function shellScript(files: Record<string, string[]>): string {
   function start() {
     if (started) return;
     started = true;
-    // The first page's code, asked for with the app's own: the icons went first.
-    for (var i = 0; i < files.length; i++) {
-      var link = document.createElement('link');
-      if (/\\.css$/.test(files[i])) {
-        link.rel = 'preload';
-        link.as = 'style';
-      } else link.rel = 'modulepreload';
-      link.href = './' + files[i];
-      document.head.appendChild(link);
-    }
     var entry = document.querySelector('link[data-velunor-entry]');
     var script = document.createElement('script');
     script.type = 'module';
@@ -131,23 +188,36 @@ function shellScript(files: Record<string, string[]>): string {
 }
 
 export function appShell(): Plugin {
+  let baseUrl = '';
   return {
     name: 'velunor-app-shell',
     apply: 'build',
+    configResolved(config) {
+      const env = config.env as Record<string, unknown>;
+      baseUrl = typeof env.VITE_BASE_URL === 'string' ? env.VITE_BASE_URL : '';
+    },
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
+      async handler(html, ctx) {
         if (!SHELL_MARK.test(html))
           throw new Error('index.html has no #velunor-splash to write the shell into');
-        const files = ctx.bundle ? tabPageFiles(ctx.bundle) : {};
-        return html
-          .replace(
-            /<script type="module" crossorigin src="([^"]+)"><\/script>/,
-            '<link rel="modulepreload" crossorigin href="$1" data-velunor-entry>',
-          )
-          .replace(/<link rel="stylesheet"([^>]*)>/g, '<link rel="preload" as="style" data-velunor-css$1>')
-          .replace(SHELL_MARK, `${shellHtml()}<script>${shellScript(files)}</script>`)
-          .replace(/<style>[\s\S]*?#velunor-splash[\s\S]*?<\/style>/, `<style>${shellStyle}</style>`);
+        const files = ctx.bundle ? pageFiles(ctx.bundle) : { names: [], routes: {} };
+        const early = await earlyScript(baseUrl);
+        return (
+          html
+            .replace(
+              /<script type="module" crossorigin src="([^"]+)"><\/script>/,
+              '<link rel="modulepreload" crossorigin href="$1" data-velunor-entry>',
+            )
+            .replace(/<link rel="stylesheet"([^>]*)>/g, '<link rel="preload" as="style" data-velunor-css$1>')
+            // The page's files and its first data are asked for from the head, before the shell draws.
+            .replace(
+              '</head>',
+              () => `<script>${preloadScript(files)}</script><script>${early}</script></head>`,
+            )
+            .replace(SHELL_MARK, () => `${shellHtml()}<script>${shellScript()}</script>`)
+            .replace(/<style>[\s\S]*?#velunor-splash[\s\S]*?<\/style>/, `<style>${shellStyle}</style>`)
+        );
       },
     },
   };

@@ -3,6 +3,9 @@ import { platform } from '../platform';
 import type { HttpRequest, HttpResponse } from '../platform';
 import { appState, setState } from './state';
 import { KEY_INFORM } from './storageKeys';
+import { DEFAULT_HEADERS, encodeFields, withQuery } from './fields';
+
+export { encodeFields } from './fields';
 
 /** What a request completes with: the answer, or false when no usable answer arrived. */
 export type ApiAnswer<T = ApiResult> = T | false;
@@ -35,37 +38,11 @@ export const NO_CONNECTION_TEXT = '未连接到服务器';
 export const LOGIN_PAGE = 'pages/sys/login/login';
 
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
-const defaultHeaders: Readonly<Record<string, string>> = {
-  'content-type': 'application/json',
-  'x-requested-with': 'XMLHttpRequest',
-};
 
 type Fields = Record<string, unknown>;
 
 function isRecord(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function fieldText(value: unknown): string {
-  if (value === null) return '';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
-/** Fields as "a=1&b=2"; absent (undefined) fields are not sent, null ones are sent empty. */
-export function encodeFields(data: unknown): string {
-  if (typeof data === 'string') return encodeURIComponent(data);
-  if (!isRecord(data)) return '';
-  const search = new URLSearchParams();
-  for (const [name, value] of Object.entries(data)) {
-    if (value !== undefined) search.append(name, fieldText(value));
-  }
-  return search.toString();
-}
-
-function withQuery(url: string, query: string): string {
-  if (!query) return url;
-  return url + (url.includes('?') ? '&' : '?') + query;
 }
 
 function headerValue(headers: Record<string, string>, name: string): string | undefined {
@@ -169,7 +146,7 @@ export class ApiClient {
   }
 
   private toHttp(options: RequestOptions): HttpRequest {
-    const headers = { ...defaultHeaders, ...options.header };
+    const headers = { ...DEFAULT_HEADERS, ...options.header };
     let url = this.baseUrl + options.url;
     let body: string | undefined;
     if (options.method === 'GET') {

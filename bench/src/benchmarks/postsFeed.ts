@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import type { Dynamic } from '@velunor/protocol';
+import { cardPicturePath, type Dynamic } from '@velunor/protocol';
 import { startServer, type VelunorServer } from '../../../e2e/support/server';
 import type { Benchmark, BenchFigure } from '../benchmark';
 import { launchChromium, requireBuiltApp } from '../browser';
@@ -40,7 +40,7 @@ function floorPage(baseUrl: string, list: Dynamic[]): string {
         : `<div class="post-card__pictures s${escapeHtml(d.displayType)}">${files
             .map(
               (f) =>
-                `<img src="${escapeHtml(mediaAddress(baseUrl, f.url))}" alt="" loading="lazy" decoding="async">`,
+                `<img src="${escapeHtml(mediaAddress(baseUrl, cardPicturePath(f.url) ?? f.url))}" alt="" loading="lazy" decoding="async">`,
             )
             .join('')}</div>`;
     const avatar = d.userAvatar

@@ -6,6 +6,7 @@ import { reactive, ref } from 'vue';
 import type { Dynamic } from '@velunor/protocol';
 import { api } from '../../core/api';
 import { dynamicForFeed, type ShownDynamic } from '../../core/content';
+import { postFeedQuery } from '../../core/firstData';
 import { appState } from '../../core/state';
 import { onLoad, onPullDownRefresh, onReachBottom, onShow } from '../../shell/pageHooks';
 import { usePageScrollTop } from '../kit/pageScroll';
@@ -19,14 +20,7 @@ function text(value: unknown): string {
 }
 
 export function usePostFeed() {
-  const params = reactive({
-    userId: '',
-    content: '',
-    address: '',
-    dynamicStatus: '0',
-    pageNum: 1,
-    pageSize: 10,
-  });
+  const params = reactive(postFeedQuery(''));
   const longitude = ref<string | number>(FEED_START_POSITION.longitude);
   const latitude = ref<string | number>(FEED_START_POSITION.latitude);
   const scrollTop = usePageScrollTop();

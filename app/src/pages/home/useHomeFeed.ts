@@ -12,6 +12,8 @@ import {
 } from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { goodsForFeed, type ShownGoods } from '../../core/content';
+import { homeFeedQuery, locationText, nearestAreaQuery } from '../../core/firstData';
+import { GOODS_TYPE_DICT } from '../../core/firstPaths';
 import { appState, hasToken, setState } from '../../core/state';
 import { KEY_CITY_NAME, KEY_LOCATION } from '../../core/storageKeys';
 import { platform } from '../../platform';
@@ -32,13 +34,7 @@ type NearbyAnswer = ApiResult<{ pois?: Poi[] }> & { longitude?: string; latitude
 const DEMO_NEIGHBOURHOOD = `${DEMO_NEIGHBOURHOOD_CENTRE.longitude},${DEMO_NEIGHBOURHOOD_CENTRE.latitude}`;
 
 function nearestArea(location: string): Promise<NearbyAnswer | false> {
-  return api.user.searchByAround<NearbyAnswer>({
-    location,
-    types: '120300',
-    radius: '5000',
-    offset: 1,
-    page: 1,
-  });
+  return api.user.searchByAround<NearbyAnswer>(nearestAreaQuery(location));
 }
 
 function firstPoi(res: NearbyAnswer | false): Poi | undefined {
@@ -88,7 +84,7 @@ export function useNearestArea(params: FeedParams) {
     }
     longitude.value = position.longitude;
     latitude.value = position.latitude;
-    const res = await nearestArea(`${position.longitude},${position.latitude}`);
+    const res = await nearestArea(locationText(position));
     const poi = firstPoi(res);
     if (!poi) {
       keepStoredArea();
@@ -137,16 +133,8 @@ export async function recordActive(): Promise<void> {
 }
 
 export function useHomeFeed(listRef: Ref<FeedList | null>) {
-  const params = reactive({
-    userId: '',
-    content: '',
-    // A returning user's chosen area filters the very first page.
-    address: appState.address || '',
-    goodsType: '',
-    goodsStatus: '0',
-    pageNum: 1,
-    pageSize: 10,
-  });
+  // A returning user's chosen area filters the very first page.
+  const params = reactive(homeFeedQuery(appState.address || '', ''));
   const tabList = ref<DictItem[]>([]);
   /** Whether the first position attempt is still under way (the header says so). */
   const locating = ref(!params.address);
@@ -192,7 +180,7 @@ export function useHomeFeed(listRef: Ref<FeedList | null>) {
   }
 
   async function loadTypes(): Promise<void> {
-    const res = await api.getDictType<ApiResult<DictItem[]>>('vl_goods_type');
+    const res = await api.getDictType<ApiResult<DictItem[]>>(GOODS_TYPE_DICT);
     if (!res || !isOk(res) || !Array.isArray(res.data) || !res.data.length) return;
     tabList.value = res.data;
     params.goodsType = res.data[0].dictValue;

@@ -1,5 +1,6 @@
 import { DEFAULT_TIMEOUT_MS, decodeBody } from '../common/body';
 import type { DownloadAnswer, HttpRequest, HttpResponse, HttpTransport, UploadRequest } from '../types';
+import { takeEarlyAnswer } from './early';
 
 /** Resolves a picked file's path to its bytes. */
 export type FileSource = (path: string) => Promise<Blob | null>;
@@ -41,7 +42,15 @@ export function createWebHttp(
   fetchImpl: typeof fetch = (...a) => fetch(...a),
 ): HttpTransport {
   return {
-    request(request: HttpRequest): Promise<HttpResponse | null> {
+    async request(request: HttpRequest): Promise<HttpResponse | null> {
+      // The start-up script may have sent this very request already.
+      const early = await takeEarlyAnswer(request);
+      if (early)
+        return {
+          statusCode: early.status,
+          headers: early.headers,
+          data: decodeBody(early.text, early.headers['content-type'], request.responseType),
+        };
       return withTimeout(request.timeoutMs ?? DEFAULT_TIMEOUT_MS, async (signal) => {
         const response = await fetchImpl(request.url, {
           method: request.method,

@@ -1,0 +1,153 @@
+/**
+ * The first requests of the feed pages, in one place: the pages build their queries from here, and
+ * the start-up script sends the very same requests while the app's code is still on its way, so
+ * that the pages find their answers waiting. Nothing here touches the device: the caller hands in
+ * how to ask the server, how to get a position fix and how to warm pictures.
+ */
+import { cardPicturePath } from '@velunor/protocol/client';
+import type { Position } from '../platform/types';
+import type { FirstPaths } from './firstPaths';
+
+export const HOME_ROUTE = 'pages/home/home';
+export const POSTS_ROUTE = 'pages/dynamic/dynamic';
+
+export function nearestAreaQuery(location: string) {
+  return { location, types: '120300', radius: '5000', offset: 1, page: 1 };
+}
+
+export function homeFeedQuery(address: string, goodsType: string) {
+  return {
+    userId: '',
+    content: '',
+    address,
+    goodsType,
+    goodsStatus: '0',
+    pageNum: 1,
+    pageSize: 10,
+  };
+}
+
+export function postFeedQuery(address: string) {
+  return { userId: '', content: '', address, dynamicStatus: '0', pageNum: 1, pageSize: 10 };
+}
+
+/** A position as the nearest-area search takes it. */
+export function locationText(position: Position): string {
+  return `${position.longitude},${position.latitude}`;
+}
+
+/** How many cards of a feed stand on a phone's first screen: their pictures go first. */
+export const FIRST_SCREEN_CARDS = { goods: 6, posts: 3 } as const;
+
+interface Envelope {
+  code?: unknown;
+  data?: unknown;
+}
+
+function record(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+function okData(answer: unknown): Record<string, unknown> | unknown[] | null {
+  const env = record(answer) as Envelope | null;
+  if (!env || String(env.code) !== '200') return null;
+  return Array.isArray(env.data) ? env.data : record(env.data);
+}
+
+/** The first listing type of a dictionary answer, or null. */
+export function firstGoodsType(answer: unknown): string | null {
+  const data = okData(answer);
+  const first = Array.isArray(data) ? record(data[0]) : null;
+  return first && first.dictValue !== undefined ? String(first.dictValue) : null;
+}
+
+/** The nearest area's name of a search answer, or null. */
+export function nearestAreaName(answer: unknown): string | null {
+  const data = okData(answer);
+  const pois = data && !Array.isArray(data) ? data.pois : null;
+  const first = Array.isArray(pois) ? record(pois[0]) : null;
+  return first && typeof first.name === 'string' ? first.name : null;
+}
+
+function listOf(answer: unknown): Record<string, unknown>[] {
+  const data = okData(answer);
+  const list = data && !Array.isArray(data) ? data.list : null;
+  return Array.isArray(list) ? list.map(record).filter((r): r is Record<string, unknown> => !!r) : [];
+}
+
+/** The card copies (stored paths) the first page's cards show, in card order; videos have none. */
+export function cardPictures(kind: 'goods' | 'posts', answer: unknown): string[][] {
+  return listOf(answer).map((item) => {
+    if (String(item.displayType) === '1') return [];
+    const stored =
+      kind === 'goods'
+        ? [item.coverFile]
+        : (Array.isArray(item.coverFile) ? item.coverFile : []).map((f) => record(f)?.url);
+    return stored
+      .map((path) => (typeof path === 'string' ? cardPicturePath(path) : null))
+      .filter((path): path is string => !!path);
+  });
+}
+
+/** What the start-up may use. Both ways of asking answer the parsed body, or null. */
+export interface FirstDataDevice {
+  /** A request whose answer depends on who is signed in. */
+  get(path: string, query: Record<string, unknown> | null): Promise<unknown>;
+  /** A look-up that answers everyone alike (dictionary, places): it needs no stored sign-in. */
+  lookup(path: string, query: Record<string, unknown> | null): Promise<unknown>;
+  position(): Promise<Position>;
+  /** Warms the first cards' pictures: `urgent` ones (the first screen) before the rest. */
+  pictures(urgent: string[], rest: string[]): void;
+}
+
+/** The stored entries the first requests depend on. */
+export interface FirstState {
+  address: string;
+}
+
+function warm(device: FirstDataDevice, kind: 'goods' | 'posts', answer: unknown): void {
+  const cards = cardPictures(kind, answer);
+  const first = FIRST_SCREEN_CARDS[kind];
+  device.pictures(cards.slice(0, first).flat(), cards.slice(first).flat());
+}
+
+/**
+ * Sends the first requests of the page at `route`, as that page will send them. The home feed
+ * searches the nearest area from the fix, and asks for its first page once it knows the area (the
+ * stored one, else the one found) and the first listing type; the fix and the dictionary go out
+ * at once, side by side, before the storage is read. Resolves when all of it has settled; never
+ * rejects.
+ */
+export async function startFirstData(
+  route: string,
+  stored: Promise<FirstState>,
+  paths: FirstPaths,
+  device: FirstDataDevice,
+): Promise<void> {
+  try {
+    if (route === POSTS_ROUTE) {
+      const { address } = await stored;
+      warm(device, 'posts', await device.get(paths.posts, postFeedQuery(address)));
+      return;
+    }
+    if (route !== HOME_ROUTE) return;
+    const goodsType = device.lookup(paths.dict, null).then(firstGoodsType);
+    // Without a fix the page lists every area (address ""); without an answer it asks for itself.
+    const area = device.position().then(
+      (position) =>
+        device.lookup(paths.nearby, nearestAreaQuery(locationText(position))).then(nearestAreaName),
+      () => '',
+    );
+    // A stored area is the first page's filter; the fix only corrects it later.
+    const address = (await stored).address || (await area);
+    const type = await goodsType;
+    if (address === null || type === null) return;
+    warm(device, 'goods', await device.get(paths.goods, homeFeedQuery(address, type)));
+    await area;
+  } catch (error) {
+    // The pages ask for themselves whatever was not answered here.
+    console.debug('start-up: first requests stopped', error);
+  }
+}

@@ -1,0 +1,150 @@
+/**
+ * Requests the start-up script sends before the app's code has arrived, and their hand-over: the
+ * web transport and the position service take an early answer instead of asking again, once, and
+ * only while it is fresh.
+ */
+
+/** An answer as it came off the wire. */
+export interface EarlyAnswer {
+  status: number;
+  headers: Record<string, string>;
+  text: string;
+}
+
+interface EarlyRequest {
+  url: string;
+  /** The sign-in it was sent with; undefined: its answer is the same for everyone. */
+  authorization: string | null | undefined;
+  answer: Promise<EarlyAnswer | null>;
+}
+
+interface EarlyStart {
+  startedAt: number;
+  requests: EarlyRequest[];
+  position: Promise<GeolocationPosition> | null;
+}
+
+declare global {
+  interface Window {
+    __velunorEarly?: EarlyStart;
+  }
+}
+
+/** Past this the page asks afresh: what was asked at start-up may no longer be what it wants. */
+export const EARLY_FRESH_MS = 10000;
+
+/** The options of the position service's one fix, so that an early fix is the fix it would get. */
+export const FIX_OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: 20000, maximumAge: 0 };
+
+function early(): EarlyStart {
+  return (window.__velunorEarly ??= { startedAt: performance.now(), requests: [], position: null });
+}
+
+/** What the start-up script left, if this is a page it ran in. */
+function left(): EarlyStart | undefined {
+  return typeof window === 'undefined' ? undefined : window.__velunorEarly;
+}
+
+function fresh(start: EarlyStart | undefined): start is EarlyStart {
+  return !!start && performance.now() - start.startedAt < EARLY_FRESH_MS;
+}
+
+function headersOf(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, name) => (out[name.toLowerCase()] = value));
+  return out;
+}
+
+function authorizationOf(headers: Record<string, string> | undefined): string | null {
+  for (const [name, value] of Object.entries(headers ?? {}))
+    if (name.toLowerCase() === 'authorization') return value;
+  return null;
+}
+
+/**
+ * Sends a GET now and keeps its answer for the page that will ask for it. `anyViewer`: the answer
+ * does not depend on who is signed in, so it serves the page whatever sign-in it sends.
+ */
+export function earlyGet(
+  url: string,
+  headers: Record<string, string>,
+  anyViewer = false,
+): Promise<EarlyAnswer | null> {
+  const answer = fetch(url, { headers }).then(
+    async (response) => ({
+      status: response.status,
+      headers: headersOf(response.headers),
+      text: await response.text(),
+    }),
+    () => null,
+  );
+  early().requests.push({ url, authorization: anyViewer ? undefined : authorizationOf(headers), answer });
+  return answer;
+}
+
+/** The early answer to this very request (same address, same sign-in), taken once; else null. */
+export function takeEarlyAnswer(request: {
+  url: string;
+  method: string;
+  headers?: Record<string, string>;
+}): Promise<EarlyAnswer | null> | null {
+  const start = left();
+  if (request.method !== 'GET' || !fresh(start)) return null;
+  const authorization = authorizationOf(request.headers);
+  const index = start.requests.findIndex(
+    (r) => r.url === request.url && (r.authorization === undefined || r.authorization === authorization),
+  );
+  if (index < 0) return null;
+  return start.requests.splice(index, 1)[0].answer;
+}
+
+/** Asks for the position fix now. */
+export function earlyPosition(): Promise<GeolocationPosition> {
+  const fix = new Promise<GeolocationPosition>((resolve, reject) => {
+    if (!navigator.geolocation) reject(new Error('no geolocation'));
+    else navigator.geolocation.getCurrentPosition(resolve, reject, FIX_OPTIONS);
+  });
+  // Nobody may be waiting for it yet.
+  fix.catch(() => undefined);
+  early().position = fix;
+  return fix;
+}
+
+/** The fix asked for at start-up, taken once; else null. */
+export function takeEarlyPosition(): Promise<GeolocationPosition> | null {
+  const start = left();
+  if (!fresh(start) || !start.position) return null;
+  const fix = start.position;
+  start.position = null;
+  return fix;
+}
+
+/** Asks for pictures ahead of the page that shows them: `urgent` at high priority. */
+export function warmPictures(urgent: string[], rest: string[]): void {
+  const add = (href: string, priority: 'high' | 'auto') => {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'image';
+    link.fetchPriority = priority;
+    link.href = href;
+    document.head.appendChild(link);
+  };
+  for (const href of urgent) add(href, 'high');
+  for (const href of rest) add(href, 'auto');
+}
+
+/** Entries of the device storage as the page's first script read them, parsed; {} when none. */
+export async function storedEntries(): Promise<Record<string, unknown>> {
+  const read = await window.__velunorStoragePreload?.catch(() => null);
+  const out: Record<string, unknown> = {};
+  if (!read?.keys || !read.values) return out;
+  read.keys.forEach((key, i) => {
+    const value = read.values?.[i];
+    try {
+      out[String(key)] = typeof value === 'string' ? JSON.parse(value) : value;
+    } catch {
+      out[String(key)] = undefined;
+    }
+  });
+  return out;
+}
