@@ -109,12 +109,33 @@ async function earlyScript(baseUrl: string): Promise<string> {
   return chunk.code.trim();
 }
 
-/** Asks at once for every file of the page the address opens. */
+/** The bar's icons as the shell shows them: the route's tab active, the others not. */
+function tabIcons(): string[][] {
+  return TAB_ENTRIES.map((t) => [
+    t.pagePath.slice(1),
+    TAB_ICON_DIR.slice(1) + t.icon,
+    TAB_ICON_DIR.slice(1) + t.activeIcon,
+  ]);
+}
+
+/** Asks at once for the bar's icons, then for every file of the page the address opens. */
 function preloadScript(files: { names: string[]; routes: Record<string, number[]> }): string {
   return `(function () {
   var route = location.hash.replace(/^#\\/?/, '').split('?')[0] || ${JSON.stringify(ENTRY_ROUTE)};
+  var tabs = ${JSON.stringify(tabIcons())};
   var names = ${JSON.stringify(files.names)};
   var files = ${JSON.stringify(files.routes)}[route] || [];
+  // The app's code runs once the shell's bar stands with its icons: they go first.
+  var onTab = false;
+  for (var t = 0; t < tabs.length; t++) if (tabs[t][0] && tabs[t][0] === route) onTab = true;
+  for (var k = 0; onTab && k < tabs.length; k++) {
+    var icon = document.createElement('link');
+    icon.rel = 'preload';
+    icon.as = 'image';
+    icon.fetchPriority = 'high';
+    icon.href = tabs[k][tabs[k][0] === route ? 2 : 1] + '.png';
+    document.head.appendChild(icon);
+  }
   // The whole chunk graph of the page opened, asked for at once: waiting for the page's chunk to
   // name its imports would cost a round trip per level. The app's loader asks for the same files
   // with crossorigin, and a preload only serves a request of the same mode.
@@ -133,11 +154,7 @@ function preloadScript(files: { names: string[]; routes: Record<string, number[]
 }
 
 function shellScript(): string {
-  const tabs = TAB_ENTRIES.map((t) => [
-    t.pagePath.slice(1),
-    TAB_ICON_DIR.slice(1) + t.icon,
-    TAB_ICON_DIR.slice(1) + t.activeIcon,
-  ]);
+  const tabs = tabIcons();
   return `(function () {
   var route = location.hash.replace(/^#\\/?/, '').split('?')[0] || ${JSON.stringify(ENTRY_ROUTE)};
   var tabs = ${JSON.stringify(tabs)};

@@ -27,6 +27,7 @@ interface Fixture {
 function device({ answers = {}, fix = 'found' }: Fixture) {
   const asked: { path: string; query: Record<string, unknown> | null; viewer: boolean }[] = [];
   const warmed: string[][] = [];
+  const videos: string[] = [];
   const answer = (path: string) =>
     answers[(Object.keys(PATHS) as (keyof FirstPaths)[]).find((k) => PATHS[k] === path)!] ?? null;
   const d: FirstDataDevice = {
@@ -39,8 +40,9 @@ function device({ answers = {}, fix = 'found' }: Fixture) {
           ? Promise.reject(new Error('定位失败'))
           : new Promise(() => undefined),
     pictures: (urgent, rest) => void warmed.push(urgent, rest),
+    videos: (paths) => void videos.push(...paths),
   };
-  return { d, asked, warmed };
+  return { d, asked, warmed, videos };
 }
 
 const goodsAsked = (asked: ReturnType<typeof device>['asked']) =>
@@ -87,10 +89,11 @@ describe('the first requests of the home feed', () => {
     if (address.length) expect(asked.find((a) => a.path === '/goods')?.query?.goodsType).toBe('1');
   });
 
-  it('warms the card copies of pictures stored here, the first screen first, and nothing for videos', async () => {
-    const { d, warmed } = device({ answers: { dict: DICT, nearby: AREA, goods: GOODS } });
+  it('warms the card copies of pictures stored here, the first screen first, and the videos', async () => {
+    const { d, warmed, videos } = device({ answers: { dict: DICT, nearby: AREA, goods: GOODS } });
     await startFirstData('pages/home/home', Promise.resolve({ address: '' }), PATHS, d);
     expect(warmed).toEqual([['/userfiles/202612/a.card.jpg'], []]);
+    expect(videos).toEqual(['/userfiles/202612/v.mp4']);
   });
 });
 

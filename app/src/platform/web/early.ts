@@ -133,6 +133,18 @@ export function warmPictures(urgent: string[], rest: string[]): void {
   for (const href of rest) add(href, 'auto');
 }
 
+/**
+ * Fetches videos into the HTTP cache at low priority (the server lets them be kept), so that the
+ * cards' players start from there instead of from the network.
+ */
+export function warmVideos(urls: string[]): void {
+  for (const url of urls)
+    void fetch(url, { priority: 'low' }).then(
+      (response) => response.arrayBuffer(),
+      () => undefined,
+    );
+}
+
 /** Entries of the device storage as the page's first script read them, parsed; {} when none. */
 export async function storedEntries(): Promise<Record<string, unknown>> {
   const read = await window.__velunorStoragePreload?.catch(() => null);
