@@ -7,7 +7,9 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   server: { androidScheme: 'https' },
   plugins: {
-    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // In the foreground the open app has the message already: the system shows pushes only while the
+    // app is away, as in a browser.
+    PushNotifications: { presentationOptions: ['badge'] },
     LocalNotifications: { iconColor: '#0d990a' },
   },
 };

@@ -5,6 +5,8 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appManifest } from './pwa.config';
 import { appShell } from './appShell';
+import { precompress } from './precompress';
+import { firstChunks } from './firstChunks';
 
 // Vant is imported per component: the resolver turns each <van-*> tag into its own import and style.
 export default defineConfig({
@@ -14,6 +16,10 @@ export default defineConfig({
     // The app registers the worker itself, after the first paint (platform/web/serviceWorker.ts).
     VitePWA({ injectRegister: false, registerType: 'prompt', ...appManifest }),
     appShell(),
+    firstChunks({ 'home-parts': 'src/pages/home/home.vue', 'background-parts': 'src/background.ts' }, [
+      /node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/,
+    ]),
+    precompress(),
   ],
   base: './',
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },

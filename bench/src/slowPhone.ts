@@ -3,7 +3,7 @@
  * through CDP (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU slowed 4×), a fresh context
  * per run, and the bytes the page transferred until then.
  */
-import type { Browser } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 import { median } from './benchmark';
 import { phoneContext } from './firstCards';
 
@@ -24,6 +24,56 @@ const lcpProbe = `(() => {
     for (const entry of list.getEntries()) window.__lcp = entry.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
 })();`;
+
+interface Traced {
+  url: string;
+  start: number;
+  end?: number;
+  bytes?: number;
+  encoding?: string;
+}
+
+/** Every response of a run with its size on the wire, start and end: `BENCH_SLOW_TRACE=1` prints it. */
+function traceResponses(cdp: CDPSession) {
+  const requests = new Map<string, Traced>();
+  let origin = 0;
+  cdp.on(
+    'Network.requestWillBeSent',
+    (event: { requestId: string; timestamp: number; request: { url: string } }) => {
+      if (!origin) origin = event.timestamp;
+      requests.set(event.requestId, { url: event.request.url, start: event.timestamp });
+    },
+  );
+  cdp.on(
+    'Network.responseReceived',
+    (event: { requestId: string; response: { headers: Record<string, string> } }) => {
+      const item = requests.get(event.requestId);
+      const headers = event.response.headers;
+      if (item) item.encoding = headers['content-encoding'] ?? headers['Content-Encoding'];
+    },
+  );
+  cdp.on(
+    'Network.loadingFinished',
+    (event: { requestId: string; timestamp: number; encodedDataLength: number }) => {
+      const item = requests.get(event.requestId);
+      if (item) Object.assign(item, { end: event.timestamp, bytes: event.encodedDataLength });
+    },
+  );
+  return {
+    print(lcp: number) {
+      const ms = (t?: number) =>
+        t === undefined ? '    —' : String(Math.round((t - origin) * 1000)).padStart(5);
+      const lines = [...requests.values()].map((r) => {
+        const kib = ((r.bytes ?? 0) / 1024).toFixed(1).padStart(7);
+        const name = r.url.replace(/^https?:\/\/[^/]+/, '').slice(0, 90);
+        return `${ms(r.start)} ${ms(r.end)} ${kib} KiB ${(r.encoding ?? '').padEnd(4)} ${name}`;
+      });
+      process.stderr.write(
+        `  slow 4G run, LCP ${Math.round(lcp)} ms (page time)\n  start   end    size\n  ${lines.join('\n  ')}\n`,
+      );
+    },
+  };
+}
 
 async function oneRun(
   browser: Browser,
@@ -46,6 +96,7 @@ async function oneRun(
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_4G.cpuSlowdown });
     let bytes = 0;
+    const trace = traceResponses(cdp);
     cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
       bytes += event.encodedDataLength;
     });
@@ -59,6 +110,7 @@ async function oneRun(
     // A moment for any late, larger candidate to be reported.
     await page.waitForTimeout(1000);
     const lcp = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
+    if (process.env.BENCH_SLOW_TRACE) trace.print(lcp);
     return { lcp, bytes };
   } finally {
     await context.close();

@@ -78,17 +78,6 @@ describe('posts journey', () => {
     await first.getByText(CONTENT).waitFor({ timeout: 15000 });
     await expect.poll(() => first.locator('.post-card__pictures img').count()).toBe(2);
     const postId = await first.getAttribute('data-id');
-    // The large photo went up shrunk to 1,920 on its long side; the small one as it was.
-    const sizes = await first
-      .locator('.post-card__pictures img')
-      .evaluateAll(async (imgs: HTMLImageElement[]) => {
-        await Promise.all(imgs.map((img) => img.decode().catch(() => undefined)));
-        return imgs.map((img) => [img.naturalWidth, img.naturalHeight]);
-      });
-    expect(sizes.sort((x, y) => y[0] - x[0])).toEqual([
-      [1920, 1440],
-      [800, 600],
-    ]);
     await noToast(a);
     await screenshot(a, 'posts-feed');
 
@@ -117,6 +106,17 @@ describe('posts journey', () => {
     await detail.locator('.comments__text', { hasText: COMMENT }).waitFor();
     await expect.poll(() => box.isVisible()).toBe(false);
     await pictureShown(detail.locator('.item__picture').last());
+    await pictureShown(detail.locator('.item__picture').first());
+    // The feed's cards show copies; the detail the stored pictures: the large photo went up shrunk
+    // to 1,920 on its long side, the small one as it was.
+    const sizes = await detail.locator('.item__picture').evaluateAll(async (imgs: HTMLImageElement[]) => {
+      await Promise.all(imgs.map((img) => img.decode().catch(() => undefined)));
+      return imgs.map((img) => [img.naturalWidth, img.naturalHeight]);
+    });
+    expect(sizes.sort((x, y) => y[0] - x[0])).toEqual([
+      [1920, 1440],
+      [800, 600],
+    ]);
     await noToast(b);
     await screenshot(b, 'posts-detail');
     await detail.locator('.comments').scrollIntoViewIfNeeded();

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import type { ServerConfig } from './config';
 import { createDb, migrate, type DbHandle } from './db';
@@ -12,6 +11,8 @@ import { installErrorHandling } from './http/errors';
 import { fail } from './http/envelope';
 import { limitConnectionsPerClient } from './http/connectionGuard';
 import { registerSecurityHeaders } from './http/securityHeaders';
+import { serveApp } from './http/appFiles';
+import { compressJsonAnswers } from './http/compression';
 import { areaRoutes } from './http/routes';
 import unsupportedOperations from './http/unsupported';
 import { attachIm } from './im';
@@ -70,6 +71,7 @@ export async function buildServer(
     config,
     db: handle.db,
     dialect: handle.dialect,
+    reads: handle.reads,
     log: app.log,
     served: new Map(),
   };
@@ -96,18 +98,14 @@ export async function buildServer(
 
   installErrorHandling(app);
   registerSecurityHeaders(app, config);
+  compressJsonAnswers(app);
   await app.register(rateLimit, { global: false });
   await app.register(authPlugin);
   for (const routes of areaRoutes) await app.register(routes);
   await app.register(unsupportedOperations);
 
   if (config.appDir && fs.existsSync(config.appDir)) {
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/',
-      wildcard: false,
-      decorateReply: false,
-    });
+    await serveApp(app, config.appDir);
   }
 
   const im = await attachIm(app, repos);

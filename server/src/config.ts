@@ -121,10 +121,12 @@ export interface ApnsSettings {
 
 function fcmSettings(env: NodeJS.ProcessEnv): FcmSettings | null {
   if (!env.FCM_SERVICE_ACCOUNT_FILE) return null;
-  const account = JSON.parse(fs.readFileSync(env.FCM_SERVICE_ACCOUNT_FILE, 'utf8')) as Record<
-    string,
-    unknown
-  >;
+  let account: Record<string, unknown>;
+  try {
+    account = JSON.parse(fs.readFileSync(env.FCM_SERVICE_ACCOUNT_FILE, 'utf8')) as Record<string, unknown>;
+  } catch {
+    throw new Error('FCM_SERVICE_ACCOUNT_FILE: no readable service-account JSON file there');
+  }
   const text = (name: string) => {
     const value = account[name];
     if (typeof value !== 'string' || !value)
@@ -149,9 +151,9 @@ function apnsSettings(env: NodeJS.ProcessEnv): ApnsSettings | null {
   if (missing.length) throw new Error(`APNS_KEY_FILE is set without ${missing.join(', ')}`);
   return {
     key: fs.readFileSync(env.APNS_KEY_FILE, 'utf8'),
-    keyId: env.APNS_KEY_ID!,
-    teamId: env.APNS_TEAM_ID!,
-    topic: env.APNS_TOPIC!,
+    keyId: env.APNS_KEY_ID ?? '',
+    teamId: env.APNS_TEAM_ID ?? '',
+    topic: env.APNS_TOPIC ?? '',
     url: (env.APNS_URL || 'https://api.push.apple.com').replace(/\/$/, ''),
   };
 }

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config';
-import type { Db, DialectName } from './db';
+import type { Db, DialectName, Reads } from './db';
 import type { UsersTable } from './db/tables/accounts';
 
 /** What every layer of the server shares: settings, the database and the log. */
@@ -8,6 +8,8 @@ export interface AppContext {
   config: ServerConfig;
   db: Db;
   dialect: DialectName;
+  /** Prepared reads of the hot feed statements. */
+  reads: Reads;
   log: FastifyBaseLogger;
   /** The operations that have a handler (filled as routes register), with the schema of their record. */
   served: Map<string, ServedOperation>;

@@ -117,6 +117,11 @@ export interface DeviceStorage {
    * call, so hot readers (unread counts, the conversation list) use it; callers must not change it.
    */
   peek<T = unknown>(key: string): Readonly<T> | '';
+  /**
+   * The last `count` elements of a stored list (fewer when it holds fewer; none when the key holds
+   * no list), read without parsing the rest: a room opens on its last messages of a long history.
+   */
+  peekTail<T = unknown>(key: string, count: number): readonly T[];
   /** Stores the value; the storage keeps it as given, so the caller must not change it afterwards. */
   set(key: string, value: unknown): void;
   remove(key: string): void;

@@ -58,4 +58,70 @@ describe('the conversation list', () => {
     const page = await shell.open('/pages/chats/chat/chat');
     await until(() => expect(page.el.text()).toContain('暂无聊天消息'));
   });
+
+  it.each([
+    ['通讯录', 'pages/chats/main/main', '联系人'],
+    ['群组', 'pages/chats/groups/groups', '群组'],
+    ['添加好友', 'pages/chats/add_new/add_new', '添加好友'],
+  ])('the header menu\'s "%s" opens %s, and back returns to the list', async (entry, route, title) => {
+    const { shell, me } = await chatApp(velunor, { connect: false });
+    const page = await shell.open('/pages/chats/chat/chat');
+    await page.el.find('button[aria-label="更多"]').trigger('click');
+    const item = page.el.findAll('[role="menuitem"]').find((el) => el.text() === entry);
+    await item?.trigger('click');
+    await until(() => expect(shell.top().page.route).toBe(route));
+    expect(shell.top().el.text()).toContain(title);
+    if (route.endsWith('groups')) expect(shell.top().page.query.myName).toBe(me.id);
+    expect(page.el.find('[role="menu"]').exists()).toBe(false);
+    await shell.nav.navigateBack();
+    expect(shell.top().page.route).toBe('pages/chats/chat/chat');
+  });
+
+  it('a row swiped left shows "删除": a tap closes it without opening the chat, the button deletes it after "确认删除？"; a long press offers "删除该聊天"', async () => {
+    const peers = await Promise.all(['阿甲', '阿乙'].map((nickName) => velunor.resident({ nickName })));
+    const { shell, me, app } = await chatApp(velunor, {
+      connect: false,
+      storage: (me) =>
+        Object.fromEntries(
+          peers.map((peer, n) => [
+            `rendered_${peer.id}${me.id}`,
+            at(records(peer.id, me.id, me.id, 2), `2026-05-0${n + 1} 08:00:00`, peer.nickName, peer.id),
+          ]),
+        ),
+    });
+    const page = await shell.open('/pages/chats/chat/chat');
+    await until(() =>
+      expect(page.el.findAll('.chat-list__name').map((el) => el.text())).toEqual(['阿乙', '阿甲']),
+    );
+    const list = page.el.find('.chat-list__rows');
+    const row = () => page.el.findAll('.chat-list__row')[1];
+    const swipeLeft = async () => {
+      await row().trigger('pointerdown', { clientX: 300, clientY: 100 });
+      for (const x of [280, 240, 200]) await list.trigger('pointermove', { clientX: x, clientY: 102 });
+      await list.trigger('pointerup', { clientX: 200, clientY: 102 });
+      await row().trigger('click');
+    };
+
+    await swipeLeft();
+    expect((row().element as HTMLElement).style.transform).toBe('translateX(-72px)');
+    await row().trigger('pointerdown', { clientX: 100, clientY: 100 });
+    await list.trigger('pointerup', { clientX: 100, clientY: 100 });
+    await row().trigger('click');
+    expect((row().element as HTMLElement).style.transform).toBe('');
+    expect(shell.top().page.route).toBe('pages/chats/chat/chat');
+
+    await swipeLeft();
+    app.device.feedback.answerModal(true);
+    await page.el.findAll('[aria-label="删除该聊天"]')[1].trigger('click');
+    await until(() => expect(page.el.findAll('.chat-list__name').map((el) => el.text())).toEqual(['阿乙']));
+    expect(app.device.feedback.modals.at(-1)).toMatchObject({ title: '确认删除？' });
+    expect(shell.device.storage.get(`rendered_${peers[0].id}${me.id}`)).toBe('');
+
+    await page.el.findAll('.chat-list__row')[0].trigger('pointerdown', { clientX: 50, clientY: 50 });
+    await until(() => expect(page.el.find('[role="menu"]').exists()).toBe(true));
+    await list.trigger('pointerup', { clientX: 50, clientY: 50 });
+    expect(page.el.find('[role="menu"]').text()).toBe('删除该聊天');
+    await page.el.findAll('.chat-list__row')[0].trigger('click');
+    expect(shell.top().page.route).toBe('pages/chats/chat/chat');
+  });
 });

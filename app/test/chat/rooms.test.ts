@@ -23,28 +23,38 @@ async function pull(page: MountedPage): Promise<void> {
 }
 
 describe('opening a room and paging back', () => {
-  it('shows the last 10 of 25 read and 3 unread, moves all 28 to the history, then pages 20, 28 and stops', async () => {
-    const bob = await velunor.resident({ nickName: '阿波' });
-    const { shell, me } = await chatApp(velunor, {
-      storage: (me) => ({
-        [`rendered_${bob.id}${me.id}`]: records(bob.id, me.id, me.id, 25),
-        [`${bob.id}${me.id}`]: records(bob.id, me.id, me.id, 3, 26),
-      }),
-    });
-    const storage = shell.device.storage;
-    const page = await openRoom(shell, contextWith(bob));
+  // 25 read (a minute apart) and the unread after them; the room shows the last ten of all.
+  const cases = [
+    { unread: 3, first: 19, stored: 28, pulls: [20, 28, 28] },
+    // Nothing to move: the history is read only for its last page, and stays as it was.
+    { unread: 0, first: 16, stored: 25, pulls: [20, 25, 25] },
+  ];
+  it.each(cases)(
+    'with $unread unread of 25: shows the last 10, keeps $stored in the history, then pages $pulls',
+    async ({ unread, first, stored, pulls }) => {
+      const bob = await velunor.resident({ nickName: '阿波' });
+      const { shell, me } = await chatApp(velunor, {
+        storage: (me) => ({
+          [`rendered_${bob.id}${me.id}`]: records(bob.id, me.id, me.id, 25),
+          ...(unread ? { [`${bob.id}${me.id}`]: records(bob.id, me.id, me.id, unread, 26) } : {}),
+        }),
+      });
+      const storage = shell.device.storage;
+      const page = await openRoom(shell, contextWith(bob));
 
-    expect(bubbles(page)).toEqual(Array.from({ length: 10 }, (_, i) => `第${19 + i}条`));
-    expect(readList(storage, `rendered_${bob.id}${me.id}`)).toHaveLength(28);
-    expect(readList(storage, `${bob.id}${me.id}`)).toEqual([]);
+      expect(bubbles(page)).toEqual(Array.from({ length: 10 }, (_, i) => `第${first + i}条`));
+      expect(readList(storage, `rendered_${bob.id}${me.id}`)).toHaveLength(stored);
+      expect(readList(storage, `${bob.id}${me.id}`)).toEqual([]);
 
-    for (const shown of [20, 28, 28]) {
-      await pull(page);
-      expect(bubbles(page)).toHaveLength(shown);
-    }
-    expect(bubbles(page)[0]).toBe('第1条');
-    expect(page.el.find('.van-nav-bar__title').text()).toBe('阿波');
-  });
+      for (const shown of pulls) {
+        await pull(page);
+        expect(bubbles(page)).toHaveLength(shown);
+      }
+      expect(bubbles(page)[0]).toBe('第1条');
+      expect(new Set(bubbles(page)).size).toBe(stored);
+      expect(page.el.find('.van-nav-bar__title').text()).toBe('阿波');
+    },
+  );
 });
 
 describe('messages arriving while a room is open', () => {

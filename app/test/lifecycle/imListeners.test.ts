@@ -208,7 +208,7 @@ describe('connection listeners', () => {
     ['pages/sys/login/login', true],
     ['pages/sys/login/reg', true],
     ['pages/home/home', false],
-  ])('opening on %s: onLoginSuccess %s, else "reconnect"', async (route, signingIn) => {
+  ])('opening on %s: onLoginSuccess %s, else "reconnect"; no connection toast', async (route, signingIn) => {
     const me = await velunor.resident({ nickName: 'Ali' });
     const app = await startAs(velunor.url, { storage: signedInStorage(me) });
     if (route !== 'pages/home/home') await app.device.nav.navigateTo(`/${route}`);
@@ -224,6 +224,7 @@ describe('connection listeners', () => {
       expect(onLoginSuccess).not.toHaveBeenCalled();
       expect(reconnects).toEqual([{ name: 'reconnect', payload: { reconnect: true } }]);
     }
+    expect(app.device.feedback.toastTitles()).toEqual([]);
   });
 
   it('a closed connection marks the handle closed, so a screen can reopen it', async () => {

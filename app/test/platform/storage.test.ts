@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { arrayTail } from '../../src/platform/common/storage';
 import { createWebStorage } from '../../src/platform/web/storage';
 
 let dbCount = 0;
@@ -120,5 +121,53 @@ describe('parsed values kept in memory', () => {
     expect(storage.peek('list')).toBe('');
     storage.set('other', null);
     expect(storage.peek('other')).toBe('');
+  });
+});
+
+describe('the tail of a stored list', () => {
+  // Texts as older versions and JSON.stringify left them: strings holding brackets, commas,
+  // quotes and backslashes must not be taken for the list's own.
+  const tricky = [
+    { id: 1, text: 'a,b]' },
+    { id: 2, text: 'say \\"hi\\", [ok]' },
+    { id: 3, text: 'ends with a backslash \\\\' },
+    { id: 4, nested: [[1, 2], { x: '}' }] },
+    'plain text, with "quotes", and [brackets]',
+    { id: 6, text: '[' },
+    { id: 7, text: '\\\\"' },
+  ];
+  const lists: Array<[string, string, number, unknown[] | null]> = [
+    ['tricky strings, last three', JSON.stringify(tricky), 3, tricky.slice(-3)],
+    ['tricky strings, last one', JSON.stringify(tricky), 1, tricky.slice(-1)],
+    ['tricky strings, more than held', JSON.stringify(tricky), 20, tricky],
+    ['empty list', '[]', 5, []],
+    ['spaces around', ' [ 1 , 2 , 3 ] \n', 2, [2, 3]],
+    ['not a list', '{"a":[1,2]}', 2, null],
+    ['a text', '"[1,2]"', 2, null],
+    ['broken text', '[1,2', 2, null],
+  ];
+
+  it.each(lists)('%s', (_name, raw, count, expected) => {
+    const tail = arrayTail(raw, count);
+    expect(tail === null ? null : JSON.parse(tail)).toEqual(expected);
+  });
+
+  it('reads the tail of a loaded list, the parsed copy once there is one, and follows writes', async () => {
+    const name = freshName();
+    const raw = JSON.stringify(tricky);
+    await putRaw(name, 'list', raw);
+    await putRaw(name, 'broken', '[1,2');
+    const storage = createWebStorage(name);
+    await storage.load();
+    expect(storage.peekTail('list', 2)).toEqual(tricky.slice(-2));
+    expect(storage.peekTail('broken', 2)).toEqual([]);
+    storage.peek('list');
+    expect(storage.peekTail('list', 2)).toEqual(tricky.slice(-2));
+    expect(storage.raw('list')).toBe(raw);
+
+    storage.set('list', [1, 2, 3, 4]);
+    expect(storage.peekTail('list', 2)).toEqual([3, 4]);
+    storage.remove('list');
+    expect(storage.peekTail('list', 2)).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { MountedPage } from '../support/mountPage';
+import type { PageEntry } from '../../src/shell';
 import { signIn, startVelunor, type Resident, type Velunor } from '../support/velunor';
 import { listingApp, picture, warmUp, type ListingApp } from '../listings/detail/support';
 import { seedPosts } from './support';
@@ -45,6 +46,18 @@ describe('my posts', () => {
     expect(headings()).toEqual(['今天']);
     expect(page.el.text()).not.toContain('旧的一条');
     expect(app.sent('/velunorApi/dynamic/getVlDynamicByDate').at(-1)?.query.pageNum).toBe('1');
+  });
+
+  it("keeps one day's posts under one heading when they come in two pages", async () => {
+    const me = await velunor.resident({ nickName: '多发' });
+    await seedPosts(velunor, me, 12, { publishTime: `${today()} 09:00:00` });
+    const { app, page, headings } = await openMine(me);
+    expect(page.el.findAll('.card-row')).toHaveLength(10);
+    (page.page as PageEntry).fire('reachBottom');
+    await app.idle();
+    expect(app.sent('/velunorApi/dynamic/getVlDynamicByDate').at(-1)?.query.pageNum).toBe('2');
+    expect(headings()).toEqual(['今天']);
+    expect(page.el.findAll('.card-row')).toHaveLength(12);
   });
 
   it('shows the empty view with "去发布", and the new post once published from it', async () => {

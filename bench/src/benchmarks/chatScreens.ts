@@ -7,7 +7,9 @@
  *   open room (p50, p99), beside the same 200 texts between the same two users on two bare clients
  *   of the same IM service (the service's own share).
  */
+import fs from 'node:fs/promises';
 import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { msgpackager, type ImMessage } from '../../../app/src/im/packager';
@@ -18,7 +20,7 @@ import { createNodeHttp } from '../../../app/src/platform/memory/nodeHttp';
 import { startServer, type VelunorServer } from '../../../e2e/support/server';
 import { signInByCode } from '../../../e2e/support/journey';
 import { median, type Benchmark, type BenchFigure } from '../benchmark';
-import { launchChromium, requireBuiltApp } from '../browser';
+import { distDir, launchChromium, requireBuiltApp } from '../browser';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const HISTORY = 1000;
@@ -91,8 +93,9 @@ function deviceStorage(
   return entries;
 }
 
-// Writes the device storage into the app's IndexedDB, then answers.
-const seedPage = `<!doctype html><meta charset="utf-8"><script>
+// Writes the device storage into the app's IndexedDB, then answers. A file of its own: the app's
+// security policy allows no other inline script.
+const seedScript = `
 window.seed = (entries) => new Promise((resolve, reject) => {
   const open = indexedDB.open('velunor', 1);
   open.onupgradeneeded = () => open.result.createObjectStore('kv');
@@ -106,7 +109,8 @@ window.seed = (entries) => new Promise((resolve, reject) => {
     tx.onerror = () => reject(tx.error);
   };
 });
-</script>`;
+`;
+const seedPage = '<!doctype html><meta charset="utf-8"><script src="seed.js"></script>';
 
 function bubbleHtml(record: ImMessage): string {
   const self = record.style === 'self';
@@ -162,21 +166,28 @@ function drawnProbe(selector: string, count: number, lastText: string): string {
 })();`;
 }
 
-async function phoneContext(
-  browser: Browser,
-  baseUrl: string,
-  routes: Record<string, { type: string; body: string }>,
-) {
-  const context = await browser.newContext({
+function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
   });
-  for (const [route, { type, body }] of Object.entries(routes)) {
-    await context.route(baseUrl + route, (r) => r.fulfill({ contentType: type, body }));
+}
+
+/**
+ * The built app with the bench's pages beside it, served as files by the same server: a routed page
+ * would send every request of the context through this process, a delay the app's many files pay
+ * and the floor's single page hardly does.
+ */
+async function appWithPages(pages: Record<string, string>): Promise<string> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velunor-bench-app-'));
+  await fs.cp(distDir, dir, { recursive: true });
+  for (const [route, body] of Object.entries(pages)) {
+    await fs.mkdir(path.dirname(path.join(dir, route)), { recursive: true });
+    await fs.writeFile(path.join(dir, route), body);
   }
-  return context;
+  return dir;
 }
 
 async function timeToDrawn(
@@ -212,7 +223,6 @@ async function timeToDrawn(
 async function navigationPair(
   browser: Browser,
   baseUrl: string,
-  routes: Record<string, { type: string; body: string }>,
   app: { url: string; probe: string },
   floor: { url: string; probe: string },
   entries: Record<string, string>,
@@ -223,7 +233,7 @@ async function navigationPair(
       ['app', app],
       ['floor', floor],
     ] as const) {
-      const context = await phoneContext(browser, baseUrl, routes);
+      const context = await phoneContext(browser);
       try {
         const ms = await timeToDrawn(context, baseUrl, target.url, entries, target.probe);
         if (run >= 0) times[which].push(ms);
@@ -260,10 +270,7 @@ const phoneNumber = () =>
 
 /** Two signed-in phones, each in the other's room; A types and sends, B shows. */
 async function sendToShown(browser: Browser, server: VelunorServer) {
-  const [a, b] = await Promise.all([
-    phoneContext(browser, server.baseUrl, {}),
-    phoneContext(browser, server.baseUrl, {}),
-  ]);
+  const [a, b] = await Promise.all([phoneContext(browser), phoneContext(browser)]);
   try {
     const [pageA, pageB] = await Promise.all([a.newPage(), b.newPage()]);
     await Promise.all([
@@ -374,43 +381,48 @@ export const chatScreens: Benchmark = {
   name: 'chat screens',
   async run(): Promise<BenchFigure[]> {
     requireBuiltApp();
+    const long = history(PEER, 1, HISTORY);
+    const lastTen = long.slice(-10);
+    const lastText = String((lastTen[9].msg.data as { data: string }[])[0].data);
+    const roomContext = {
+      myName: ME,
+      your: PEER,
+      yourNickname: '邻居1',
+      yourAvatar: '',
+      buinessId: '',
+      [ME]: { nickname: '阿丽', avatar: '' },
+      [PEER]: { nickname: '邻居1', avatar: '' },
+    };
+    const lists = Array.from({ length: CONVERSATIONS }, (_, n) => history(peerId(n), n, 20));
+    const conversations = Object.fromEntries(lists.map((list, n) => [`${peerId(n)}${ME}`, list]));
+    const lastRowText = `邻居${0}`;
+    const appDir = await appWithPages({
+      [SEED]: seedPage,
+      [SEED.replace(/html$/, 'js')]: seedScript,
+      [FLOOR_ROOM]: floorRoom(lastTen),
+      [FLOOR_LIST]: floorList(lists),
+    });
     let server: VelunorServer | null = null;
     let browser: Browser | null = null;
     try {
       // The figures are of the delivery path and the screens, not of one sender's allowance.
       server = await startServer({
-        env: { LOG_LEVEL: 'warn', SEED_DEMO: '0', IM_SEND_PER_SECOND: '1000000', IM_SEND_BURST: '1000000' },
+        env: {
+          LOG_LEVEL: 'warn',
+          SEED_DEMO: '0',
+          IM_SEND_PER_SECOND: '1000000',
+          IM_SEND_BURST: '1000000',
+          APP_DIR: appDir,
+        },
       });
       browser = await launchChromium();
       const baseUrl = server.baseUrl;
-
-      const long = history(PEER, 1, HISTORY);
-      const lastTen = long.slice(-10);
-      const lastText = String((lastTen[9].msg.data as { data: string }[])[0].data);
-      const roomContext = {
-        myName: ME,
-        your: PEER,
-        yourNickname: '邻居1',
-        yourAvatar: '',
-        buinessId: '',
-        [ME]: { nickname: '阿丽', avatar: '' },
-        [PEER]: { nickname: '邻居1', avatar: '' },
-      };
-      const lists = Array.from({ length: CONVERSATIONS }, (_, n) => history(peerId(n), n, 20));
-      const conversations = Object.fromEntries(lists.map((list, n) => [`${peerId(n)}${ME}`, list]));
-      const lastRowText = `邻居${0}`;
-      const routes = {
-        [SEED]: { type: 'text/html; charset=utf-8', body: seedPage },
-        [FLOOR_ROOM]: { type: 'text/html; charset=utf-8', body: floorRoom(lastTen) },
-        [FLOOR_LIST]: { type: 'text/html; charset=utf-8', body: floorList(lists) },
-      };
 
       note(`a room with ${HISTORY} messages, app and floor in turn`);
       const roomUrl = `${baseUrl}/#/pages/chats/chatroom/chatroom?username=${encodeURIComponent(JSON.stringify(roomContext))}`;
       const room = await navigationPair(
         browser,
         baseUrl,
-        routes,
         { url: roomUrl, probe: drawnProbe('.msglist__bubble', 10, lastText) },
         { url: baseUrl + FLOOR_ROOM, probe: drawnProbe('.msglist .b', 10, lastText) },
         deviceStorage({ [`${PEER}${ME}`]: long }),
@@ -420,7 +432,6 @@ export const chatScreens: Benchmark = {
       const list = await navigationPair(
         browser,
         baseUrl,
-        routes,
         {
           url: `${baseUrl}/#/pages/chats/chat/chat`,
           probe: drawnProbe('.chat-list__row', CONVERSATIONS, lastRowText),
@@ -461,6 +472,7 @@ export const chatScreens: Benchmark = {
     } finally {
       await browser?.close();
       await server?.stop();
+      await fs.rm(appDir, { recursive: true, force: true });
     }
   },
 };

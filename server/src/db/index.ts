@@ -6,13 +6,17 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase }
 import type { Database } from './schema';
 import { migrations } from './migrations';
 import { startCheckpointer } from './checkpointer';
+import { postgresReads, sqliteReads, type DialectName, type Reads } from './reads';
+
+export type { DialectName, Reads } from './reads';
 
 export type Db = Kysely<Database>;
-export type DialectName = 'sqlite' | 'postgres';
 
 export interface DbHandle {
   db: Db;
   dialect: DialectName;
+  /** Prepared read statements over committed data (see reads.ts). */
+  reads: Reads;
   close(): Promise<void>;
 }
 
@@ -21,7 +25,7 @@ export function createDb(settings: { databaseUrl: string | null; dataDir: string
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 20 });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', reads: postgresReads(pool), close: () => db.destroy() };
   }
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const file = path.join(settings.dataDir, 'velunor.sqlite');
@@ -32,10 +36,13 @@ export function createDb(settings: { databaseUrl: string | null; dataDir: string
   sqlite.pragma('busy_timeout = 5000');
   const checkpointer = startCheckpointer(sqlite, file);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const reads = sqliteReads(file);
   return {
     db,
     dialect: 'sqlite',
+    reads,
     close: async () => {
+      reads.close();
       await checkpointer.stop();
       await db.destroy();
     },

@@ -21,7 +21,7 @@ async function authPlugin(app: FastifyInstance): Promise<void> {
   app.decorateRequest('authToken', null);
   app.decorateRequest('issuedToken', null);
 
-  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
+  async function signIn(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const header = request.headers.authorization;
     const token = typeof header === 'string' ? header.replace(/^Bearer\s+/i, '').trim() : '';
     if (token) {
@@ -44,14 +44,20 @@ async function authPlugin(app: FastifyInstance): Promise<void> {
         reply.header('x-remember', 'deleteMe');
       }
     }
+  }
+
+  // Callback hooks: a request that carries neither header (most feed reads) takes no promise.
+  app.addHook('preHandler', (request, reply, done) => {
+    if (!request.headers.authorization && !request.headers['x-remember']) return done();
+    signIn(request, reply).then(() => done(), done);
   });
 
   // A token issued from a remember-me value travels in the JSON answer, where the app picks it up.
-  app.addHook('preSerialization', async (request: FastifyRequest, _reply, payload: unknown) => {
+  app.addHook('preSerialization', (request: FastifyRequest, _reply, payload: unknown, done) => {
     if (request.issuedToken && payload && typeof payload === 'object' && !Array.isArray(payload)) {
-      return { ...(payload as Record<string, unknown>), ...request.issuedToken };
+      return done(null, { ...(payload as Record<string, unknown>), ...request.issuedToken });
     }
-    return payload;
+    done(null, payload);
   });
 }
 

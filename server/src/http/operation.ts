@@ -213,10 +213,14 @@ export function serve<P>(
     config: options.config,
     preValidation:
       numeric.length || repeated.length
-        ? async (request, reply) => {
+        ? (request, reply, done) => {
             collapseRepeats(request.query, repeated);
             const field = nonFiniteField(request.query, numeric) ?? nonFiniteField(request.body, numeric);
-            if (field) return reply.code(400).send(fail(`参数错误：${field} 超出范围`, 400));
+            if (field) {
+              reply.code(400).send(fail(`参数错误：${field} 超出范围`, 400));
+              return;
+            }
+            done();
           }
         : undefined,
     handler: async (request, reply) => {

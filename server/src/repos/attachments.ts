@@ -32,7 +32,10 @@ export interface FileView {
   fileType: string;
 }
 
-export function fileView(row: AttachmentRow): FileView {
+/** What a record's answer needs of each of its files. */
+export type MediaFile = Pick<AttachmentRow, 'id' | 'element_id' | 'kind' | 'path' | 'slot_key'>;
+
+export function fileView(row: MediaFile): FileView {
   return { id: row.id, url: row.path, elementId: row.element_id, fileType: row.kind };
 }
 
@@ -42,26 +45,23 @@ function displayTypeOf(pictures: number, hasVideo: boolean, stored: string): str
   return pictures === 1 ? '2' : pictures === 2 ? '3' : '4';
 }
 
-function byUpload(a: AttachmentRow, b: AttachmentRow): number {
+function byUpload(a: MediaFile, b: MediaFile): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
 /** Splits a record's files: the newest video, and the pictures with the chosen cover first. */
-function arrange(files: AttachmentRow[]): { video: AttachmentRow | null; pictures: AttachmentRow[] } {
+function arrange<F extends MediaFile>(files: F[]): { video: F | null; pictures: F[] } {
   const videos = files.filter((f) => f.kind === 'video').sort(byUpload);
   const pictures = files.filter((f) => f.kind === 'picture').sort(byUpload);
   // The picture most recently put into "cover" is the cover; without one, the first picture.
   const covers = pictures.filter((f) => f.element_id === 'cover');
-  const cover = covers.reduce<AttachmentRow | null>(
-    (best, f) => (!best || f.slot_key > best.slot_key ? f : best),
-    null,
-  );
+  const cover = covers.reduce<F | null>((best, f) => (!best || f.slot_key > best.slot_key ? f : best), null);
   const ordered = cover ? [cover, ...pictures.filter((f) => f !== cover)] : pictures;
   return { video: videos.at(-1) ?? null, pictures: ordered };
 }
 
 /** `displayType`, `coverFile`, `coverFileId` and `otherFile` of a listing. */
-export function goodsMedia(files: AttachmentRow[], storedDisplayType: string) {
+export function goodsMedia(files: MediaFile[], storedDisplayType: string) {
   const { video, pictures } = arrange(files);
   if (video) {
     return {
@@ -85,7 +85,7 @@ export function goodsMedia(files: AttachmentRow[], storedDisplayType: string) {
  * (a video first). Detail: the video alone in `coverFile`, or null for a picture post, and every
  * picture in `otherFile`.
  */
-export function dynamicMedia(files: AttachmentRow[], storedDisplayType: string, detail: boolean) {
+export function dynamicMedia(files: MediaFile[], storedDisplayType: string, detail: boolean) {
   const { video, pictures } = arrange(files);
   const pictureViews = pictures.map(fileView);
   const displayType = displayTypeOf(pictures.length, Boolean(video), storedDisplayType);

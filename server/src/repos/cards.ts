@@ -1,11 +1,19 @@
 /**
  * The listing and post cards of a feed page in one statement: the records with their publisher,
- * comment count, the viewer's marks and the filter's total; their files in a second statement sent
- * at the same time. Each query shape is compiled once and kept as SQL text.
+ * comment count, the viewer's marks, their files and the filter's total. Each query shape is
+ * compiled once and kept as SQL text, run as a prepared read when the server has them.
+ *
+ * Pages and totals are kept with the generation they were read at: the sum of the counters of
+ * the tables they are read from, which triggers bump inside every transaction that writes one of
+ * them (migration 007_feed_generations). A page reads the counters in the snapshot of its own
+ * statement(s) and uses a kept answer only when the sum is the one kept with it, that is when the
+ * database itself says none of those tables changed since: never stale, whichever node wrote.
+ * Answers are kept only from reads of committed data (`reads`), never inside a transaction.
  */
-import { CompiledQuery, sql, type RawBuilder } from 'kysely';
-import type { Db } from '../db';
-import type { AttachmentRow } from './attachments';
+import { CompiledQuery, PostgresAdapter, sql, type RawBuilder } from 'kysely';
+import type { Db, DialectName, Reads } from '../db';
+import type { DynamicsTable, GoodsTable } from '../db/tables/content';
+import type { MediaFile } from './attachments';
 import type { PublishedTable, WithPublisher } from './targets';
 
 /** Conditions of a feed page: equal columns of the record, and a text it contains. */
@@ -15,19 +23,69 @@ export interface CardFilter {
   contains?: string;
 }
 
+// Every column of each table, checked against its row type, so that a card carries the whole record.
+const GOODS_COLUMNS: Record<keyof GoodsTable, true> = {
+  id: true,
+  goods_code: true,
+  user_id: true,
+  goods_type: true,
+  goods_status: true,
+  content: true,
+  price: true,
+  address: true,
+  ad_code: true,
+  ad_text: true,
+  longitude: true,
+  latitude: true,
+  display_type: true,
+  ext_data: true,
+  off_shelf_reason: true,
+  publish_time: true,
+  created_at: true,
+  updated_at: true,
+};
+const DYNAMICS_COLUMNS: Record<keyof DynamicsTable, true> = {
+  id: true,
+  dynamic_code: true,
+  user_id: true,
+  content: true,
+  display_type: true,
+  address: true,
+  ad_code: true,
+  ad_text: true,
+  longitude: true,
+  latitude: true,
+  dynamic_status: true,
+  publish_time: true,
+  created_at: true,
+  updated_at: true,
+};
+const COLUMNS = { goods: Object.keys(GOODS_COLUMNS), dynamics: Object.keys(DYNAMICS_COLUMNS) };
+
 export interface CardCounts {
   comment_count: number | string;
   favorite_flag: number | string;
   follow_flag: number | string;
   star_count: number | string;
   star_flag: number | string;
+  files: MediaFile[];
+}
+
+/** A card as the statement answers it: one JSON object, text on SQLite, parsed on PostgreSQL. */
+interface CardText {
+  card: string | object;
+}
+
+interface TotalColumns {
+  generation: number | string;
+  page_generation: number | string;
   total_count: number | string;
 }
 
 export type CardRow<T extends PublishedTable> = WithPublisher<T> & CardCounts;
 
 export interface CardLookups {
-  files: Map<string, AttachmentRow[]>;
+  files: Map<string, MediaFile[]>;
   comments: Map<string, number>;
   favorites: Set<string>;
   followed: Set<string>;
@@ -37,6 +95,9 @@ export interface CardLookups {
 
 // A parameter stands in as this text while the shape is compiled, so that its position is known.
 const HOLE = '\u0000hole:';
+// Kept totals and pages at most; the oldest go first.
+const KEPT_TOTALS = 2000;
+const KEPT_PAGES = 1000;
 
 type Shape = { text: string; slots: (string | { value: unknown })[] };
 
@@ -56,41 +117,179 @@ function conditions(alias: string, filter: CardFilter): RawBuilder<unknown> {
 
 const flag = (test: RawBuilder<unknown>) => sql`case when exists (${test}) then 1 else 0 end`;
 
-function pageSql(table: PublishedTable, filter: CardFilter, viewer: boolean, withTotal: boolean) {
-  const t = sql.table(table);
-  const marks = viewer
-    ? sql`${flag(sql`select 1 from favorites f where f.user_id = ${hole('viewer')} and f.target_id = t.id`)} as favorite_flag,
-      ${flag(sql`select 1 from follows w where w.from_user_id = ${hole('viewer')} and w.to_user_id = t.user_id`)} as follow_flag,
-      ${table === 'dynamics' ? flag(sql`select 1 from stars s where s.user_id = ${hole('viewer')} and s.target_id = t.id`) : sql`0`} as star_flag`
-    : sql`0 as favorite_flag, 0 as follow_flag, 0 as star_flag`;
-  const stars = table === 'dynamics' ? sql`(select count(*) from stars s where s.target_id = t.id)` : sql`0`;
+/** The record's files in no order (the record views order them). */
+function filesColumn(dialect: DialectName) {
+  if (dialect === 'postgres') {
+    return sql`(select coalesce(json_agg(json_build_object('id', a.id, 'element_id', a.element_id,
+        'kind', a.kind, 'path', a.path, 'slot_key', a.slot_key)), '[]'::json)
+      from attachments a where a.form_id = t.id)`;
+  }
+  return sql`json((select json_group_array(json_object('id', a.id, 'element_id', a.element_id,
+      'kind', a.kind, 'path', a.path, 'slot_key', a.slot_key))
+    from attachments a where a.form_id = t.id))`;
+}
+
+/** The sum of the counters of `tables`: it grows whenever one of them is written. */
+const generationOf = (tables: string[]) =>
+  sql`(select sum(g.n) from feed_generations g where g.name in (${sql.join(tables.map((name) => sql.lit(name)))}))`;
+
+/** What a total is read from: the records and their publishers' status. */
+const totalSources = (table: PublishedTable) => [table, 'users'];
+/** What a card is read from. */
+const cardSources = (table: PublishedTable) => [
+  ...totalSources(table),
+  'comments',
+  'attachments',
+  'favorites',
+  'follows',
+  ...(table === 'dynamics' ? ['stars'] : []),
+];
+
+/**
+ * The generations and the total: the count runs only when the total's generation is not the
+ * kept one (PostgreSQL evaluates the else branch's subquery only when it is reached).
+ */
+function totalColumns(table: PublishedTable, filter: CardFilter) {
+  const generation = generationOf(totalSources(table));
   // Accounts are cancelled, never deleted: "not a cancelled publisher" is "an active publisher",
   // and the count stays on the feed index, which carries user_id.
-  const total = withTotal
-    ? sql`(select count(*) from ${t} n where n.user_id not in (select id from users where status <> '0') ${conditions('n', filter)})`
-    : sql`0`;
-  return sql`select t.*, u.nick_name as user_nick_name, u.avatar as user_avatar,
-      (select count(*) from comments c where c.target_id = t.id) as comment_count,
-      ${stars} as star_count, ${marks}, ${total} as total_count
+  const count = sql`(select count(*) from ${sql.table(table)} n where n.user_id not in (select id from users where status <> '0') ${conditions('n', filter)})`;
+  return sql`${generation} as generation, ${generationOf(cardSources(table))} as page_generation,
+    case when ${generation} = ${hole('known')} then ${hole('knownTotal')} else ${count} end as total_count`;
+}
+
+type CardStatement = 'one' | 'page' | 'pageWithTotal';
+
+function cardSql(
+  dialect: DialectName,
+  table: PublishedTable,
+  filter: CardFilter,
+  viewer: boolean,
+  kind: CardStatement,
+) {
+  const t = sql.table(table);
+  const marks = viewer
+    ? sql`'favorite_flag', ${flag(sql`select 1 from favorites f where f.user_id = ${hole('viewer')} and f.target_id = t.id`)},
+      'follow_flag', ${flag(sql`select 1 from follows w where w.from_user_id = ${hole('viewer')} and w.to_user_id = t.user_id`)},
+      'star_flag', ${table === 'dynamics' ? flag(sql`select 1 from stars s where s.user_id = ${hole('viewer')} and s.target_id = t.id`) : sql`0`}`
+    : sql`'favorite_flag', 0, 'follow_flag', 0, 'star_flag', 0`;
+  const stars = table === 'dynamics' ? sql`(select count(*) from stars s where s.target_id = t.id)` : sql`0`;
+  const totals =
+    kind === 'pageWithTotal'
+      ? sql`, ${totalColumns(table, filter)}`
+      : kind === 'one'
+        ? sql`, ${generationOf(cardSources(table))} as page_generation`
+        : sql``;
+  const fields = [
+    ...COLUMNS[table].map((column) => sql`${sql.lit(column)}, ${sql.ref(`t.${column}`)}`),
+    sql`'user_nick_name', u.nick_name, 'user_avatar', u.avatar`,
+    sql`'comment_count', (select count(*) from comments c where c.target_id = t.id)`,
+    sql`'star_count', ${stars}, ${marks}`,
+    sql`'files', ${filesColumn(dialect)}`,
+  ];
+  // Building each card as one JSON text costs the database little; a row of many columns costs
+  // the driver a value each.
+  const card =
+    dialect === 'postgres'
+      ? sql`json_build_object(${sql.join(fields)})`
+      : sql`json_object(${sql.join(fields)})`;
+  const select = sql`select ${card} as card ${totals}
     from ${t} t inner join users u on u.id = t.user_id
-    where u.status = '0' ${conditions('t', filter)}
+    where u.status = '0' ${conditions('t', filter)}`;
+  if (kind === 'one') return select;
+  return sql`${select}
     order by t.publish_time desc, t.id desc
     limit ${hole('limit')} offset ${hole('offset')}`;
 }
 
-function filesSql(table: PublishedTable, filter: CardFilter) {
-  return sql`select * from attachments where form_id in (
-      select t.id from ${sql.table(table)} t inner join users u on u.id = t.user_id
-      where u.status = '0' ${conditions('t', filter)}
-      order by t.publish_time desc, t.id desc
-      limit ${hole('limit')} offset ${hole('offset')})
-    order by id`;
+type PageAnswer<T extends PublishedTable> = { total: number; rows: CardRow<T>[]; lookups: CardLookups };
+type OneAnswer<T extends PublishedTable> = { row: CardRow<T> | undefined; lookups: CardLookups };
+
+/** A small map that forgets its oldest entries past `size`. */
+class Kept<V> {
+  private readonly entries = new Map<string, V>();
+  constructor(private readonly size: number) {}
+  get(key: string): V | undefined {
+    return this.entries.get(key);
+  }
+  set(key: string, value: V): void {
+    this.entries.delete(key);
+    this.entries.set(key, value);
+    if (this.entries.size > this.size) this.entries.delete(this.entries.keys().next().value as string);
+  }
+}
+
+/**
+ * The counters for a kept answer's check, read once for every caller that asked before the
+ * statement was sent: its snapshot is taken after each of them arrived, so it is never older
+ * than a write its caller saw finish. A caller that asks while a read is out waits for the next.
+ */
+class CounterReads {
+  private queued: { resolve(sums: Map<string, number>): void; reject(error: unknown): void }[] = [];
+  private busy = false;
+
+  constructor(private readonly read: () => Promise<{ name: string; n: number | string }[]>) {}
+
+  current(): Promise<Map<string, number>> {
+    return new Promise((resolve, reject) => {
+      this.queued.push({ resolve, reject });
+      if (!this.busy) this.flush();
+    });
+  }
+
+  private flush(): void {
+    const batch = this.queued;
+    this.queued = [];
+    this.busy = true;
+    this.read()
+      .then(
+        (rows) => {
+          const counters = new Map(rows.map((row) => [row.name, Number(row.n)]));
+          for (const caller of batch) caller.resolve(counters);
+        },
+        (error: unknown) => {
+          for (const caller of batch) caller.reject(error);
+        },
+      )
+      .finally(() => {
+        this.busy = false;
+        if (this.queued.length) this.flush();
+      });
+  }
 }
 
 export class CardQueries {
   private readonly shapes = new Map<string, Shape>();
+  private readonly totals = new Kept<{ generation: number; total: number }>(KEPT_TOTALS);
+  // Answers are of any type of the two tables; `page` hands each back under its own table's key.
+  private readonly pages = new Kept<{ generation: number; answer: PageAnswer<PublishedTable> }>(KEPT_PAGES);
+  private readonly ones = new Kept<{ generation: number; answer: OneAnswer<PublishedTable> }>(KEPT_PAGES);
+  private readonly dialect: DialectName;
+  private readonly counters: CounterReads | null;
 
-  constructor(private readonly db: Db) {}
+  /** Without `reads` (inside a transaction) the statements run on `db` itself and nothing is kept. */
+  constructor(
+    private readonly db: Db,
+    private readonly reads?: Reads,
+  ) {
+    this.dialect = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+    // On SQLite a look at the counters costs microseconds; a round trip to PostgreSQL is shared.
+    const all = this.shape('counters', () => sql`select name, n from feed_generations`);
+    this.counters = reads && this.dialect === 'postgres' ? new CounterReads(() => this.run(all, {})) : null;
+  }
+
+  /** The current generation of a table's cards, for the check of a kept answer. */
+  private async cardGeneration(table: PublishedTable): Promise<number> {
+    if (this.counters) {
+      const counters = await this.counters.current();
+      return cardSources(table).reduce((sum, name) => sum + (counters.get(name) ?? 0), 0);
+    }
+    const [current] = await this.run<TotalColumns>(
+      this.statement('generations', table, { equal: {} }, false),
+      {},
+    );
+    return Number(current.page_generation);
+  }
 
   private shape(key: string, build: () => RawBuilder<unknown>): Shape {
     let shape = this.shapes.get(key);
@@ -107,68 +306,155 @@ export class CardQueries {
     return shape;
   }
 
-  private run<R>(shape: Shape, values: Record<string, unknown>) {
-    const params = shape.slots.map((slot) => (typeof slot === 'string' ? values[slot] : slot.value));
-    return this.db.executeQuery<R>(CompiledQuery.raw(shape.text, params));
+  private params(shape: Shape, values: Record<string, unknown>): unknown[] {
+    return shape.slots.map((slot) => (typeof slot === 'string' ? values[slot] : slot.value));
   }
 
-  /**
-   * One page of records, newest first, with what their cards carry. `withTotal: false` skips the
-   * count (a single record's look-up); the total is then the number of rows.
-   */
+  private async run<R>(shape: Shape, values: Record<string, unknown>): Promise<R[]> {
+    const params = this.params(shape, values);
+    if (this.reads) return this.reads.all<R>(shape.text, params);
+    return (await this.db.executeQuery<R>(CompiledQuery.raw(shape.text, params))).rows;
+  }
+
+  private static values(filter: CardFilter, viewerId: string | null): Record<string, unknown> {
+    const values: Record<string, unknown> = { viewer: viewerId, contains: filter.contains };
+    for (const [column, value] of Object.entries(filter.equal)) values[`eq:${column}`] = value;
+    return values;
+  }
+
+  private static key(table: PublishedTable, filter: CardFilter, viewer: boolean): string {
+    return `${table}|${Object.keys(filter.equal).sort().join(',')}|${filter.contains !== undefined}|${viewer}`;
+  }
+
+  private statement(
+    kind: CardStatement | 'count' | 'generations',
+    table: PublishedTable,
+    filter: CardFilter,
+    viewer: boolean,
+  ) {
+    return this.shape(`${kind}|${CardQueries.key(table, filter, viewer)}`, () => {
+      if (kind === 'count') return sql`select ${totalColumns(table, filter)}`;
+      if (kind === 'generations') {
+        return sql`select ${generationOf(totalSources(table))} as generation,
+          ${generationOf(cardSources(table))} as page_generation`;
+      }
+      return cardSql(this.dialect, table, filter, viewer, kind);
+    });
+  }
+
+  /** One page of records, newest first, with what their cards carry and the filter's total. */
   async page<T extends PublishedTable>(
     table: T,
     filter: CardFilter,
-    options: { pageNum: number; pageSize: number; viewerId: string | null; withTotal?: boolean },
-  ): Promise<{ total: number; rows: CardRow<T>[]; lookups: CardLookups }> {
-    const withTotal = options.withTotal ?? true;
+    options: { pageNum: number; pageSize: number; viewerId: string | null },
+  ): Promise<PageAnswer<T>> {
     const viewer = Boolean(options.viewerId);
-    const columns = Object.keys(filter.equal).sort().join(',');
-    const key = `${table}|${columns}|${filter.contains !== undefined}|${viewer}`;
     const offset = (options.pageNum - 1) * options.pageSize;
-    const values: Record<string, unknown> = {
-      viewer: options.viewerId,
-      contains: filter.contains,
-      limit: options.pageSize,
-      offset,
+    const values = CardQueries.values(filter, options.viewerId);
+    values.limit = options.pageSize;
+    values.offset = offset;
+    const totalKey = `${CardQueries.key(table, filter, false)}|${JSON.stringify(filter)}`;
+    const pageKey = `${totalKey}|${offset}|${options.pageSize}|${options.viewerId ?? ''}`;
+    const keptTotal = this.reads ? this.totals.get(totalKey) : undefined;
+    const keptPage = this.reads ? this.pages.get(pageKey) : undefined;
+    values.known = keptTotal ? keptTotal.generation : -1;
+    values.knownTotal = keptTotal ? keptTotal.total : 0;
+    type Row = CardText & TotalColumns;
+    const withTotal = this.statement('pageWithTotal', table, filter, viewer);
+    const count = this.statement('count', table, filter, false);
+    const generations = this.statement('generations', table, filter, false);
+
+    const keep = (generation: number | string, pageGeneration: number | string, answer: PageAnswer<T>) => {
+      if (!this.reads) return answer;
+      this.totals.set(totalKey, { generation: Number(generation), total: answer.total });
+      this.pages.set(pageKey, { generation: Number(pageGeneration), answer });
+      return answer;
     };
-    for (const [column, value] of Object.entries(filter.equal)) values[`eq:${column}`] = value;
-    const pageShape = this.shape(`page|${key}|${withTotal}`, () => pageSql(table, filter, viewer, withTotal));
-    const filesShape = this.shape(`files|${key}`, () => filesSql(table, filter));
-    const [page, files] = await Promise.all([
-      this.run<CardRow<T>>(pageShape, values),
-      this.run<AttachmentRow>(filesShape, values),
-    ]);
-    const rows = page.rows;
-    let total = rows.length;
-    if (withTotal) {
-      if (rows.length) total = Number(rows[0].total_count);
-      else if (offset > 0) total = await this.count(table, filter);
-      else total = 0;
+
+    if (this.reads?.snapshot) {
+      // SQLite works out a statement's subqueries before it reaches a choice between them, so the
+      // choice is made here, over the counters read in the same snapshot.
+      // A kept page needs one statement, its own snapshot; anything more reads in one transaction.
+      if (keptPage && (await this.cardGeneration(table)) === keptPage.generation) {
+        return keptPage.answer as PageAnswer<T>;
+      }
+      return this.reads.snapshot((all) => {
+        const [current] = all<TotalColumns>(generations.text, this.params(generations, {}));
+        const generation = Number(current.generation);
+        const pageGeneration = Number(current.page_generation);
+        if (keptTotal && keptTotal.generation === generation) {
+          const page = this.statement('page', table, filter, viewer);
+          const rows = all<CardText>(page.text, this.params(page, values));
+          return keep(generation, pageGeneration, CardQueries.answer<T>(keptTotal.total, rows));
+        }
+        values.known = -1;
+        const rows = all<Row>(withTotal.text, this.params(withTotal, values));
+        const [counted] =
+          !rows.length && offset > 0 ? all<TotalColumns>(count.text, this.params(count, values)) : [];
+        const total = Number((rows[0] ?? counted)?.total_count ?? 0);
+        return keep(generation, pageGeneration, CardQueries.answer<T>(total, rows));
+      });
     }
-    return { total, rows, lookups: lookupsOf(rows, files.rows) };
+
+    // PostgreSQL: a kept page costs one look at the counters; the page statement skips the count
+    // when the total's generation is the kept one.
+    if (keptPage && (await this.cardGeneration(table)) === keptPage.generation) {
+      return keptPage.answer as PageAnswer<T>;
+    }
+    const rows = await this.run<Row>(withTotal, values);
+    if (rows.length) {
+      const [first] = rows;
+      return keep(
+        first.generation,
+        first.page_generation,
+        CardQueries.answer<T>(Number(first.total_count), rows),
+      );
+    }
+    if (offset === 0) return CardQueries.answer<T>(0, rows);
+    const [counted] = await this.run<TotalColumns>(count, values);
+    return keep(
+      counted.generation,
+      counted.page_generation,
+      CardQueries.answer<T>(Number(counted.total_count), rows),
+    );
   }
 
-  /** The filter's total, for a page past the end (which carries no row to read it from). */
-  private async count(table: PublishedTable, filter: CardFilter): Promise<number> {
-    const values: Record<string, unknown> = { contains: filter.contains };
-    for (const [column, value] of Object.entries(filter.equal)) values[`eq:${column}`] = value;
-    const columns = Object.keys(filter.equal).sort().join(',');
-    const shape = this.shape(
-      `count|${table}|${columns}|${filter.contains !== undefined}`,
-      () =>
-        sql`select count(*) as n from ${sql.table(table)} n where n.user_id not in (select id from users where status <> '0') ${conditions('n', filter)}`,
-    );
-    const result = await this.run<{ n: number | string }>(shape, values);
-    return Number(result.rows[0]?.n ?? 0);
+  private static answer<T extends PublishedTable>(total: number, texts: CardText[]): PageAnswer<T> {
+    const rows = texts.map(cardOf<T>);
+    return { total, rows, lookups: lookupsOf(rows) };
+  }
+
+  /** The record of the filter (an id among its conditions), or none; kept like a page. */
+  async one<T extends PublishedTable>(
+    table: T,
+    filter: CardFilter,
+    viewerId: string | null,
+  ): Promise<OneAnswer<T>> {
+    const shape = this.statement('one', table, filter, Boolean(viewerId));
+    const values = CardQueries.values(filter, viewerId);
+    const key = `${CardQueries.key(table, filter, false)}|${JSON.stringify(filter)}|${viewerId ?? ''}`;
+    const kept = this.reads ? this.ones.get(key) : undefined;
+    const answer = (texts: CardText[]): OneAnswer<T> => {
+      const rows = texts.map(cardOf<T>);
+      return { row: rows[0], lookups: lookupsOf(rows) };
+    };
+    if (kept && (await this.cardGeneration(table)) === kept.generation) return kept.answer as OneAnswer<T>;
+    // The statement reads the counters too, so that the pair kept is of one snapshot.
+    const rows = await this.run<CardText & Pick<TotalColumns, 'page_generation'>>(shape, values);
+    const found = answer(rows);
+    if (this.reads && rows.length) {
+      this.ones.set(key, { generation: Number(rows[0].page_generation), answer: found });
+    }
+    return found;
   }
 }
 
-/** The card rows' counts and marks in the form the record views read them. */
-function lookupsOf(
-  rows: ({ id: string; user_id: string } & CardCounts)[],
-  files: AttachmentRow[],
-): CardLookups {
+function cardOf<T extends PublishedTable>(row: CardText): CardRow<T> {
+  return (typeof row.card === 'string' ? JSON.parse(row.card) : row.card) as CardRow<T>;
+}
+
+/** The card rows' files, counts and marks in the form the record views read them. */
+function lookupsOf(rows: ({ id: string; user_id: string } & CardCounts)[]): CardLookups {
   const lookups: CardLookups = {
     files: new Map(),
     comments: new Map(),
@@ -177,12 +463,8 @@ function lookupsOf(
     stars: new Map(),
     starred: new Set(),
   };
-  for (const file of files) {
-    const list = lookups.files.get(file.form_id);
-    if (list) list.push(file);
-    else lookups.files.set(file.form_id, [file]);
-  }
   for (const row of rows) {
+    if (row.files.length) lookups.files.set(row.id, row.files);
     const comments = Number(row.comment_count);
     if (comments) lookups.comments.set(row.id, comments);
     const stars = Number(row.star_count);

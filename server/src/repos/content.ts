@@ -5,7 +5,7 @@
  *
  * The seed uses the same functions as the routes (see the head of each repository file).
  */
-import type { Db } from '../db';
+import type { Db, Reads } from '../db';
 import type { ServerConfig } from '../config';
 import { MediaStore } from '../storage/mediaStore';
 import { AttachmentRepository } from './attachments';
@@ -31,6 +31,7 @@ const cache = new WeakMap<Db, ContentRepositories>();
 
 export function contentRepositories(ctx: {
   db: Db;
+  reads?: Reads;
   config: Pick<ServerConfig, 'uploadDir' | 'uploads'> & Partial<Pick<ServerConfig, 'quotas'>>;
 }): ContentRepositories {
   const known = cache.get(ctx.db);
@@ -38,8 +39,8 @@ export function contentRepositories(ctx: {
   const store = new MediaStore(ctx.config.uploadDir, ctx.config.uploads);
   const repos: ContentRepositories = {
     store,
-    goods: new GoodsRepository(ctx.db, store),
-    posts: new DynamicsRepository(ctx.db, store),
+    goods: new GoodsRepository(ctx.db, store, ctx.reads),
+    posts: new DynamicsRepository(ctx.db, store, ctx.reads),
     files: new AttachmentRepository(ctx.db, store, ctx.config.quotas),
     comments: new CommentRepository(ctx.db),
     interactions: new InteractionRepository(ctx.db, store),

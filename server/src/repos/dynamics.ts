@@ -8,7 +8,7 @@
  *
  * Routes use list, byDate, detail and remove.
  */
-import type { Db } from '../db';
+import type { Db, Reads } from '../db';
 import { newId } from '../db/ids';
 import { now } from '../db/time';
 import type { MediaStore } from '../storage/mediaStore';
@@ -74,9 +74,10 @@ export class DynamicsRepository {
   constructor(
     private readonly db: Db,
     private readonly store: MediaStore,
+    reads?: Reads,
   ) {
     this.files = new AttachmentRepository(db, store);
-    this.cards = new CardQueries(db);
+    this.cards = new CardQueries(db, reads);
   }
 
   async create(userId: string, input: DynamicInput): Promise<string> {
@@ -170,13 +171,8 @@ export class DynamicsRepository {
   async detail(id: string, viewerId: string | null): Promise<DynamicView | null> {
     const filter = this.cardFilter({});
     filter.equal.id = id;
-    const { rows, lookups } = await this.cards.page('dynamics', filter, {
-      pageNum: 1,
-      pageSize: 1,
-      viewerId,
-      withTotal: false,
-    });
-    return rows.length ? this.toViews(rows, lookups, true)[0] : null;
+    const { row, lookups } = await this.cards.one('dynamics', filter, viewerId);
+    return row ? this.toViews([row], lookups, true)[0] : null;
   }
 
   async byIds(ids: string[], viewerId: string | null): Promise<Map<string, DynamicView>> {

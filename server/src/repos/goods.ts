@@ -10,7 +10,7 @@
  *
  * Routes use list, myList, detail, update, offShelf, remove, shelfReason and extDefs.
  */
-import type { Db } from '../db';
+import type { Db, Reads } from '../db';
 import type { GoodsTable } from '../db/tables/content';
 import { newId } from '../db/ids';
 import { now } from '../db/time';
@@ -122,9 +122,10 @@ export class GoodsRepository {
   constructor(
     private readonly db: Db,
     private readonly store: MediaStore,
+    reads?: Reads,
   ) {
     this.files = new AttachmentRepository(db, store);
-    this.cards = new CardQueries(db);
+    this.cards = new CardQueries(db, reads);
   }
 
   extDefs(goodsType: string): ExtDef[] {
@@ -283,12 +284,7 @@ export class GoodsRepository {
 
   /** A listing as its viewer may see it, or null. */
   async detail(id: string, viewerId: string | null): Promise<GoodsView | null> {
-    const { rows, lookups } = await this.cards.page(
-      'goods',
-      { equal: { id } },
-      { pageNum: 1, pageSize: 1, viewerId, withTotal: false },
-    );
-    const row = rows[0];
+    const { row, lookups } = await this.cards.one('goods', { equal: { id } }, viewerId);
     if (!row) return null;
     if (row.user_id !== viewerId && !PUBLIC_GOODS_STATUSES.includes(row.goods_status)) return null;
     return this.toViews([row], lookups)[0];

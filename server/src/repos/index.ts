@@ -23,7 +23,9 @@ export interface Repositories {
   im: ImRepositories;
 }
 
-export function buildRepositories(ctx: Pick<AppContext, 'db' | 'dialect' | 'config'>): Repositories {
+export function buildRepositories(
+  ctx: Pick<AppContext, 'db' | 'dialect' | 'config' | 'reads'>,
+): Repositories {
   const { db, dialect, config } = ctx;
   return {
     sessions: new SessionRepository(db),

@@ -53,6 +53,15 @@ export class MediaError extends Error {
 }
 
 /**
+ * The WebP twin of a card copy ("x.card.jpg" → "x.card.webp"), or null for a copy that is WebP
+ * already or is no card copy.
+ */
+export function webpTwin(copy: string): string | null {
+  const match = /^(.+\.card)\.(jpg|jpeg|png)$/i.exec(copy);
+  return match ? `${match[1]}.webp` : null;
+}
+
+/**
  * Files on disk under generated names. Stored paths look like "/userfiles/202605/<name>.jpg" and map
  * to `<uploadDir>/userfiles/202605/<name>.jpg`; nothing a client sends becomes part of a path.
  */
@@ -133,17 +142,24 @@ export class MediaStore {
   }
 
   /**
-   * The smaller copy feed cards load, made once here rather than per request. A copy that cannot be
-   * made is left out: the app falls back to the picture itself.
+   * The smaller copy feed cards load, made once here rather than per request: in the picture's own
+   * format for every browser and as WebP (about half the bytes) for those that accept it. A copy
+   * that cannot be made is left out: the app falls back to the picture itself.
    */
   private async writeCardCopy(stored: string, bytes: Uint8Array): Promise<void> {
     const copy = cardPicturePath(stored);
     const file = copy && this.absolute(copy);
     if (!file) return;
+    const twin = webpTwin(file);
     try {
-      await sharp(bytes).resize({ width: CARD_PICTURE_WIDTH, withoutEnlargement: true }).toFile(file);
+      const resized = sharp(bytes).resize({ width: CARD_PICTURE_WIDTH, withoutEnlargement: true });
+      await Promise.all([
+        resized.clone().toFile(file),
+        twin ? resized.clone().webp({ quality: 80 }).toFile(twin) : null,
+      ]);
     } catch {
       await fs.promises.rm(file, { force: true });
+      if (twin) await fs.promises.rm(twin, { force: true });
     }
   }
 
@@ -176,7 +192,10 @@ export class MediaStore {
       if (file) await fs.promises.rm(file, { force: true });
       const copy = cardPicturePath(item);
       const copyFile = copy && this.absolute(copy);
-      if (copyFile) await fs.promises.rm(copyFile, { force: true });
+      if (!copyFile) continue;
+      await fs.promises.rm(copyFile, { force: true });
+      const twin = webpTwin(copyFile);
+      if (twin) await fs.promises.rm(twin, { force: true });
     }
   }
 

@@ -91,13 +91,37 @@ describe('upload', () => {
     const file = await attach(listing.id, 'cover', picture);
     const copy = cardPicturePath(file.url);
     expect(copy).not.toBeNull();
-    const served = await server.app.inject({ method: 'GET', url: copy ?? '' });
-    expect(served.statusCode).toBe(200);
-    const { width: w, height: h, format } = await sharp(served.rawPayload).metadata();
-    expect([w, h, format]).toEqual([...expected, 'png']);
-    // The copy goes with the listing.
+    const fetchCopy = (accept?: string) =>
+      server.app.inject({ method: 'GET', url: copy ?? '', headers: accept ? { accept } : {} });
+    // A browser that takes WebP gets the WebP copy; any other the picture's own format.
+    for (const [accept, format, type] of [
+      ['image/avif,image/webp,image/apng,image/*,*/*;q=0.8', 'webp', 'image/webp'],
+      ['image/png,image/*;q=0.8', 'png', 'image/png'],
+      [undefined, 'png', 'image/png'],
+    ] as const) {
+      const served = await fetchCopy(accept);
+      expect(served.statusCode).toBe(200);
+      expect(served.headers['content-type']).toBe(type);
+      expect(served.headers.vary).toBe('accept');
+      expect(served.headers['cache-control']).toContain('immutable');
+      const { width: w, height: h, format: found } = await sharp(served.rawPayload).metadata();
+      expect([w, h, found]).toEqual([...expected, format]);
+    }
+    // Both copies go with the listing.
     data(await asAlice.post(`/velunorApi/goods/remove/${listing.id}`));
-    expect((await server.app.inject({ method: 'GET', url: copy ?? '' })).statusCode).toBe(404);
+    expect((await fetchCopy()).statusCode).toBe(404);
+    expect((await fetchCopy('image/webp')).statusCode).toBe(404);
+    const base = path.basename(file.url).split('.')[0];
+    expect(storedFiles().filter((name) => name.startsWith(base))).toEqual([]);
+  });
+
+  it.each([
+    ['a path out of the served folder', '/userfiles/..%2fprivate/x.card.jpg'],
+    ['a dot segment', '/userfiles/%2e%2e/x.card.jpg'],
+    ['a missing copy', '/userfiles/202601/0000.card.jpg'],
+  ])('answers no file for %s', async (_name, url) => {
+    const res = await server.app.inject({ method: 'GET', url, headers: { accept: 'image/webp' } });
+    expect([403, 404]).toContain(res.statusCode);
   });
 
   it.each([

@@ -2,7 +2,15 @@ import { sql } from 'kysely';
 import type { TestServer } from '../helpers';
 
 /** Tables a refused request may still write: sign-in and rate bookkeeping, never content. */
-export const BOOKKEEPING = ['sessions', 'sms_codes', 'request_limits', 'user_active_days', 'login_logs'];
+// feed_generations: the feeds' cache counters; on PostgreSQL a statement that changes no row still bumps them.
+export const BOOKKEEPING = [
+  'sessions',
+  'sms_codes',
+  'request_limits',
+  'user_active_days',
+  'login_logs',
+  'feed_generations',
+];
 
 /** Every table but the skipped ones, as rows: a refused request leaves this exactly as it was. */
 export async function snapshot(server: TestServer, skip: readonly string[] = BOOKKEEPING): Promise<string> {

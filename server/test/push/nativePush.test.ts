@@ -390,13 +390,20 @@ describe('pushes to the phone shell', () => {
 });
 
 describe('the platforms’ credentials', () => {
-  it('asks for a new access token once the kept one has expired', async () => {
+  it('asks for one access token at a time, and for a new one once the kept one has expired', async () => {
     let clock = Date.now();
     const agent = new https.Agent({ ca: certificate });
     const sender = new FcmSender(fcmSettings, agent, silentLog, () => clock);
     const note = { title: 't', body: 'b', tag: 'chat:x', address: '/' };
     const before = google.issued.length;
-    expect(await sender.send('fine-token-0123456789', note, 60)).toBe('sent');
+    // Pushes sent together wait for one exchange.
+    expect(
+      await Promise.all([
+        sender.send('fine-token-0123456789', note, 60),
+        sender.send('fine-token-abcdefghij', note, 60),
+      ]),
+    ).toEqual(['sent', 'sent']);
+    expect(google.issued.length).toBe(before + 1);
     clock += 30 * 60_000;
     expect(await sender.send('fine-token-0123456789', note, 60)).toBe('sent');
     expect(google.issued.length).toBe(before + 1);
@@ -451,6 +458,8 @@ describe('the platforms’ credentials', () => {
       expect(() => loadConfig({ ...apnsEnv, APNS_TEAM_ID: '' })).toThrow(/APNS_TEAM_ID/);
       writeFileSync(accountFile, JSON.stringify({ project_id: PROJECT }));
       expect(() => loadConfig({ FCM_SERVICE_ACCOUNT_FILE: accountFile })).toThrow(/client_email/);
+      writeFileSync(accountFile, '{ not json');
+      expect(() => loadConfig({ FCM_SERVICE_ACCOUNT_FILE: accountFile })).toThrow(/FCM_SERVICE_ACCOUNT_FILE/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -4,8 +4,11 @@ import { INFORM_KEY } from '../../im/kinds';
 import type { ImMessage } from '../../im/packager';
 import { RENDERED_PREFIX } from './room';
 import { chatRoomUrl, type ChatContext, type ChatPerson } from '../detail/contactChat';
+import { KEY_AVATAR_URL } from '../../core/storageKeys';
+import { ownUserId } from '../kit/links';
 
 export const GROUP_ROOM_PAGE = '/pages/chats/groupChatRoom/groupChatRoom';
+const GROUPS_PAGE = '/pages/chats/groups/groups';
 
 /** A conversation as the list shows it: a copy of its last record with what the row needs. */
 export type ConversationEntry = ImMessage & {
@@ -45,10 +48,11 @@ export function displayTime(time: string): string {
 /**
  * The conversations in device storage, newest first: for each, its last pending record with the
  * unread count, or its last history record. Lists are read through the storage's parsed copies,
- * so a rebuild costs one pass over the keys, not a parse of every message.
+ * and a history only by its last record, so a rebuild costs one pass over the keys, not a parse of
+ * every message.
  */
 export async function buildConversations(
-  storage: Pick<DeviceStorage, 'peek' | 'keysAsync'>,
+  storage: Pick<DeviceStorage, 'peek' | 'peekTail' | 'keysAsync'>,
   ownId: string,
   groupNames: Record<string, string> = {},
 ): Promise<ConversationEntry[]> {
@@ -85,8 +89,7 @@ export async function buildConversations(
       pendingKeys.delete(key);
       add(pending[pending.length - 1], pending.length);
     } else {
-      const history = readList(storage, historyKey);
-      add(history[history.length - 1]);
+      add(storage.peekTail<ImMessage>(historyKey, 1)[0]);
     }
   }
   for (const key of [...pendingKeys].reverse()) {
@@ -138,4 +141,10 @@ export function roomAddress(entry: ImMessage & { groupName?: string }, myId: str
   room[myId] = me;
   room[entry.username] = peer;
   return chatRoomUrl(room);
+}
+
+/** The groups page of the signed-in user. */
+export function groupsAddress(storage: Pick<DeviceStorage, 'get'>): string {
+  const avatar = storage.get(KEY_AVATAR_URL);
+  return `${GROUPS_PAGE}?myName=${encodeURIComponent(ownUserId())}&avatar=${encodeURIComponent(typeof avatar === 'string' ? avatar : '')}`;
 }

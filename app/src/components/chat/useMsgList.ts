@@ -54,6 +54,15 @@ export function useMsgList(context: RoomContext) {
   }
 
   function render(records: readonly ImMessage[], first: boolean): void {
+    if (first && !records.length) {
+      // Nothing to move: the last page of the history is all there is to read.
+      const tail = storage.peekTail<ImMessage>(historyKey, PAGE);
+      if (!tail.length) return;
+      chatMsg.value = tail.map(clone);
+      toView.value = tail[tail.length - 1].mid;
+      shownCount = tail.length;
+      return;
+    }
     const history = [...readList(storage, historyKey), ...records];
     if (!history.length) return;
     if (first) chatMsg.value = history.slice(-PAGE).map(clone);

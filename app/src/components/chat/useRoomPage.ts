@@ -18,12 +18,16 @@ export function useRoomPage<C extends RoomContext>(getContainer: () => Container
   // Shallow: the context goes to the list as it is, not as a proxy of it.
   const room = shallowReactive({ username: null as C | null });
   const whenImOpen = useImWhenOpen();
+  let closed = false;
 
   function start(context: C): void {
     currentChatContext.value = context;
     room.username = context;
-    // Nothing waits on it: the room only needs the connection to be coming up.
-    whenImOpen(() => undefined);
+    // Nothing waits on it: the room only needs the connection to be coming up, after the stored
+    // messages are drawn.
+    setTimeout(() => {
+      if (!closed) whenImOpen(() => undefined);
+    }, 0);
   }
 
   onPullDownRefresh(() => {
@@ -35,7 +39,10 @@ export function useRoomPage<C extends RoomContext>(getContainer: () => Container
   });
   onShow(() => warning({}));
   onHide(() => platform().events.off('reconnect'));
-  onUnload(() => EventBus.emit('em.chatroom.leave'));
+  onUnload(() => {
+    closed = true;
+    EventBus.emit('em.chatroom.leave');
+  });
 
   function back(): void {
     const nav = platform().nav;

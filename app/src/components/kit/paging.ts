@@ -66,6 +66,8 @@ export interface PagingOptions<Raw, Shown> {
   shape?: PageShape;
   /** A row's identity: a row already shown (offset paging over a growing list) is not shown twice. */
   keyOf?(row: Shown): unknown;
+  /** One row made of the last shown row and the first of the next page, when they are one (a date's group split by the page). */
+  join?(last: Shown, next: Shown): Shown | null;
 }
 
 export interface Paging<Shown> {
@@ -133,7 +135,9 @@ export function usePaging<Raw, Shown = Raw>(options: PagingOptions<Raw, Shown>):
       const seen = new Set(list.value.map(options.keyOf));
       shown = shown.filter((row) => !seen.has(options.keyOf!(row)));
     }
-    list.value = [...list.value, ...shown];
+    const last = list.value.at(-1);
+    const joined = options.join && last !== undefined && shown.length ? options.join(last, shown[0]) : null;
+    list.value = joined ? [...list.value.slice(0, -1), joined, ...shown.slice(1)] : [...list.value, ...shown];
     loadStatus.value = pageStatus(total.value, pageNum(), pageSize());
     return true;
   }

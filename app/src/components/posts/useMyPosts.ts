@@ -20,6 +20,8 @@ export function useMyPosts() {
   const paging = usePaging<CardGroup>({
     query: params,
     fetch: () => api.model.getVlDynamicByDate({ ...params }),
+    // Pages count posts, so one day's posts may come in two pages: they stay under one heading.
+    join: (last, next) => (last.date === next.date ? { ...last, list: [...last.list, ...next.list] } : null),
   });
 
   function getList(refresh = false): Promise<boolean> {

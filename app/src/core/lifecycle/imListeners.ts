@@ -107,7 +107,8 @@ export function imListeners(): ImListeners {
       }
     },
     onReconnecting: () => toast('重连中...', 2000),
-    onSocketConnected: () => toast('socket连接成功', 2000),
+    // Residents see the connection through their messages; this one is for the developer.
+    onSocketConnected: () => console.debug('im: socket connected'),
     onClosed() {
       appGlobals.conn.closed = true;
       imService().close();

@@ -2,6 +2,7 @@ import { isOk, type ApiResult } from '@velunor/protocol/client';
 import { imService, installIm } from '../../im';
 import { EventBus } from '../../im/eventBus';
 import { platform, type PushMessage } from '../../platform';
+import type { SystemInfo } from '../../platform/types';
 import { api } from '../api';
 import type { ApiAnswer } from '../apiClient';
 import { deployment, type DeploymentSettings } from '../config';
@@ -96,8 +97,7 @@ export function subscribeRecount(): void {
   }
 }
 
-function fillDeviceGlobals(): void {
-  const info = platform().system.getSystemInfo();
+function fillDeviceGlobals(info: SystemInfo): void {
   appGlobals.isIPX = String(info.model ?? '').includes('iPhone X');
   appGlobals.isIos = /ios/i.test(String(info.system ?? ''));
   appGlobals.system = String(info.osVersion ?? '');
@@ -168,7 +168,9 @@ export function whenLaunched(): Promise<void> {
  */
 export function launch(): void {
   const device = platform();
-  const platformName = device.system.getSystemInfo().platform;
+  // Read once: in a browser it measures the page (the safe-area insets), a style pass of its own.
+  const info = device.system.getSystemInfo();
+  const platformName = info.platform;
   const verified = hasToken() ? verifyToken() : undefined;
   installPushHandler(platformName);
   if (appState.locale) {
@@ -180,7 +182,7 @@ export function launch(): void {
   recordLaunch();
   subscribeRecount();
   imService().listen(imListeners());
-  fillDeviceGlobals();
+  fillDeviceGlobals(info);
 
   device.lifecycle.onShow(() => void onForeground());
   device.lifecycle.onHide(onBackground);

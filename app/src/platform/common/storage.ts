@@ -64,6 +64,22 @@ export class JsonMapStorage implements DeviceStorage {
     return value as Readonly<T> | '';
   }
 
+  peekTail<T = unknown>(key: string, count: number): readonly T[] {
+    const raw = this.map.get(key);
+    if (!this.parsed.has(key) && raw !== undefined && count > 0) {
+      const tail = arrayTail(raw, count);
+      if (tail !== null) {
+        try {
+          return JSON.parse(tail) as T[];
+        } catch {
+          // Not the list it looked like: the whole text decides.
+        }
+      }
+    }
+    const value = this.peek<T[]>(key);
+    return Array.isArray(value) && count > 0 ? value.slice(-count) : [];
+  }
+
   set(key: string, value: unknown): void {
     const raw = JSON.stringify(value);
     if (raw === undefined) {
@@ -144,6 +160,46 @@ export class JsonMapStorage implements DeviceStorage {
       }),
     );
   }
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+
+/**
+ * The JSON text of the last `count` elements of the JSON array `text`, found by walking back from
+ * its end; null when the text is no array. Outside strings JSON has no backslash, so a quote met
+ * from the right outside a string closes one, and inside one a quote ends it unless an odd number
+ * of backslashes stands before it.
+ */
+export function arrayTail(text: string, count: number): string | null {
+  let end = text.length - 1;
+  while (end >= 0 && isSpace(text.charCodeAt(end))) end--;
+  let start = 0;
+  while (start < end && isSpace(text.charCodeAt(start))) start++;
+  if (text.charCodeAt(end) !== 0x5d || text.charCodeAt(start) !== 0x5b) return null;
+  let depth = 0;
+  let inString = false;
+  let found = 0;
+  for (let i = end - 1; i >= 0; i--) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c !== QUOTE) continue;
+      let slashes = 0;
+      while (text.charCodeAt(i - 1 - slashes) === BACKSLASH) slashes++;
+      if (slashes % 2 === 0) inString = false;
+    } else if (c === QUOTE) inString = true;
+    else if (c === 0x5d || c === 0x7d) depth++;
+    else if (c === 0x5b || c === 0x7b) {
+      if (depth > 0) depth--;
+      else return i === start ? text.slice(i, end + 1) : null;
+    } else if (c === COMMA && depth === 0 && ++found === count) return `[${text.slice(i + 1, end + 1)}`;
+  }
+  return null;
+}
+
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 }
 
 function isPlain(value: unknown): boolean {

@@ -5,6 +5,7 @@ import * as placesProfile from './003_places_profile';
 import * as im from './004_im';
 import * as push from './005_push';
 import * as pushDevices from './006_push_devices';
+import * as feedGenerations from './007_feed_generations';
 
 /** In order; a name, once released, is never changed. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_im': im,
   '005_push': push,
   '006_push_devices': pushDevices,
+  '007_feed_generations': feedGenerations,
 };

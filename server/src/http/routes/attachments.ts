@@ -7,7 +7,7 @@ import { serve } from '../operation';
 import { fail, ok } from '../envelope';
 import { loginRequired } from '../auth';
 import { fileView, type AttachmentRow } from '../../repos/attachments';
-import { MEDIA_URL_PREFIX } from '../../storage/mediaStore';
+import { MEDIA_URL_PREFIX, webpTwin } from '../../storage/mediaStore';
 import {
   ID_PATTERN,
   answer,
@@ -25,6 +25,14 @@ const ID = new RegExp(ID_PATTERN);
 
 function uploaded(row: AttachmentRow) {
   return { ...fileView(row), fileId: row.id, fileUrl: row.path, formId: row.form_id };
+}
+
+async function exists(file: string | null): Promise<boolean> {
+  if (!file) return false;
+  return fs.promises.stat(file).then(
+    (stat) => stat.isFile(),
+    () => false,
+  );
 }
 
 export default async function routes(app: FastifyInstance): Promise<void> {
@@ -46,7 +54,6 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(fastifyStatic, {
     root: store.root,
     prefix: MEDIA_URL_PREFIX,
-    decorateReply: false,
     index: false,
     list: false,
     dotfiles: 'deny',
@@ -54,6 +61,21 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     maxAge: '30d',
     setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
   });
+
+  // A card copy goes out as its WebP twin to a browser that says it takes WebP.
+  app.get<{ Params: { month: string; name: string } }>(
+    `${MEDIA_URL_PREFIX}:month/:name`,
+    async (request, reply) => {
+      const { month, name } = request.params;
+      const twin = webpTwin(name);
+      if (!twin) return reply.sendFile(`${month}/${name}`);
+      reply.header('vary', 'accept');
+      const takesWebp = /\bimage\/webp\b/.test(request.headers.accept ?? '');
+      const served =
+        takesWebp && (await exists(store.absolute(`${MEDIA_URL_PREFIX}${month}/${twin}`))) ? twin : name;
+      return reply.sendFile(`${month}/${served}`);
+    },
+  );
 
   /**
    * One picture or video against the uploader's own listing or post. The app reads only the HTTP

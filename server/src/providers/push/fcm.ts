@@ -27,7 +27,8 @@ function unregistered(body: string): boolean {
  */
 export class FcmSender implements NativePushSender {
   private readonly key: KeyObject;
-  private token: Promise<AccessToken> | null = null;
+  private token: AccessToken | null = null;
+  private pending: Promise<AccessToken> | null = null;
 
   constructor(
     private readonly settings: FcmSettings,
@@ -38,21 +39,13 @@ export class FcmSender implements NativePushSender {
     this.key = privateKeyOf(settings.privateKey, 'FCM_SERVICE_ACCOUNT_FILE');
   }
 
+  /** The kept access token while it lasts; else one exchange, shared by every send waiting for it. */
   private accessToken(): Promise<AccessToken> {
-    const cached = this.token;
-    if (cached) {
-      return cached.then((token) => (token.expiresAt > this.clock() ? token : this.renew()));
-    }
-    return this.renew();
-  }
-
-  private renew(): Promise<AccessToken> {
-    const pending = this.exchange();
-    this.token = pending;
-    pending.catch(() => {
-      if (this.token === pending) this.token = null;
-    });
-    return pending;
+    if (this.token && this.token.expiresAt > this.clock()) return Promise.resolve(this.token);
+    this.pending ??= this.exchange()
+      .then((token) => (this.token = token))
+      .finally(() => (this.pending = null));
+    return this.pending;
   }
 
   private async exchange(): Promise<AccessToken> {

@@ -1,0 +1,74 @@
+import SQLite from 'better-sqlite3';
+import type pg from 'pg';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+/**
+ * Hot read statements run beside Kysely, each prepared once: on SQLite over a second, read-only
+ * connection (it sees committed data only, and never waits behind an open write transaction of
+ * the main connection); on PostgreSQL as named statements over the same pool.
+ */
+export interface Reads {
+  dialect: DialectName;
+  all<R>(text: string, params: readonly unknown[]): Promise<R[]>;
+  /**
+   * SQLite: runs `work` at once inside one read transaction, so that its statements see one
+   * snapshot (on PostgreSQL one statement is one snapshot, and there is no such method).
+   */
+  snapshot?<T>(work: (all: <R>(text: string, params: readonly unknown[]) => R[]) => T): T;
+  close(): void;
+}
+
+export function sqliteReads(file: string): Reads {
+  const connection = new SQLite(file, { readonly: true, fileMustExist: true });
+  connection.pragma('busy_timeout = 5000');
+  // Feed pages read rows all over the table: mapped pages spare a copy and a system call each.
+  connection.pragma('mmap_size = 268435456');
+  const statements = new Map<string, SQLite.Statement>();
+  const begin = connection.prepare('begin');
+  const commit = connection.prepare('commit');
+  const all = <R>(text: string, params: readonly unknown[]): R[] => {
+    let statement = statements.get(text);
+    if (!statement) {
+      statement = connection.prepare(text);
+      statements.set(text, statement);
+    }
+    return statement.all(...params) as R[];
+  };
+  return {
+    dialect: 'sqlite',
+    all<R>(text: string, params: readonly unknown[]) {
+      try {
+        return Promise.resolve(all<R>(text, params));
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    },
+    snapshot: <T>(work: (run: typeof all) => T): T => {
+      begin.run();
+      try {
+        return work(all);
+      } finally {
+        commit.run();
+      }
+    },
+    close: () => connection.close(),
+  };
+}
+
+export function postgresReads(pool: pg.Pool): Reads {
+  const names = new Map<string, string>();
+  return {
+    dialect: 'postgres',
+    async all<R>(text: string, params: readonly unknown[]) {
+      let name = names.get(text);
+      if (!name) {
+        name = `velunor_read_${names.size + 1}`;
+        names.set(text, name);
+      }
+      const result = await pool.query({ name, text, values: [...params] });
+      return result.rows as R[];
+    },
+    close: () => undefined,
+  };
+}
