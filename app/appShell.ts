@@ -1,8 +1,9 @@
 /**
  * Writes the app shell into the built start page: the page frame and the tab bar drawn by the HTML
- * itself, so that they stand before any of the app's code has arrived, and a small script that
- * marks the tab of the address opened and asks at once for that page's code. The app draws the
- * same bar beneath and removes the shell once its first page stands.
+ * itself, so that they stand before any of the app's code has arrived; in the head, a script that
+ * asks at once for every file of the page the address opens, and the start-up script that sends
+ * that page's first requests (`src/early.ts`). The app draws the same bar beneath and removes the
+ * shell once its first page stands.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -109,12 +110,33 @@ async function earlyScript(baseUrl: string): Promise<string> {
   return chunk.code.trim();
 }
 
-/** Asks at once for every file of the page the address opens. */
+/** The bar's icons as the shell shows them: the route's tab active, the others not. */
+function tabIcons(): string[][] {
+  return TAB_ENTRIES.map((t) => [
+    t.pagePath.slice(1),
+    TAB_ICON_DIR.slice(1) + t.icon,
+    TAB_ICON_DIR.slice(1) + t.activeIcon,
+  ]);
+}
+
+/** Asks at once for the bar's icons, then for every file of the page the address opens. */
 function preloadScript(files: { names: string[]; routes: Record<string, number[]> }): string {
   return `(function () {
   var route = location.hash.replace(/^#\\/?/, '').split('?')[0] || ${JSON.stringify(ENTRY_ROUTE)};
+  var tabs = ${JSON.stringify(tabIcons())};
   var names = ${JSON.stringify(files.names)};
   var files = ${JSON.stringify(files.routes)}[route] || [];
+  // The app's code runs once the shell's bar stands with its icons: they go first.
+  var onTab = false;
+  for (var t = 0; t < tabs.length; t++) if (tabs[t][0] && tabs[t][0] === route) onTab = true;
+  for (var k = 0; onTab && k < tabs.length; k++) {
+    var icon = document.createElement('link');
+    icon.rel = 'preload';
+    icon.as = 'image';
+    icon.fetchPriority = 'high';
+    icon.href = tabs[k][tabs[k][0] === route ? 2 : 1] + '.png';
+    document.head.appendChild(icon);
+  }
   // The whole chunk graph of the page opened, asked for at once: waiting for the page's chunk to
   // name its imports would cost a round trip per level. The app's loader asks for the same files
   // with crossorigin, and a preload only serves a request of the same mode.
@@ -133,11 +155,7 @@ function preloadScript(files: { names: string[]; routes: Record<string, number[]
 }
 
 function shellScript(): string {
-  const tabs = TAB_ENTRIES.map((t) => [
-    t.pagePath.slice(1),
-    TAB_ICON_DIR.slice(1) + t.icon,
-    TAB_ICON_DIR.slice(1) + t.activeIcon,
-  ]);
+  const tabs = tabIcons();
   return `(function () {
   var route = location.hash.replace(/^#\\/?/, '').split('?')[0] || ${JSON.stringify(ENTRY_ROUTE)};
   var tabs = ${JSON.stringify(tabs)};
@@ -148,8 +166,9 @@ function shellScript(): string {
   var bar = document.querySelector('#velunor-splash .main-tabbar');
   var current = -1;
   for (var t = 0; t < tabs.length; t++) if (tabs[t][0] && tabs[t][0] === route) current = t;
-  // The app's code is fetched from the head at once, but run only once the shell's bar has been
-  // drawn with its icons: running it takes the main thread for a while on a phone.
+  // The app's code is fetched from the head at once and run after the shell's first frame: its
+  // icons were asked for first and paint as they come, and the first page's data is already on its
+  // way, so the app starts without waiting for them (measured: no later bar, earlier cards).
   var started = false;
   function start() {
     if (started) return;
@@ -161,29 +180,21 @@ function shellScript(): string {
     script.src = entry.href;
     document.head.appendChild(script);
   }
-  function afterFrame() {
-    requestAnimationFrame(function () {
-      setTimeout(start, 0);
-    });
-  }
-  setTimeout(start, 300);
-  if (current < 0) {
-    bar.remove();
-    afterFrame();
-  } else {
+  if (current < 0) bar.remove();
+  else {
     var items = bar.children;
-    var waiting = items.length;
-    var loaded = function () {
-      if (--waiting === 0) afterFrame();
-    };
     for (var k = 0; k < items.length; k++) {
       if (k === current) items[k].className += ' main-tabbar__item--active';
       var icon = items[k].querySelector('img');
-      icon.onload = icon.onerror = loaded;
       icon.fetchPriority = 'high';
       icon.src = tabs[k][k === current ? 2 : 1] + '.png';
     }
   }
+  requestAnimationFrame(function () {
+    setTimeout(start, 0);
+  });
+  // A page in the background gets no frames.
+  setTimeout(start, 300);
 })();`;
 }
 

@@ -8,7 +8,7 @@ import type { FirstPaths } from './core/firstPaths';
 import { DEFAULT_HEADERS, encodeFields, withQuery } from './core/fields';
 import { inPhoneShell } from './platform/capacitor/detect';
 import { wgs84ToGcj02 } from './platform/common/coords';
-import { earlyGet, earlyPosition, storedEntries, warmPictures } from './platform/web/early';
+import { earlyGet, earlyPosition, storedEntries, warmPictures, warmVideos } from './platform/web/early';
 
 /** Written by the build from the operation table and the settings. */
 declare const __VELUNOR_FIRST__: { paths: FirstPaths; adminPath: string; baseUrl: string };
@@ -50,6 +50,7 @@ function start(): void {
           wgs84ToGcj02({ longitude: coords.longitude, latitude: coords.latitude, accuracy: coords.accuracy }),
         ),
       pictures: (urgent, rest) => warmPictures(urgent.map(media), rest.map(media)),
+      videos: (paths) => warmVideos(paths.map(media)),
     },
   );
 }

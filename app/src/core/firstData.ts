@@ -91,6 +91,20 @@ export function cardPictures(kind: 'goods' | 'posts', answer: unknown): string[]
   });
 }
 
+/** The videos (stored paths) of the first page's video cards. */
+export function cardVideos(kind: 'goods' | 'posts', answer: unknown): string[] {
+  return listOf(answer)
+    .filter((item) => String(item.displayType) === '1')
+    .map((item) =>
+      kind === 'goods'
+        ? item.coverFile
+        : Array.isArray(item.coverFile)
+          ? record(item.coverFile[0])?.url
+          : null,
+    )
+    .filter((path): path is string => typeof path === 'string' && path.startsWith('/userfiles/'));
+}
+
 /** What the start-up may use. Both ways of asking answer the parsed body, or null. */
 export interface FirstDataDevice {
   /** A request whose answer depends on who is signed in. */
@@ -100,6 +114,8 @@ export interface FirstDataDevice {
   position(): Promise<Position>;
   /** Warms the first cards' pictures: `urgent` ones (the first screen) before the rest. */
   pictures(urgent: string[], rest: string[]): void;
+  /** Warms the first cards' videos, after the pictures. */
+  videos(paths: string[]): void;
 }
 
 /** The stored entries the first requests depend on. */
@@ -111,6 +127,8 @@ function warm(device: FirstDataDevice, kind: 'goods' | 'posts', answer: unknown)
   const cards = cardPictures(kind, answer);
   const first = FIRST_SCREEN_CARDS[kind];
   device.pictures(cards.slice(0, first).flat(), cards.slice(first).flat());
+  const videos = cardVideos(kind, answer);
+  if (videos.length) device.videos(videos);
 }
 
 /**

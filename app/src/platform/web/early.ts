@@ -133,8 +133,45 @@ export function warmPictures(urgent: string[], rest: string[]): void {
   for (const href of rest) add(href, 'auto');
 }
 
-/** Entries of the device storage as the page's first script read them, parsed; {} when none. */
+/**
+ * Fetches videos into the HTTP cache at low priority (the server lets them be kept), so that the
+ * cards' players start from there instead of from the network.
+ */
+export function warmVideos(urls: string[]): void {
+  for (const url of urls)
+    void fetch(url, { priority: 'low' }).then(
+      (response) => response.arrayBuffer(),
+      () => undefined,
+    );
+}
+
+// Set before the device storage is first written: until then a start need not wait for it to open,
+// which takes long on a first visit. Kept through clears: it only ever makes a start wait.
+const STORAGE_USED = 'velunor.storageUsed';
+
+export function markStorageUsed(): void {
+  try {
+    if (localStorage.getItem(STORAGE_USED) === null) localStorage.setItem(STORAGE_USED, '1');
+  } catch {
+    // No local storage: starts wait for the device storage, as they would anyway.
+  }
+}
+
+function storageMayHoldEntries(): boolean {
+  try {
+    return localStorage.getItem(STORAGE_USED) !== null;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Entries of the device storage as the page's first script read them, parsed; {} when none, at
+ * once when nothing was ever written. Wrong only in the safe direction: a request sent without an
+ * entry is not what the page asks for, and the page then asks itself.
+ */
 export async function storedEntries(): Promise<Record<string, unknown>> {
+  if (!storageMayHoldEntries()) return {};
   const read = await window.__velunorStoragePreload?.catch(() => null);
   const out: Record<string, unknown> = {};
   if (!read?.keys || !read.values) return out;

@@ -1,4 +1,5 @@
 import { JsonMapStorage, type StorageBackend } from '../common/storage';
+import { markStorageUsed } from './early';
 
 const STORE = 'kv';
 
@@ -73,6 +74,7 @@ export class IndexedDbBackend implements StorageBackend {
   }
 
   async write(changes: Map<string, string | null>, clear: boolean): Promise<void> {
+    if (this.name === 'velunor') markStorageUsed();
     const db = await this.open();
     await new Promise<void>((resolve, reject) => {
       const tx = db.transaction(STORE, 'readwrite');

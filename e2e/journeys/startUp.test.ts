@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  DEFAULT_POSITION,
+  journeySuite,
+  newPhone,
+  openAppPage,
+  phoneNumbers,
+  pictureShown,
+  screenshot,
+  signInByCode,
+  top,
+} from '../support';
+
+const journey = journeySuite();
+const freshPhone = phoneNumbers('137');
+
+interface Seen {
+  /** API requests by path and query, with the sign-in they carried. */
+  api: { path: string; authorization: string | undefined }[];
+  /** Every address asked for, to find files fetched twice. */
+  all: string[];
+  warnings: string[];
+}
+
+function watch(page: Page): Seen {
+  const seen: Seen = { api: [], all: [], warnings: [] };
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    seen.all.push(url.href);
+    if (url.pathname.startsWith('/velunorApi/'))
+      seen.api.push({
+        path: decodeURIComponent(url.pathname + url.search),
+        authorization: request.headers().authorization,
+      });
+  });
+  page.on('console', (message) => {
+    if (message.type() === 'warning') seen.warnings.push(message.text());
+  });
+  return seen;
+}
+
+const count = (seen: Seen, path: string) => seen.api.filter((r) => r.path.startsWith(path)).length;
+
+function twice(seen: Seen): string[] {
+  return seen.all.filter((url, i) => url.includes('/assets/') && seen.all.indexOf(url) !== i);
+}
+
+async function cardsStand(page: Page, card: string, pictures: string, cards: number): Promise<void> {
+  await expect.poll(() => top(page).locator(card).count(), { timeout: 15000 }).toBeGreaterThanOrEqual(cards);
+  await pictureShown(top(page).locator(pictures).first());
+}
+
+describe('the first screen of the feeds', () => {
+  it('sends the home feed’s first requests once each, and shows the card copies at once', async () => {
+    const { context, page } = await newPhone(journey.browser, { geolocation: DEFAULT_POSITION });
+    try {
+      const seen = watch(page);
+      await openAppPage(page, journey.server.baseUrl);
+      await cardsStand(page, '.goods-card', '.goods-card__cover img', 10);
+      await expect
+        .poll(() => top(page).getByRole('button', { name: '选择小区' }).textContent())
+        .toContain('锦业二路小区');
+      expect(count(seen, '/velunorApi/getInitData/vl_goods_type')).toBe(1);
+      expect(count(seen, '/velunorApi/area/searchByAround')).toBe(1);
+      expect(seen.api.filter((r) => r.path.startsWith('/velunorApi/goods/list')).map((r) => r.path)).toEqual([
+        expect.stringContaining('address=锦业二路小区&goodsType=1&'),
+      ]);
+      const first = await top(page).locator('.goods-card__cover img').first().getAttribute('src');
+      expect(first).toMatch(/\.card\.\w+$/);
+      expect(twice(seen)).toEqual([]);
+      expect(seen.warnings.filter((w) => /preload/i.test(w))).toEqual([]);
+      await screenshot(page, 'start-home');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens a returning resident’s home feed on the stored area, signed in, without asking twice', async () => {
+    const { context, page } = await newPhone(journey.browser, { geolocation: DEFAULT_POSITION });
+    try {
+      await signInByCode(page, journey.server, freshPhone());
+      await cardsStand(page, '.goods-card', '.goods-card__cover img', 10);
+      // A new start: the start-up script finds the sign-in and the area in the device storage.
+      const seen = watch(page);
+      await page.reload();
+      await cardsStand(page, '.goods-card', '.goods-card__cover img', 10);
+      const lists = seen.api.filter((r) => r.path.startsWith('/velunorApi/goods/list'));
+      expect(lists.map((r) => r.path)).toEqual([expect.stringContaining('address=锦业二路小区&')]);
+      expect(lists[0].authorization).toBeTruthy();
+      expect(count(seen, '/velunorApi/area/searchByAround')).toBe(1);
+      expect(count(seen, '/velunorApi/getInitData/vl_goods_type')).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('sends the posts feed’s first page once, and its cards show the card copies', async () => {
+    const { context, page } = await newPhone(journey.browser, { geolocation: DEFAULT_POSITION });
+    try {
+      const seen = watch(page);
+      await openAppPage(page, journey.server.baseUrl, '/pages/dynamic/dynamic');
+      await cardsStand(page, '.post-card', '.post-card__pictures img', 5);
+      expect(count(seen, '/velunorApi/dynamic/list')).toBe(1);
+      const first = await top(page).locator('.post-card__pictures img').first().getAttribute('src');
+      expect(first).toMatch(/\.card\.\w+$/);
+      expect(twice(seen)).toEqual([]);
+      await screenshot(page, 'start-posts');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('asks for every file of a page opened by its address from the start page', async () => {
+    const { context, page } = await newPhone(journey.browser);
+    try {
+      const seen = watch(page);
+      await openAppPage(page, journey.server.baseUrl, '/pages/sys/user/font');
+      await top(page).getByText('字体设置').first().waitFor();
+      const preloaded = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map((l) => l.href),
+      );
+      expect(preloaded.some((href) => /\/assets\/font-[\w-]+\.js$/.test(href))).toBe(true);
+      expect(twice(seen)).toEqual([]);
+      expect(seen.warnings.filter((w) => /preload/i.test(w))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
