@@ -36,24 +36,15 @@ const transport = () => createWebHttp(async () => null);
 const get = (path: string, headers: Record<string, string> = {}) =>
   transport().request({ url: base + path, method: 'GET', headers });
 
+const signedIn = { Authorization: 't1' };
+const signedOut: Record<string, string> = {};
+
 describe('the page taking over what the start-up script asked', () => {
   it.each([
-    { case: 'same address, both signed out', early: {}, page: {}, anyViewer: false, hits: 1 },
-    {
-      case: 'same sign-in',
-      early: { Authorization: 't1' },
-      page: { Authorization: 't1' },
-      anyViewer: false,
-      hits: 1,
-    },
-    { case: 'another sign-in', early: {}, page: { Authorization: 't1' }, anyViewer: false, hits: 2 },
-    {
-      case: 'a look-up alike for everyone',
-      early: {},
-      page: { Authorization: 't1' },
-      anyViewer: true,
-      hits: 1,
-    },
+    { case: 'same address, both signed out', early: signedOut, page: signedOut, anyViewer: false, hits: 1 },
+    { case: 'same sign-in', early: signedIn, page: signedIn, anyViewer: false, hits: 1 },
+    { case: 'another sign-in', early: signedOut, page: signedIn, anyViewer: false, hits: 2 },
+    { case: 'a look-up alike for everyone', early: signedOut, page: signedIn, anyViewer: true, hits: 1 },
   ])('$case: $hits request(s)', async ({ early, page, anyViewer, hits: expected }) => {
     await earlyGet(`${base}/feed?page=1`, early, anyViewer);
     const answer = await get('/feed?page=1', page);
