@@ -9,7 +9,7 @@ import { postsFeed } from './benchmarks/postsFeed';
 import { chatScreens } from './benchmarks/chatScreens';
 import { load } from './benchmarks/load';
 
-// Each benchmark module registers here; `npm run bench -- name` runs only the ones whose name matches.
+// Each benchmark module registers here; `npm run bench -- name` runs only the ones whose name starts with it.
 const benchmarks: Benchmark[] = [
   serverApi,
   firstLoad,
@@ -23,7 +23,7 @@ const benchmarks: Benchmark[] = [
 
 const only = process.argv.slice(2);
 for (const benchmark of benchmarks) {
-  if (only.length && !only.some((name) => benchmark.name.includes(name))) continue;
+  if (only.length && !only.some((name) => benchmark.name.startsWith(name))) continue;
   console.log(`\n== ${benchmark.name}`);
   const figures = await benchmark.run();
   for (const figure of figures) console.log(formatFigure(figure));

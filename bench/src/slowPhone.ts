@@ -25,6 +25,43 @@ const lcpProbe = `(() => {
   }).observe({ type: 'largest-contentful-paint', buffered: true });
 })();`;
 
+const slowNetwork = {
+  offline: false,
+  latency: SLOW_4G.latencyMs,
+  downloadThroughput: SLOW_4G.downBytesPerSecond,
+  uploadThroughput: SLOW_4G.upBytesPerSecond,
+};
+
+/**
+ * The page's network emulation does not reach its service worker, whose install downloads the
+ * whole app beside the first screen; each worker that starts gets the same slow network. Answers
+ * a stop function.
+ */
+async function throttleServiceWorkers(browser: Browser): Promise<() => Promise<void>> {
+  const root = await browser.newBrowserCDPSession();
+  let id = 0;
+  root.on('Target.targetCreated', (event: { targetInfo: { type: string; targetId: string } }) => {
+    if (event.targetInfo.type !== 'service_worker') return;
+    void (async () => {
+      const { sessionId } = await root.send('Target.attachToTarget', {
+        targetId: event.targetInfo.targetId,
+        flatten: false,
+      });
+      for (const [method, params] of [
+        ['Network.enable', {}],
+        ['Network.emulateNetworkConditions', slowNetwork],
+      ] as const) {
+        await root.send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id: ++id, method, params }),
+        });
+      }
+    })().catch(() => undefined);
+  });
+  await root.send('Target.setDiscoverTargets', { discover: true });
+  return () => root.detach().catch(() => undefined);
+}
+
 interface Traced {
   url: string;
   start: number;
@@ -82,18 +119,14 @@ async function oneRun(
   probe: string,
 ): Promise<{ lcp: number; bytes: number }> {
   const context = await phoneContext(browser, baseUrl, {});
+  const stopWorkerThrottle = await throttleServiceWorkers(browser);
   try {
     await context.addInitScript(lcpProbe);
     await context.addInitScript(probe);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: SLOW_4G.latencyMs,
-      downloadThroughput: SLOW_4G.downBytesPerSecond,
-      uploadThroughput: SLOW_4G.upBytesPerSecond,
-    });
+    await cdp.send('Network.emulateNetworkConditions', slowNetwork);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_4G.cpuSlowdown });
     let bytes = 0;
     const trace = traceResponses(cdp);
@@ -113,6 +146,7 @@ async function oneRun(
     if (process.env.BENCH_SLOW_TRACE) trace.print(lcp);
     return { lcp, bytes };
   } finally {
+    await stopWorkerThrottle();
     await context.close();
   }
 }

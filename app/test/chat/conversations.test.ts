@@ -2,7 +2,9 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ImMessage } from '../../src/im/packager';
 import { startVelunor, type Velunor } from '../support/velunor';
-import { closeAll } from '../lifecycle/support';
+import { closeAll, openImByPassword } from '../lifecycle/support';
+import { KEY_IM_TOKEN, KEY_MEMBER } from '../../src/core/storageKeys';
+import { imService } from '../../src/im';
 import { chatApp, records, until } from './support';
 
 let velunor: Velunor;
@@ -123,5 +125,16 @@ describe('the conversation list', () => {
     expect(page.el.find('[role="menu"]').text()).toBe('删除该聊天');
     await page.el.findAll('.chat-list__row')[0].trigger('click');
     expect(shell.top().page.route).toBe('pages/chats/chat/chat');
+  });
+
+  it('opened while the connection is down, it fetches the contacts once its reopening succeeds', async () => {
+    const { shell, me, app } = await chatApp(velunor, { connect: false });
+    const token = await openImByPassword(me);
+    imService().close();
+    app.device.storage.set(KEY_IM_TOKEN, token);
+    await shell.open('/pages/chats/chat/chat');
+    // The roster's friends (none yet) are kept for the contacts page.
+    await until(() => expect(app.device.storage.get(KEY_MEMBER)).toEqual([]));
+    expect(imService().isOpened()).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServiceWorker } from '../../src/platform/web/serviceWorker';
+import { networkQuiet } from '../../src/platform/web/networkQuiet';
 
 /** The browser's worker container as far as the update path uses it: one registration. */
 function fakeContainer(options: { waiting: boolean; controlled: boolean }) {
@@ -41,6 +42,8 @@ describe('a new build taking over', () => {
       flush,
       reload,
       container: container as unknown as ServiceWorkerContainer,
+      // A page the worker controls already registers at once.
+      firstInstallAfter: () => new Promise<void>(() => {}),
     });
     expect(showModal).toHaveBeenCalledTimes(asked ? 1 : 0);
     expect(posted).toEqual(reloads ? [{ type: 'SKIP_WAITING' }] : []);
@@ -50,14 +53,21 @@ describe('a new build taking over', () => {
     expect(reload).toHaveBeenCalledTimes(reloads ? 1 : 0);
   });
 
-  it('leaves the first worker of a first visit alone, and checks for a build on every return', async () => {
+  it('installs the first worker once the page is quiet, leaves it alone, and checks for a build on every return', async () => {
     const { container, posted, registration } = fakeContainer({ waiting: true, controlled: false });
     const showModal = vi.fn();
-    await startServiceWorker({
+    let quiet = () => {};
+    const started = startServiceWorker({
       feedback: { showModal },
       flush: async () => undefined,
       container: container as unknown as ServiceWorkerContainer,
+      firstInstallAfter: () => new Promise<void>((resolve) => (quiet = resolve)),
     });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(container.register).not.toHaveBeenCalled();
+    quiet();
+    await started;
+    expect(container.register).toHaveBeenCalledTimes(1);
     expect(posted).toEqual([]);
     document.dispatchEvent(new Event('visibilitychange'));
     expect(registration.update).toHaveBeenCalledTimes(1);
@@ -69,7 +79,49 @@ describe('a new build taking over', () => {
       feedback: { showModal: vi.fn() },
       flush: async () => undefined,
       container: { register: () => Promise.reject(new Error('insecure origin')) } as never,
+      firstInstallAfter: async () => undefined,
     });
     expect(register).toBeNull();
+  });
+});
+
+describe('waiting for a quiet network', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('waits for a second without finished downloads, and no longer than the cap', async () => {
+    vi.useFakeTimers();
+    let report = () => {};
+    vi.stubGlobal(
+      'PerformanceObserver',
+      class {
+        constructor(callback: () => void) {
+          report = callback;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    let settled = false;
+    void networkQuiet(1000, 5000).then(() => (settled = true));
+    // A picture finishes every 800 ms: the network never falls quiet, until the cap.
+    for (let elapsed = 0; elapsed < 4800; elapsed += 800) {
+      await vi.advanceTimersByTimeAsync(800);
+      expect(settled).toBe(false);
+      report();
+    }
+    await vi.advanceTimersByTimeAsync(200);
+    expect(settled).toBe(true);
+
+    settled = false;
+    void networkQuiet(1000, 5000).then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(600);
+    report();
+    await vi.advanceTimersByTimeAsync(900);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(settled).toBe(true);
   });
 });

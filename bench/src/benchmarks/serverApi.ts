@@ -126,7 +126,9 @@ export async function fill(server: VelunorServer): Promise<{ listingId: string }
       }
     }
   });
-  if (server.ctx.dialect === 'postgres') await sql`analyze`.execute(db);
+  // A table filled in one go is vacuumed by autovacuum soon after; measuring before that would
+  // measure heap reads of a freshly written table that a running server does not make.
+  if (server.ctx.dialect === 'postgres') await sql`vacuum analyze`.execute(db);
   else await sql`pragma optimize`.execute(db);
   return { listingId };
 }

@@ -222,25 +222,36 @@ class Kept<V> {
 /**
  * The counters for a kept answer's check, read once for every caller that asked before the
  * statement was sent: its snapshot is taken after each of them arrived, so it is never older
- * than a write its caller saw finish. A caller that asks while a read is out waits for the next.
+ * than a write its caller saw finish. One read is out at a time: callers that arrive meanwhile
+ * wait for it and share the next (more reads in flight measured slower: each costs the driver).
  */
 class CounterReads {
   private queued: { resolve(sums: Map<string, number>): void; reject(error: unknown): void }[] = [];
-  private busy = false;
+  private out = 0;
+  private scheduled = false;
 
   constructor(private readonly read: () => Promise<{ name: string; n: number | string }[]>) {}
 
   current(): Promise<Map<string, number>> {
     return new Promise((resolve, reject) => {
       this.queued.push({ resolve, reject });
-      if (!this.busy) this.flush();
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.out > 0 || !this.queued.length) return;
+    this.scheduled = true;
+    queueMicrotask(() => {
+      this.scheduled = false;
+      this.flush();
     });
   }
 
   private flush(): void {
     const batch = this.queued;
     this.queued = [];
-    this.busy = true;
+    this.out += 1;
     this.read()
       .then(
         (rows) => {
@@ -252,8 +263,8 @@ class CounterReads {
         },
       )
       .finally(() => {
-        this.busy = false;
-        if (this.queued.length) this.flush();
+        this.out -= 1;
+        this.schedule();
       });
   }
 }

@@ -129,7 +129,7 @@ const ACCESS = {
 const RESIDENT_FIELDS = ['userId', 'fromUserId'];
 
 /** Routes beside the wire table that serve a resident's own things. */
-type Door = 'upload' | 'idCardPicture' | 'pushUnsubscribe';
+type Door = 'upload' | 'idCardPicture' | 'pushUnsubscribe' | 'pushDeviceRemove';
 
 /** The owner's things, by what a request names them with. */
 type Resource =
@@ -146,7 +146,8 @@ type Resource =
   | 'avatar'
   | 'idCard'
   | 'imGroup'
-  | 'endpoint';
+  | 'endpoint'
+  | 'device';
 
 /**
  * - a number: refused with that code
@@ -155,14 +156,19 @@ type Resource =
  */
 type Expected = 403 | 'as missing' | 'hidden';
 
-interface Row {
-  op: UsedName | Door;
-  action: string;
-  resource: Resource;
-  /** The request's fields (and path argument) naming the resource by `ref`. */
-  send: (ref: string) => { fields?: Record<string, unknown>; arg?: string };
-  expected: Expected;
-}
+type Sent = { fields?: Record<string, unknown>; arg?: string };
+
+/** The actor is a neighbour, the owner the resident holding the resource; `send` names it by `ref`. */
+type Row = [
+  op: UsedName | Door,
+  action: string,
+  resource: Resource,
+  expected: Expected,
+  send: (ref: string) => Sent,
+];
+
+/** The resource as the path argument. */
+const arg = (ref: string): Sent => ({ arg: ref });
 
 const listingForm = { goodsType: '1', content: '改了', price: '1', address: '测试小区' };
 const addressForm = {
@@ -179,401 +185,270 @@ const addressForm = {
 
 const ROWS: Row[] = [
   // Listings, posts, comments and their files
-  {
-    op: 'model.goodsAdd',
-    action: 'publish as the owner',
-    resource: 'owner',
-    send: (r) => ({ fields: { ...listingForm, userId: r } }),
-    expected: 403,
-  },
-  {
-    op: 'model.goodsEdit',
-    action: 'edit the listing',
-    resource: 'listing',
-    send: (r) => ({ fields: { ...listingForm, id: r } }),
-    expected: 403,
-  },
-  {
-    op: 'model.goodsOffTheShelf',
-    action: 'take the listing off the shelf',
-    resource: 'listing',
-    send: (r) => ({ arg: r }),
-    expected: 403,
-  },
-  {
-    op: 'model.goodsDel',
-    action: 'delete the listing',
-    resource: 'listing',
-    send: (r) => ({ arg: r }),
-    expected: 403,
-  },
-  {
-    op: 'model.goodsShelfReason',
-    action: 'read why the listing is off the shelf',
-    resource: 'shelved',
-    send: (r) => ({ arg: r }),
-    expected: 403,
-  },
-  {
-    op: 'model.goodsList',
-    action: "list the owner's listings in the feed",
-    resource: 'shelved',
-    send: () => ({ fields: { userId: ids.owner } }),
-    expected: 'hidden',
-  },
-  {
-    op: 'model.goodsMyList',
-    action: "list the owner's listings on their page",
-    resource: 'shelved',
-    send: () => ({ fields: { userId: ids.owner } }),
-    expected: 'hidden',
-  },
-  {
-    op: 'model.goodsEditAttach',
-    action: "move the listing's picture",
-    resource: 'picture',
-    send: (r) => ({ fields: { fileId: r, elementId: 'cover' } }),
-    expected: 403,
-  },
-  {
-    op: 'deleteFile',
-    action: "delete the listing's picture",
-    resource: 'picture',
-    send: (r) => ({ fields: { fileId: r } }),
-    expected: 403,
-  },
-  {
-    op: 'model.setStreamingMediaRecord',
-    action: "register the listing's video",
-    resource: 'listing',
-    send: (r) => ({ fields: { id: r, elementId: 'cover' } }),
-    expected: 403,
-  },
-  {
-    op: 'model.deleteStreamingMediaRecord',
-    action: "delete the listing's video",
-    resource: 'video',
-    send: (r) => ({ fields: { videoId: r, targetId: ids.listing } }),
-    expected: 403,
-  },
-  {
-    op: 'upload',
-    action: 'upload a picture to the listing',
-    resource: 'listing',
-    send: (r) => ({ fields: { formId: r } }),
-    expected: 403,
-  },
-  {
-    op: 'model.dynamicAdd',
-    action: 'post as the owner',
-    resource: 'owner',
-    send: (r) => ({ fields: { content: '冒名', userId: r } }),
-    expected: 403,
-  },
-  {
-    op: 'model.dynamicRemove',
-    action: 'remove the post',
-    resource: 'post',
-    send: (r) => ({ arg: r }),
-    expected: 403,
-  },
-  {
-    op: 'model.dynamicList',
-    action: "list the owner's posts in the feed",
-    resource: 'owner',
-    send: (r) => ({ fields: { userId: r } }),
-    expected: 'hidden',
-  },
-  {
-    op: 'model.dynamicMyList',
-    action: "list the owner's posts on their page",
-    resource: 'owner',
-    send: (r) => ({ fields: { userId: r } }),
-    expected: 'hidden',
-  },
-  {
-    op: 'model.getVlDynamicByDate',
-    action: "read the owner's posts by date",
-    resource: 'post',
-    send: () => ({ fields: { userId: ids.owner } }),
-    expected: 'hidden',
-  },
-  {
-    op: 'model.vlCommentAdd',
-    action: 'comment as the owner',
-    resource: 'owner',
-    send: (r) => ({ fields: { userId: r, targetId: ids.post, content: '冒名' } }),
-    expected: 403,
-  },
-  {
-    op: 'model.vlCommentRemove',
-    action: 'remove the comment',
-    resource: 'comment',
-    send: (r) => ({ arg: r }),
-    expected: 403,
-  },
-  {
-    op: 'model.addReply',
-    action: 'reply as the owner',
-    resource: 'owner',
-    send: (r) => ({ fields: { fromUserId: r, commentId: ids.comment, replyType: '1', content: '冒名' } }),
-    expected: 403,
-  },
-  {
-    op: 'model.removeReply',
-    action: 'remove the reply',
-    resource: 'reply',
-    send: (r) => ({ arg: r }),
-    expected: 403,
-  },
+  [
+    'model.goodsAdd',
+    'publish as the owner',
+    'owner',
+    403,
+    (r) => ({ fields: { ...listingForm, userId: r } }),
+  ],
+  ['model.goodsEdit', 'edit the listing', 'listing', 403, (r) => ({ fields: { ...listingForm, id: r } })],
+  ['model.goodsOffTheShelf', 'take the listing off the shelf', 'listing', 403, arg],
+  ['model.goodsDel', 'delete the listing', 'listing', 403, arg],
+  ['model.goodsShelfReason', 'read why the listing is off the shelf', 'shelved', 403, arg],
+  [
+    'model.goodsList',
+    "list the owner's listings in the feed",
+    'shelved',
+    'hidden',
+    () => ({ fields: { userId: ids.owner } }),
+  ],
+  [
+    'model.goodsMyList',
+    "list the owner's listings on their page",
+    'shelved',
+    'hidden',
+    () => ({ fields: { userId: ids.owner } }),
+  ],
+  [
+    'model.goodsEditAttach',
+    "move the listing's picture",
+    'picture',
+    403,
+    (r) => ({ fields: { fileId: r, elementId: 'cover' } }),
+  ],
+  ['deleteFile', "delete the listing's picture", 'picture', 403, (r) => ({ fields: { fileId: r } })],
+  [
+    'model.setStreamingMediaRecord',
+    "register the listing's video",
+    'listing',
+    403,
+    (r) => ({ fields: { id: r, elementId: 'cover' } }),
+  ],
+  [
+    'model.deleteStreamingMediaRecord',
+    "delete the listing's video",
+    'video',
+    403,
+    (r) => ({ fields: { videoId: r, targetId: ids.listing } }),
+  ],
+  ['upload', 'upload a picture to the listing', 'listing', 403, (r) => ({ fields: { formId: r } })],
+  [
+    'model.dynamicAdd',
+    'post as the owner',
+    'owner',
+    403,
+    (r) => ({ fields: { content: '冒名', userId: r } }),
+  ],
+  ['model.dynamicRemove', 'remove the post', 'post', 403, arg],
+  [
+    'model.dynamicList',
+    "list the owner's posts in the feed",
+    'owner',
+    'hidden',
+    (r) => ({ fields: { userId: r } }),
+  ],
+  [
+    'model.dynamicMyList',
+    "list the owner's posts on their page",
+    'owner',
+    'hidden',
+    (r) => ({ fields: { userId: r } }),
+  ],
+  [
+    'model.getVlDynamicByDate',
+    "read the owner's posts by date",
+    'post',
+    'hidden',
+    () => ({ fields: { userId: ids.owner } }),
+  ],
+  [
+    'model.vlCommentAdd',
+    'comment as the owner',
+    'owner',
+    403,
+    (r) => ({ fields: { userId: r, targetId: ids.post, content: '冒名' } }),
+  ],
+  ['model.vlCommentRemove', 'remove the comment', 'comment', 403, arg],
+  [
+    'model.addReply',
+    'reply as the owner',
+    'owner',
+    403,
+    (r) => ({ fields: { fromUserId: r, commentId: ids.comment, replyType: '1', content: '冒名' } }),
+  ],
+  ['model.removeReply', 'remove the reply', 'reply', 403, arg],
   // Follows, likes, favourites, history, counters, notices
-  {
-    op: 'model.addUserFollow',
-    action: 'follow as the owner',
-    resource: 'owner',
-    send: (r) => ({ fields: { fromUserId: r, toUserId: ids.neighbour } }),
-    expected: 403,
-  },
-  {
-    op: 'model.deleteUserFollow',
-    action: "drop the owner's follow",
-    resource: 'followed',
-    send: (r) => ({ arg: r }),
-    expected: 'as missing',
-  },
-  {
-    op: 'model.getUserFollowList',
-    action: "read the owner's follow list",
-    resource: 'owner',
-    send: (r) => ({ fields: { fromUserId: r } }),
-    expected: 403,
-  },
-  {
-    op: 'model.vlUserStarAdd',
-    action: 'like as the owner',
-    resource: 'owner',
-    send: (r) => ({ fields: { userId: r, targetType: '4', targetId: ids.post } }),
-    expected: 403,
-  },
-  {
-    op: 'model.vlUserStarRemove',
-    action: "take back the owner's like",
-    resource: 'post',
-    send: (r) => ({ arg: r }),
-    expected: 'as missing',
-  },
-  {
-    op: 'model.vlUserFavoriteAdd',
-    action: 'keep as the owner',
-    resource: 'owner',
-    send: (r) => ({ fields: { userId: r, targetType: '1', targetId: ids.listing } }),
-    expected: 403,
-  },
-  {
-    op: 'model.vlUserFavoriteRemove',
-    action: "drop the owner's favourite",
-    resource: 'listing',
-    send: (r) => ({ arg: r }),
-    expected: 'as missing',
-  },
-  {
-    op: 'model.vlUserFavoriteList',
-    action: "read the owner's favourites",
-    resource: 'owner',
-    send: (r) => ({ fields: { userId: r } }),
-    expected: 403,
-  },
-  {
-    op: 'model.vlUserBrowseAdd',
-    action: 'record a visit as the owner',
-    resource: 'owner',
-    send: (r) => ({ fields: { userId: r, targetType: '1', targetId: ids.listing } }),
-    expected: 403,
-  },
-  {
-    op: 'model.vlUserBrowseRemove',
-    action: "clear the owner's visit",
-    resource: 'listing',
-    send: (r) => ({ arg: r }),
-    expected: 'as missing',
-  },
-  {
-    op: 'model.vlUserBrowseList',
-    action: "read the owner's history",
-    resource: 'owner',
-    send: (r) => ({ fields: { userId: r } }),
-    expected: 403,
-  },
-  {
-    op: 'model.getCount',
-    action: "read the owner's counters",
-    resource: 'owner',
-    send: (r) => ({ fields: { id: r } }),
-    expected: 403,
-  },
-  {
-    op: 'model.setUserActiveCache',
-    action: 'record activity as the owner',
-    resource: 'owner',
-    send: (r) => ({ fields: { userId: r, date: formatDate() } }),
-    expected: 403,
-  },
-  {
-    op: 'model.getUnreadNoticeByUserId',
-    action: "read the owner's unread notices",
-    resource: 'owner',
-    send: (r) => ({ arg: r }),
-    expected: 403,
-  },
-  {
-    op: 'model.updateReadTime',
-    action: "mark the owner's notices read",
-    resource: 'owner',
-    send: (r) => ({ arg: r }),
-    expected: 403,
-  },
+  [
+    'model.addUserFollow',
+    'follow as the owner',
+    'owner',
+    403,
+    (r) => ({ fields: { fromUserId: r, toUserId: ids.neighbour } }),
+  ],
+  ['model.deleteUserFollow', "drop the owner's follow", 'followed', 'as missing', arg],
+  [
+    'model.getUserFollowList',
+    "read the owner's follow list",
+    'owner',
+    403,
+    (r) => ({ fields: { fromUserId: r } }),
+  ],
+  [
+    'model.vlUserStarAdd',
+    'like as the owner',
+    'owner',
+    403,
+    (r) => ({ fields: { userId: r, targetType: '4', targetId: ids.post } }),
+  ],
+  ['model.vlUserStarRemove', "take back the owner's like", 'post', 'as missing', arg],
+  [
+    'model.vlUserFavoriteAdd',
+    'keep as the owner',
+    'owner',
+    403,
+    (r) => ({ fields: { userId: r, targetType: '1', targetId: ids.listing } }),
+  ],
+  ['model.vlUserFavoriteRemove', "drop the owner's favourite", 'listing', 'as missing', arg],
+  [
+    'model.vlUserFavoriteList',
+    "read the owner's favourites",
+    'owner',
+    403,
+    (r) => ({ fields: { userId: r } }),
+  ],
+  [
+    'model.vlUserBrowseAdd',
+    'record a visit as the owner',
+    'owner',
+    403,
+    (r) => ({ fields: { userId: r, targetType: '1', targetId: ids.listing } }),
+  ],
+  ['model.vlUserBrowseRemove', "clear the owner's visit", 'listing', 'as missing', arg],
+  ['model.vlUserBrowseList', "read the owner's history", 'owner', 403, (r) => ({ fields: { userId: r } })],
+  ['model.getCount', "read the owner's counters", 'owner', 403, (r) => ({ fields: { id: r } })],
+  [
+    'model.setUserActiveCache',
+    'record activity as the owner',
+    'owner',
+    403,
+    (r) => ({ fields: { userId: r, date: formatDate() } }),
+  ],
+  ['model.getUnreadNoticeByUserId', "read the owner's unread notices", 'owner', 403, arg],
+  ['model.updateReadTime', "mark the owner's notices read", 'owner', 403, arg],
   // Profile, identity, account switches
-  {
-    op: 'model.getUserInfoByUserId',
-    action: "read the owner's page",
-    resource: 'owner',
-    send: (r) => ({ fields: { userId: r } }),
-    expected: 'hidden',
-  },
-  {
-    op: 'user.saveUserInfo',
-    action: "save the owner's profile",
-    resource: 'owner',
-    send: (r) => ({ fields: { userId: r, nickName: '冒名' } }),
-    expected: 403,
-  },
-  {
-    op: 'user.saveUserInfo',
-    action: "take the owner's avatar",
-    resource: 'avatar',
-    send: (r) => ({ fields: { avatar: r } }),
-    expected: 'as missing',
-  },
-  {
-    op: 'user.updateAvact',
-    action: "replace the owner's avatar",
-    resource: 'owner',
-    send: (r) => ({ fields: { id: r, avatar: 'AAAA' } }),
-    expected: 403,
-  },
-  {
-    op: 'user.maintainRetireUser',
-    action: "save the owner's residence",
-    resource: 'owner',
-    send: (r) => ({ fields: { userId: r, name: '冒名' } }),
-    expected: 403,
-  },
-  {
-    op: 'user.maintainRetireUser',
-    action: "claim the owner's ID-card pictures",
-    resource: 'idCard',
-    send: (r) => ({ fields: { idCardUrlFront: r, idCardUrlBack: r } }),
-    expected: 'as missing',
-  },
-  {
-    op: 'getSuccessData',
-    action: "finish the owner's face check",
-    resource: 'owner',
-    send: (r) => ({ fields: { bizToken: 'x', userId: r } }),
-    expected: 403,
-  },
-  {
-    op: 'idCardPicture',
-    action: "fetch the owner's ID-card picture",
-    resource: 'idCard',
-    send: (r) => ({ arg: r }),
-    expected: 'as missing',
-  },
-  {
-    op: 'changeIMflag',
-    action: "switch the owner's chat account",
-    resource: 'owner',
-    send: (r) => ({ fields: { userId: r, imRegisterStatus: '0' } }),
-    expected: 403,
-  },
-  {
-    op: 'updateStatus',
-    action: "cancel the owner's account",
-    resource: 'owner',
-    send: (r) => ({ fields: { userId: r, status: '1' } }),
-    expected: 403,
-  },
-  {
-    op: 'addSysAgreeContent',
-    action: 'agree as the owner',
-    resource: 'owner',
-    send: (r) => ({ fields: { userId: r, status: '1' } }),
-    expected: 403,
-  },
-  {
-    op: 'appRetireUser',
-    action: 'register the owner',
-    resource: 'owner',
-    send: (r) => ({ fields: { userId: r } }),
-    expected: 403,
-  },
-  {
-    op: 'getIntegralRecordByUserId',
-    action: "read the owner's love points",
-    resource: 'owner',
-    send: (r) => ({ fields: { userId: r } }),
-    expected: 403,
-  },
-  {
-    op: 'addRetireImRecord',
-    action: "record the owner's group as the compound's",
-    resource: 'imGroup',
-    send: (r) => ({ fields: { retireResidentialId: ids.compound, groupId: r } }),
-    expected: 'as missing',
-  },
-  {
-    op: 'pushUnsubscribe',
-    action: "stop the owner's pushes",
-    resource: 'endpoint',
-    send: (r) => ({ fields: { endpoint: r } }),
-    expected: 'as missing',
-  },
+  [
+    'model.getUserInfoByUserId',
+    "read the owner's page",
+    'owner',
+    'hidden',
+    (r) => ({ fields: { userId: r } }),
+  ],
+  [
+    'user.saveUserInfo',
+    "save the owner's profile",
+    'owner',
+    403,
+    (r) => ({ fields: { userId: r, nickName: '冒名' } }),
+  ],
+  [
+    'user.saveUserInfo',
+    "take the owner's avatar",
+    'avatar',
+    'as missing',
+    (r) => ({ fields: { avatar: r } }),
+  ],
+  [
+    'user.updateAvact',
+    "replace the owner's avatar",
+    'owner',
+    403,
+    (r) => ({ fields: { id: r, avatar: 'AAAA' } }),
+  ],
+  [
+    'user.maintainRetireUser',
+    "save the owner's residence",
+    'owner',
+    403,
+    (r) => ({ fields: { userId: r, name: '冒名' } }),
+  ],
+  [
+    'user.maintainRetireUser',
+    "claim the owner's ID-card pictures",
+    'idCard',
+    'as missing',
+    (r) => ({ fields: { idCardUrlFront: r, idCardUrlBack: r } }),
+  ],
+  [
+    'getSuccessData',
+    "finish the owner's face check",
+    'owner',
+    403,
+    (r) => ({ fields: { bizToken: 'x', userId: r } }),
+  ],
+  ['idCardPicture', "fetch the owner's ID-card picture", 'idCard', 'as missing', arg],
+  [
+    'changeIMflag',
+    "switch the owner's chat account",
+    'owner',
+    403,
+    (r) => ({ fields: { userId: r, imRegisterStatus: '0' } }),
+  ],
+  [
+    'updateStatus',
+    "cancel the owner's account",
+    'owner',
+    403,
+    (r) => ({ fields: { userId: r, status: '1' } }),
+  ],
+  ['addSysAgreeContent', 'agree as the owner', 'owner', 403, (r) => ({ fields: { userId: r, status: '1' } })],
+  ['appRetireUser', 'register the owner', 'owner', 403, (r) => ({ fields: { userId: r } })],
+  [
+    'getIntegralRecordByUserId',
+    "read the owner's love points",
+    'owner',
+    403,
+    (r) => ({ fields: { userId: r } }),
+  ],
+  [
+    'addRetireImRecord',
+    "record the owner's group as the compound's",
+    'imGroup',
+    'as missing',
+    (r) => ({ fields: { retireResidentialId: ids.compound, groupId: r } }),
+  ],
+  ['pushDeviceRemove', "forget the owner's phone", 'device', 'as missing', (r) => ({ fields: { token: r } })],
+  [
+    'pushUnsubscribe',
+    "stop the owner's pushes",
+    'endpoint',
+    'as missing',
+    (r) => ({ fields: { endpoint: r } }),
+  ],
   // Addresses
-  {
-    op: 'user.getUserAddress',
-    action: "list the owner's addresses",
-    resource: 'owner',
-    send: (r) => ({ fields: { userId: r } }),
-    expected: 403,
-  },
-  {
-    op: 'addUserAddress',
-    action: 'add an address for the owner',
-    resource: 'owner',
-    send: (r) => ({ fields: { ...addressForm, userId: r } }),
-    expected: 403,
-  },
-  {
-    op: 'updateUserAddress',
-    action: "edit the owner's address",
-    resource: 'address',
-    send: (r) => ({ fields: { ...addressForm, id: r } }),
-    expected: 403,
-  },
-  {
-    op: 'deleteUserAddress',
-    action: "delete the owner's address",
-    resource: 'address',
-    send: (r) => ({ fields: { addressId: r } }),
-    expected: 403,
-  },
-  {
-    op: 'updateAddressAcquiescence',
-    action: "make the owner's address the default",
-    resource: 'address',
-    send: (r) => ({ fields: { addressId: r } }),
-    expected: 403,
-  },
+  ['user.getUserAddress', "list the owner's addresses", 'owner', 403, (r) => ({ fields: { userId: r } })],
+  [
+    'addUserAddress',
+    'add an address for the owner',
+    'owner',
+    403,
+    (r) => ({ fields: { ...addressForm, userId: r } }),
+  ],
+  [
+    'updateUserAddress',
+    "edit the owner's address",
+    'address',
+    403,
+    (r) => ({ fields: { ...addressForm, id: r } }),
+  ],
+  ['deleteUserAddress', "delete the owner's address", 'address', 403, (r) => ({ fields: { addressId: r } })],
+  [
+    'updateAddressAcquiescence',
+    "make the owner's address the default",
+    'address',
+    403,
+    (r) => ({ fields: { addressId: r } }),
+  ],
 ];
 
 let server: TestServer;
@@ -596,10 +471,11 @@ const MISSING: Record<Resource, string> = {
   idCard: '/private/202001/0000000000000000.png',
   imGroup: '0'.repeat(32),
   endpoint: 'https://push.example.com/send/nobody',
+  device: 'nobody-device-token-0000000000',
 };
 
 /** The neighbour's request for one row, built from where the table says the operation travels. */
-function request(op: Row['op'], sent: { fields?: Record<string, unknown>; arg?: string }): InjectOptions {
+function request(op: Row[0], sent: Sent): InjectOptions {
   const headers: Record<string, string> = { authorization: neighbourToken };
   const fields = sent.fields ?? {};
   if (op === 'upload') {
@@ -617,6 +493,9 @@ function request(op: Row['op'], sent: { fields?: Record<string, unknown>; arg?: 
   if (op === 'idCardPicture') return { method: 'GET', url: sent.arg ?? '', headers };
   if (op === 'pushUnsubscribe') {
     return { method: 'POST', url: '/mobile/push/unsubscribe', headers, payload: fields };
+  }
+  if (op === 'pushDeviceRemove') {
+    return { method: 'POST', url: '/mobile/push/device/remove', headers, payload: fields };
   }
   const def = operations[op];
   const method = httpMethod(def.form);
@@ -733,6 +612,14 @@ beforeAll(async () => {
     payload: { endpoint: ids.endpoint, keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) } },
   });
   expect(subscribed.json()).toMatchObject({ code: 200 });
+  ids.device = 'owner-phone-fcm-token-0000000000';
+  const registered = await server.app.inject({
+    method: 'POST',
+    url: '/mobile/push/device',
+    headers: { authorization: owner.token },
+    payload: { token: ids.device, platform: 'android' },
+  });
+  expect(registered.json()).toMatchObject({ code: 200 });
 });
 afterAll(async () => server?.close());
 
@@ -742,9 +629,9 @@ describe('owner-only operations', () => {
     const used = operationNames.filter((name) => !operations[name].unused);
     expect(used.filter((name) => !classed[name])).toEqual([]);
     const owned = used.filter((name) => classed[name] === 'owner');
-    const covered = new Set<string>(ROWS.map((row) => row.op));
+    const covered = new Set<string>(ROWS.map(([op]) => op));
     expect(owned.filter((name) => !covered.has(name))).toEqual([]);
-    expect(ROWS.filter((row) => row.op in classed && classed[row.op as UsedName] !== 'owner')).toEqual([]);
+    expect(ROWS.filter(([op]) => op in classed && classed[op as UsedName] !== 'owner')).toEqual([]);
     // A request that names a resident makes the operation owner-only, whatever its class says.
     const naming = used.filter((name) => {
       const properties = (server.ctx.served.get(name)?.parameters?.properties ?? {}) as Record<
@@ -756,23 +643,23 @@ describe('owner-only operations', () => {
     expect(naming.filter((name) => classed[name] !== 'owner')).toEqual([]);
   });
 
-  it.each(ROWS.map((row) => [`${row.op}: ${row.action}`, row] as const))(
+  it.each(ROWS.map((row) => [`${row[0]}: ${row[1]}`, row] as const))(
     'refuses a neighbour who tries to %s, changing nothing',
-    async (_label, row) => {
+    async (_label, [op, , resource, expected, send]) => {
       // The neighbour's own activity day is bookkeeping; the owner's is not touched by any row.
       const skip = BOOKKEEPING.filter((table) => table !== 'user_active_days');
       const before = await snapshot(server, skip);
-      const res = answerOf(await server.app.inject(request(row.op, row.send(ids[row.resource]))));
+      const res = answerOf(await server.app.inject(request(op, send(ids[resource]))));
       expect(res.status).toBeLessThan(500);
-      if (row.expected === 'as missing') {
-        const missing = answerOf(await server.app.inject(request(row.op, row.send(MISSING[row.resource]))));
+      if (expected === 'as missing') {
+        const missing = answerOf(await server.app.inject(request(op, send(MISSING[resource]))));
         expect(res).toEqual(missing);
-      } else if (row.expected === 'hidden') {
+      } else if (expected === 'hidden') {
         expect(res.body.code).toBe(200);
-        const secret = row.resource === 'owner' ? ids.phone : ids[row.resource];
+        const secret = resource === 'owner' ? ids.phone : ids[resource];
         expect(JSON.stringify(res.body)).not.toContain(secret);
       } else {
-        expect(res.body).toMatchObject({ code: row.expected, msg: expect.any(String) });
+        expect(res.body).toMatchObject({ code: expected, msg: expect.any(String) });
       }
       expect(await snapshot(server, skip)).toBe(before);
     },

@@ -139,6 +139,7 @@ const ROWS: Row[] = [
     async () => {
       expect(await n.rpc('groups.create', { groupname: '冒名群', owner: owner.id })).toMatchObject({
         ok: false,
+        status: 403,
       });
     },
   ],

@@ -1,4 +1,5 @@
 import type { Feedback } from '../types';
+import { networkQuiet } from './networkQuiet';
 
 export interface ServiceWorkerOptions {
   /** Address of the worker, beside the app page. */
@@ -7,6 +8,8 @@ export interface ServiceWorkerOptions {
   /** Written back before the page reloads into the new build. */
   flush(): Promise<void>;
   container?: ServiceWorkerContainer;
+  /** What a first install waits for: it downloads the whole app beside the first screen. */
+  firstInstallAfter?: () => Promise<void>;
   doc?: Document;
   reload?: () => void;
 }
@@ -34,6 +37,7 @@ export async function startServiceWorker(
   if (!container) return null;
   const doc = options.doc ?? document;
   const reload = options.reload ?? (() => window.location.reload());
+  if (!container.controller) await (options.firstInstallAfter ?? networkQuiet)();
   let registration: ServiceWorkerRegistration;
   try {
     registration = await container.register(options.url ?? './sw.js', { scope: './' });

@@ -22,19 +22,37 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
     // The counter's row stays locked until commit: concurrent writers of one table take turns there.
+    // A statement that changed no row leaves it alone (a refused delete changes nothing).
     await sql`create function bump_feed_generation() returns trigger language plpgsql as $$
       begin
+        if TG_LEVEL = 'STATEMENT' and TG_OP <> 'TRUNCATE' then
+          if not exists (select 1 from changed) then
+            return null;
+          end if;
+        end if;
         update feed_generations set n = n + 1 where name = TG_ARGV[0];
         return null;
       end $$`.execute(db);
     for (const table of SOURCES) {
-      await sql`create trigger ${sql.id(`${table}_generation`)}
-        after insert or update or delete or truncate on ${sql.table(table)}
+      for (const [event, rows] of [
+        ['insert', 'new'],
+        ['update', 'new'],
+        ['delete', 'old'],
+      ]) {
+        await sql`create trigger ${sql.id(`${table}_${event}_generation`)} after ${sql.raw(event)} on ${sql.table(table)}
+          referencing ${sql.raw(rows)} table as changed
+          for each statement execute function bump_feed_generation(${sql.lit(table)})`.execute(db);
+      }
+      await sql`create trigger ${sql.id(`${table}_truncate_generation`)} after truncate on ${sql.table(table)}
         for each statement execute function bump_feed_generation(${sql.lit(table)})`.execute(db);
     }
-    await sql`create trigger users_generation
-      after update of ${sql.join(USER_COLUMNS.map((c) => sql.id(c)))} or delete on users
-      for each statement execute function bump_feed_generation('users')`.execute(db);
+    const changed = USER_COLUMNS.map((c) => sql`old.${sql.id(c)} is distinct from new.${sql.id(c)}`);
+    await sql`create trigger users_update_generation
+      after update of ${sql.join(USER_COLUMNS.map((c) => sql.id(c)))} on users
+      for each row when (${sql.join(changed, sql` or `)})
+      execute function bump_feed_generation('users')`.execute(db);
+    await sql`create trigger users_delete_generation after delete on users
+      for each row execute function bump_feed_generation('users')`.execute(db);
     return;
   }
   const bump = (name: string) => sql`update feed_generations set n = n + 1 where name = ${sql.lit(name)};`;
@@ -57,11 +75,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
 export async function down(db: Kysely<any>): Promise<void> {
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
-    for (const table of SOURCES) {
-      await sql`drop trigger ${sql.id(`${table}_generation`)} on ${sql.table(table)}`.execute(db);
-    }
-    await sql`drop trigger users_generation on users`.execute(db);
-    await sql`drop function bump_feed_generation()`.execute(db);
+    await sql`drop function bump_feed_generation() cascade`.execute(db);
   } else {
     for (const table of SOURCES) {
       for (const event of ['insert', 'update', 'delete']) {

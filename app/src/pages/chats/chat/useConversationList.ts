@@ -125,6 +125,9 @@ export function useConversationList() {
   }
 
   const rebuildSoon = () => void rebuild();
+  // The contacts and groups come with the first connection the page sees; a later show rebuilds.
+  // One wait: a second one would take the place of the first.
+  let rosterFetched = false;
   onLoad(() => {
     for (const event of ['em.subscribe', 'em.unreadspot']) EventBus.on(event, rebuildSoon);
     for (const event of ['em.contacts.remove', 'em.invite.deleteGroup']) {
@@ -132,11 +135,17 @@ export function useConversationList() {
         void rosterAndGroups();
       });
     }
-    whenImOpen(() => void rosterAndGroups());
   });
   onShow(() => {
     void rebuild();
-    whenImOpen(() => void rebuild());
+    whenImOpen(() => {
+      if (rosterFetched) {
+        void rebuild();
+        return;
+      }
+      rosterFetched = true;
+      void rosterAndGroups();
+    });
     void fetchNotices();
   });
   onHide(() => platform().events.off('reconnect'));
