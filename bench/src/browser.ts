@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
@@ -20,4 +22,23 @@ export function launchChromium(): Promise<Browser> {
     headless: true,
     args,
   });
+}
+
+/**
+ * A copy of the built app with the bench's pages beside it, for a server started on it (`APP_DIR`):
+ * pages served as files by the same server, as the app's own files are. A page routed by the browser
+ * would send every request of its context through this process, a delay the app's many files pay and
+ * a single floor page hardly does. The server lists its files at start: a page whose content is known
+ * only once the server answers is written there first (empty) and filled with `writeBenchPage`.
+ */
+export async function appWithPages(pages: Record<string, string>): Promise<string> {
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'velunor-bench-app-'));
+  await fsp.cp(distDir, dir, { recursive: true });
+  for (const [route, body] of Object.entries(pages)) await writeBenchPage(dir, route, body);
+  return dir;
+}
+
+export async function writeBenchPage(appDir: string, route: string, body: string): Promise<void> {
+  await fsp.mkdir(path.dirname(path.join(appDir, route)), { recursive: true });
+  await fsp.writeFile(path.join(appDir, route), body);
 }

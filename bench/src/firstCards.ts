@@ -35,13 +35,9 @@ export function mediaAddress(baseUrl: string, p: string | null | undefined): str
   return !p ? '' : p.includes('http') ? p : baseUrl + p.replace(/\\/g, '/');
 }
 
-/** A phone at the centre whose `floors` (path → HTML) are served as if by the server. */
-export async function phoneContext(
-  browser: Browser,
-  baseUrl: string,
-  floors: Record<string, string>,
-): Promise<BrowserContext> {
-  const context = await browser.newContext({
+/** A phone at the centre. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
@@ -49,12 +45,6 @@ export async function phoneContext(
     geolocation: browserPosition(CENTRE),
     permissions: ['geolocation'],
   });
-  for (const [route, html] of Object.entries(floors)) {
-    await context.route(baseUrl + route, (r) =>
-      r.fulfill({ contentType: 'text/html; charset=utf-8', body: html }),
-    );
-  }
-  return context;
 }
 
 /**
@@ -139,8 +129,6 @@ async function timeToCards(context: BrowserContext, url: string, probe: string):
 /** Medians of the app's and the floor's time to the first ten cards, over `RUNS` alternating runs. */
 export async function firstCards(options: {
   browser: Browser;
-  baseUrl: string;
-  floors: Record<string, string>;
   appUrl: string;
   floorUrl: string;
   probe: string;
@@ -152,7 +140,7 @@ export async function firstCards(options: {
       [options.appUrl, app],
       [options.floorUrl, floor],
     ] as const) {
-      const context = await phoneContext(options.browser, options.baseUrl, options.floors);
+      const context = await phoneContext(options.browser);
       try {
         const ms = await timeToCards(context, url, options.probe);
         if (run >= 0) out.push(ms);

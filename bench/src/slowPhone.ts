@@ -112,13 +112,8 @@ function traceResponses(cdp: CDPSession) {
   };
 }
 
-async function oneRun(
-  browser: Browser,
-  baseUrl: string,
-  url: string,
-  probe: string,
-): Promise<{ lcp: number; bytes: number }> {
-  const context = await phoneContext(browser, baseUrl, {});
+async function oneRun(browser: Browser, url: string, probe: string): Promise<{ lcp: number; bytes: number }> {
+  const context = await phoneContext(browser);
   const stopWorkerThrottle = await throttleServiceWorkers(browser);
   try {
     await context.addInitScript(lcpProbe);
@@ -154,7 +149,6 @@ async function oneRun(
 /** Medians over `runs` fresh phones of the page's largest contentful paint and bytes transferred. */
 export async function slowPhoneLcp(options: {
   browser: Browser;
-  baseUrl: string;
   url: string;
   /** A probe that resolves `window.__cardsDrawn` once the page's first screen stands. */
   probe: string;
@@ -163,7 +157,7 @@ export async function slowPhoneLcp(options: {
   const lcps: number[] = [];
   const bytes: number[] = [];
   for (let run = 0; run < options.runs; run++) {
-    const got = await oneRun(options.browser, options.baseUrl, options.url, options.probe);
+    const got = await oneRun(options.browser, options.url, options.probe);
     lcps.push(got.lcp);
     bytes.push(got.bytes);
   }

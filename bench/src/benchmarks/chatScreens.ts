@@ -9,7 +9,6 @@
  */
 import fs from 'node:fs/promises';
 import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { msgpackager, type ImMessage } from '../../../app/src/im/packager';
@@ -20,7 +19,7 @@ import { createNodeHttp } from '../../../app/src/platform/memory/nodeHttp';
 import { startServer, type VelunorServer } from '../../../e2e/support/server';
 import { signInByCode } from '../../../e2e/support/journey';
 import { median, type Benchmark, type BenchFigure } from '../benchmark';
-import { distDir, launchChromium, requireBuiltApp } from '../browser';
+import { appWithPages, launchChromium, requireBuiltApp } from '../browser';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const HISTORY = 1000;
@@ -173,21 +172,6 @@ function phoneContext(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     locale: 'zh-CN',
   });
-}
-
-/**
- * The built app with the bench's pages beside it, served as files by the same server: a routed page
- * would send every request of the context through this process, a delay the app's many files pay
- * and the floor's single page hardly does.
- */
-async function appWithPages(pages: Record<string, string>): Promise<string> {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velunor-bench-app-'));
-  await fs.cp(distDir, dir, { recursive: true });
-  for (const [route, body] of Object.entries(pages)) {
-    await fs.mkdir(path.dirname(path.join(dir, route)), { recursive: true });
-    await fs.writeFile(path.join(dir, route), body);
-  }
-  return dir;
 }
 
 async function timeToDrawn(

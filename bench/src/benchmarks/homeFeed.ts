@@ -17,7 +17,7 @@ import { contentRepositories } from '../../../server/src/repos/content';
 import { scenePicture } from '../../../server/src/seed/pictures';
 import { startServer, type VelunorServer } from '../../../e2e/support/server';
 import type { Benchmark, BenchFigure } from '../benchmark';
-import { launchChromium, requireBuiltApp } from '../browser';
+import { appWithPages, launchChromium, requireBuiltApp, writeBenchPage } from '../browser';
 import { GOOD_LCP_MS, SLOW_4G, slowPhoneLcp } from '../slowPhone';
 import {
   CENTRE,
@@ -215,25 +215,24 @@ export const homeFeed: Benchmark = {
     requireBuiltApp();
     note(`writing the demo neighbourhood and ${LONG_FEED} more listings`);
     const { dataDir, area } = await prepareData();
+    // The floors are written once the server answers the pages they draw.
+    const appDir = await appWithPages({ [FLOOR_FIRST]: '', [FLOOR_LONG]: '' });
     let server: VelunorServer | null = null;
     let browser: Browser | null = null;
     try {
-      server = await startServer({ dataDir, env: { LOG_LEVEL: 'warn' } });
+      server = await startServer({ dataDir, env: { LOG_LEVEL: 'warn', APP_DIR: appDir } });
       const baseUrl = server.baseUrl;
-      const floors = {
-        [FLOOR_FIRST]: floorPage(baseUrl, await feedPages(baseUrl, area, 1)),
-        [FLOOR_LONG]: floorPage(
-          baseUrl,
-          (await feedPages(baseUrl, area, LONG_FEED / 10)).slice(0, LONG_FEED),
-        ),
-      };
+      await writeBenchPage(appDir, FLOOR_FIRST, floorPage(baseUrl, await feedPages(baseUrl, area, 1)));
+      await writeBenchPage(
+        appDir,
+        FLOOR_LONG,
+        floorPage(baseUrl, (await feedPages(baseUrl, area, LONG_FEED / 10)).slice(0, LONG_FEED)),
+      );
       browser = await launchChromium();
 
       note('first ten cards, app and floor in turn');
       const first = await firstCards({
         browser,
-        baseUrl,
-        floors,
         appUrl: baseUrl + HOME,
         floorUrl: baseUrl + FLOOR_FIRST,
         probe: cardsDrawnProbe('pages/home/home', '.goods-card', '.goods-card__cover img, .c img'),
@@ -243,10 +242,10 @@ export const homeFeed: Benchmark = {
       const probe = cardsDrawnProbe('pages/home/home', '.goods-card', '.goods-card__cover img, .c img', {
         onScreen: true,
       });
-      const slow = await slowPhoneLcp({ browser, baseUrl, url: baseUrl + HOME, probe, runs: SLOW_RUNS });
+      const slow = await slowPhoneLcp({ browser, url: baseUrl + HOME, probe, runs: SLOW_RUNS });
 
       note(`paging in ${LONG_FEED} cards and scrolling through them`);
-      const context = await phoneContext(browser, baseUrl, floors);
+      const context = await phoneContext(browser);
       let app: Frames;
       let floor: Frames;
       try {
@@ -283,6 +282,7 @@ export const homeFeed: Benchmark = {
       await browser?.close();
       await server?.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(appDir, { recursive: true, force: true });
     }
   },
 };

@@ -10,7 +10,7 @@ import type { Browser } from 'playwright-core';
 import { cardPicturePath, type Dynamic } from '@velunor/protocol';
 import { startServer, type VelunorServer } from '../../../e2e/support/server';
 import type { Benchmark, BenchFigure } from '../benchmark';
-import { launchChromium, requireBuiltApp } from '../browser';
+import { appWithPages, launchChromium, requireBuiltApp, writeBenchPage } from '../browser';
 import { RUNS, cardsDrawnProbe, escapeHtml, firstCards, mediaAddress } from '../firstCards';
 
 const FEED = '/#/pages/dynamic/dynamic';
@@ -72,18 +72,18 @@ export const postsFeed: Benchmark = {
   async run(): Promise<BenchFigure[]> {
     requireBuiltApp();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunor-bench-posts-'));
+    // The floor is written once the server answers the page it draws.
+    const appDir = await appWithPages({ [FLOOR]: '' });
     let server: VelunorServer | null = null;
     let browser: Browser | null = null;
     try {
-      server = await startServer({ dataDir, env: { LOG_LEVEL: 'warn', SEED_DEMO: '1' } });
+      server = await startServer({ dataDir, env: { LOG_LEVEL: 'warn', SEED_DEMO: '1', APP_DIR: appDir } });
       const baseUrl = server.baseUrl;
-      const floors = { [FLOOR]: floorPage(baseUrl, await firstPage(baseUrl)) };
+      await writeBenchPage(appDir, FLOOR, floorPage(baseUrl, await firstPage(baseUrl)));
       browser = await launchChromium();
       process.stderr.write('  posts feed: first ten cards, app and floor in turn\n');
       const first = await firstCards({
         browser,
-        baseUrl,
-        floors,
         appUrl: baseUrl + FEED,
         floorUrl: baseUrl + FLOOR,
         probe: cardsDrawnProbe('pages/dynamic/dynamic', '.post-card', '.post-card__pictures img', {
@@ -102,6 +102,7 @@ export const postsFeed: Benchmark = {
       await browser?.close();
       await server?.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(appDir, { recursive: true, force: true });
     }
   },
 };
