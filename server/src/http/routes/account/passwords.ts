@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../../operation';
 import { fail } from '../../envelope';
-import {} from '../contentShared';
 import { field, secret, smallBody } from './shared';
 
 /** Recovering a password and changing it. */

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../../operation';
 import { fail, ok } from '../../envelope';
-import {} from '../contentShared';
 import { field, signedInAnswer, signedOut, smallBody } from './shared';
 
 /** SMS codes, sign-in, the token check and logout. */

@@ -4,7 +4,6 @@ import { trimmed } from '../../../services/profile/basics';
 import { serve } from '../../operation';
 import { ok } from '../../envelope';
 import { answer, notSelf } from '../contentShared';
-import {} from './shared';
 
 /** Communities and compounds of a street, and the personal-information form. */
 export default async function residenceRoutes(app: FastifyInstance): Promise<void> {
