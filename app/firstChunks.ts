@@ -27,10 +27,6 @@ function staticClosure(graph: ModuleGraph, from: string[], skip: Set<string>): S
 // The entry's own modules form a group too, listed first, so that no root's group takes them.
 const ENTRY = 'index';
 
-function graphImports(graph: ModuleGraph, id: string): string[] {
-  return [...(graph.getModuleInfo(id)?.importedIds ?? [])];
-}
-
 /**
  * `roots`: chunk names by the end of their module's path ("src/pages/home/home.vue").
  * `barrels`: a package's index that re-exports all its parts; the entry keeps only the parts it
@@ -69,7 +65,7 @@ export function firstChunks(roots: Record<string, string>, barrels: RegExp[] = [
         if (!root) throw new Error(`no module ends with ${suffix}`);
         // The root keeps a chunk of its own, which the page table and the shell look for.
         taken.add(root);
-        for (const id of staticClosure(this, graphImports(this, root), taken)) {
+        for (const id of staticClosure(this, [...(this.getModuleInfo(root)?.importedIds ?? [])], taken)) {
           owner.set(id, name);
           taken.add(id);
         }

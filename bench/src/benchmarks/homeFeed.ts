@@ -44,7 +44,7 @@ function note(text: string): void {
  * A data folder with the demo neighbourhood, plus a long tail of older listings at the area the
  * feed opens on, so that 500 cards can be loaded by paging.
  */
-export async function prepareData(): Promise<{ dataDir: string; area: string }> {
+async function prepareData(): Promise<{ dataDir: string; area: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunor-bench-feed-'));
   const config = loadConfig({ DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'silent', SEED_DEMO: '1' });
   const server = await buildServer(config);

@@ -16,6 +16,11 @@ export interface Reads {
    * snapshot (on PostgreSQL one statement is one snapshot, and there is no such method).
    */
   snapshot?<T>(work: (all: <R>(text: string, params: readonly unknown[]) => R[]) => T): T;
+  /**
+   * SQLite: a number that changes whenever another connection commits (the data version); inside
+   * `snapshot`, that of its snapshot.
+   */
+  version?(): number;
   close(): void;
 }
 
@@ -27,6 +32,7 @@ export function sqliteReads(file: string): Reads {
   const statements = new Map<string, SQLite.Statement>();
   const begin = connection.prepare('begin');
   const commit = connection.prepare('commit');
+  const dataVersion = connection.prepare('pragma data_version').pluck();
   const all = <R>(text: string, params: readonly unknown[]): R[] => {
     let statement = statements.get(text);
     if (!statement) {
@@ -52,6 +58,7 @@ export function sqliteReads(file: string): Reads {
         commit.run();
       }
     },
+    version: () => dataVersion.get() as number,
     close: () => connection.close(),
   };
 }

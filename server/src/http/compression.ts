@@ -50,11 +50,12 @@ export function compressJsonAnswers(app: FastifyInstance): void {
     if (!plain || reply.hasHeader('content-encoding')) return done(null, payload);
     if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json'))
       return done(null, payload);
-    const bytes = Buffer.isBuffer(payload) ? payload : Buffer.from(payload);
-    if (bytes.length < COMPRESS_MIN_BYTES) return done(null, payload);
+    // Characters, not bytes: counted for free, and never more than the bytes.
+    if (payload.length < COMPRESS_MIN_BYTES) return done(null, payload);
     varyOnEncoding(reply);
     const encoding = pickEncoding(request.headers['accept-encoding']);
     if (!encoding) return done(null, payload);
+    const bytes = Buffer.isBuffer(payload) ? payload : Buffer.from(payload);
     compressors[encoding](bytes, (error, compressed) => {
       if (error) return done(null, payload);
       reply.header('content-encoding', encoding);

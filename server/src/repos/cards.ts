@@ -205,6 +205,13 @@ function cardSql(
 type PageAnswer<T extends PublishedTable> = { total: number; rows: CardRow<T>[]; lookups: CardLookups };
 type OneAnswer<T extends PublishedTable> = { row: CardRow<T> | undefined; lookups: CardLookups };
 
+/** An answer with the generation it was read at and, on SQLite, the data version. */
+interface KeptAnswer<A> {
+  generation: number;
+  version?: number;
+  answer: A;
+}
+
 /** A small map that forgets its oldest entries past `size`. */
 class Kept<V> {
   private readonly entries = new Map<string, V>();
@@ -273,8 +280,8 @@ export class CardQueries {
   private readonly shapes = new Map<string, Shape>();
   private readonly totals = new Kept<{ generation: number; total: number }>(KEPT_TOTALS);
   // Answers are of any type of the two tables; `page` hands each back under its own table's key.
-  private readonly pages = new Kept<{ generation: number; answer: PageAnswer<PublishedTable> }>(KEPT_PAGES);
-  private readonly ones = new Kept<{ generation: number; answer: OneAnswer<PublishedTable> }>(KEPT_PAGES);
+  private readonly pages = new Kept<KeptAnswer<PageAnswer<PublishedTable>>>(KEPT_PAGES);
+  private readonly ones = new Kept<KeptAnswer<OneAnswer<PublishedTable>>>(KEPT_PAGES);
   private readonly dialect: DialectName;
   private readonly counters: CounterReads | null;
 
@@ -287,6 +294,27 @@ export class CardQueries {
     // On SQLite a look at the counters costs microseconds; a round trip to PostgreSQL is shared.
     const all = this.shape('counters', () => sql`select name, n from feed_generations`);
     this.counters = reads && this.dialect === 'postgres' ? new CounterReads(() => this.run(all, {})) : null;
+  }
+
+  /**
+   * Whether a kept answer still holds. On SQLite an unchanged data version says nothing was
+   * committed since, without a look at the counters.
+   */
+  private async holds(table: PublishedTable, kept: KeptAnswer<unknown>): Promise<boolean> {
+    const { reads } = this;
+    if (reads?.version && reads.snapshot) {
+      const version = reads.version.bind(reads);
+      if (kept.version !== undefined && kept.version === version()) return true;
+      const generations = this.statement('generations', table, { equal: {} }, false);
+      return reads.snapshot((all) => {
+        const now = version();
+        const [current] = all<TotalColumns>(generations.text, this.params(generations, {}));
+        if (Number(current.page_generation) !== kept.generation) return false;
+        kept.version = now;
+        return true;
+      });
+    }
+    return (await this.cardGeneration(table)) === kept.generation;
   }
 
   /** The current generation of a table's cards, for the check of a kept answer. */
@@ -375,43 +403,46 @@ export class CardQueries {
     const count = this.statement('count', table, filter, false);
     const generations = this.statement('generations', table, filter, false);
 
-    const keep = (generation: number | string, pageGeneration: number | string, answer: PageAnswer<T>) => {
+    const keep = (
+      generation: number | string,
+      pageGeneration: number | string,
+      answer: PageAnswer<T>,
+      version?: number,
+    ) => {
       if (!this.reads) return answer;
       this.totals.set(totalKey, { generation: Number(generation), total: answer.total });
-      this.pages.set(pageKey, { generation: Number(pageGeneration), answer });
+      this.pages.set(pageKey, { generation: Number(pageGeneration), version, answer });
       return answer;
     };
 
     if (this.reads?.snapshot) {
       // SQLite works out a statement's subqueries before it reaches a choice between them, so the
       // choice is made here, over the counters read in the same snapshot.
-      // A kept page needs one statement, its own snapshot; anything more reads in one transaction.
-      if (keptPage && (await this.cardGeneration(table)) === keptPage.generation) {
-        return keptPage.answer as PageAnswer<T>;
-      }
+      // A kept page's check is one statement, its own snapshot; anything more reads in one transaction.
+      if (keptPage && (await this.holds(table, keptPage))) return keptPage.answer as PageAnswer<T>;
+      const version = this.reads.version?.bind(this.reads);
       return this.reads.snapshot((all) => {
+        const readAt = version?.();
         const [current] = all<TotalColumns>(generations.text, this.params(generations, {}));
         const generation = Number(current.generation);
         const pageGeneration = Number(current.page_generation);
         if (keptTotal && keptTotal.generation === generation) {
           const page = this.statement('page', table, filter, viewer);
           const rows = all<CardText>(page.text, this.params(page, values));
-          return keep(generation, pageGeneration, CardQueries.answer<T>(keptTotal.total, rows));
+          return keep(generation, pageGeneration, CardQueries.answer<T>(keptTotal.total, rows), readAt);
         }
         values.known = -1;
         const rows = all<Row>(withTotal.text, this.params(withTotal, values));
         const [counted] =
           !rows.length && offset > 0 ? all<TotalColumns>(count.text, this.params(count, values)) : [];
         const total = Number((rows[0] ?? counted)?.total_count ?? 0);
-        return keep(generation, pageGeneration, CardQueries.answer<T>(total, rows));
+        return keep(generation, pageGeneration, CardQueries.answer<T>(total, rows), readAt);
       });
     }
 
     // PostgreSQL: a kept page costs one look at the counters; the page statement skips the count
     // when the total's generation is the kept one.
-    if (keptPage && (await this.cardGeneration(table)) === keptPage.generation) {
-      return keptPage.answer as PageAnswer<T>;
-    }
+    if (keptPage && (await this.holds(table, keptPage))) return keptPage.answer as PageAnswer<T>;
     const rows = await this.run<Row>(withTotal, values);
     if (rows.length) {
       const [first] = rows;
@@ -449,15 +480,42 @@ export class CardQueries {
       const rows = texts.map(cardOf<T>);
       return { row: rows[0], lookups: lookupsOf(rows) };
     };
-    if (kept && (await this.cardGeneration(table)) === kept.generation) return kept.answer as OneAnswer<T>;
-    // The statement reads the counters too, so that the pair kept is of one snapshot.
-    const rows = await this.run<CardText & Pick<TotalColumns, 'page_generation'>>(shape, values);
+    if (kept && (await this.holds(table, kept))) return kept.answer as OneAnswer<T>;
+    // The statement reads the counters too, so that the pair kept is of one snapshot (on SQLite
+    // the data version joins them in a read transaction).
+    type Row = CardText & Pick<TotalColumns, 'page_generation'>;
+    const { reads } = this;
+    const [rows, version] = reads?.snapshot
+      ? reads.snapshot(
+          (all) => [all<Row>(shape.text, this.params(shape, values)), reads.version?.()] as const,
+        )
+      : [await this.run<Row>(shape, values), undefined];
     const found = answer(rows);
-    if (this.reads && rows.length) {
-      this.ones.set(key, { generation: Number(rows[0].page_generation), answer: found });
+    if (reads && rows.length) {
+      this.ones.set(key, { generation: Number(rows[0].page_generation), version, answer: found });
     }
     return found;
   }
+}
+
+/**
+ * The views of a page answer, made once per answer: a kept answer is handed to many requests.
+ * They are frozen, so that a caller changing a shared view fails loudly instead of answering the
+ * change to everyone.
+ */
+export function keptViews<V extends object>(
+  made: WeakMap<object, V[]>,
+  answer: object,
+  make: () => V[],
+): V[] {
+  let views = made.get(answer);
+  if (!views) {
+    views = make();
+    for (const view of views) Object.freeze(view);
+    Object.freeze(views);
+    made.set(answer, views);
+  }
+  return views;
 }
 
 function cardOf<T extends PublishedTable>(row: CardText): CardRow<T> {

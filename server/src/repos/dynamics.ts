@@ -13,7 +13,7 @@ import { newId } from '../db/ids';
 import { now } from '../db/time';
 import type { MediaStore } from '../storage/mediaStore';
 import { AttachmentRepository, dynamicMedia, type FileView, type Slot } from './attachments';
-import { CardQueries, type CardFilter, type CardLookups } from './cards';
+import { CardQueries, keptViews, type CardFilter, type CardLookups } from './cards';
 import {
   NOT_YOURS,
   cardLookups,
@@ -70,6 +70,8 @@ export interface DynamicView {
 export class DynamicsRepository {
   private readonly files: AttachmentRepository;
   private readonly cards: CardQueries;
+  // Views of a kept page answer are made once and shared by the requests it answers.
+  private readonly pageViews = new WeakMap<object, DynamicView[]>();
 
   constructor(
     private readonly db: Db,
@@ -142,12 +144,15 @@ export class DynamicsRepository {
   }
 
   private async cardPage(filter: DynamicFilter, pageNum: number, pageSize: number, viewerId: string | null) {
-    const { total, rows, lookups } = await this.cards.page('dynamics', this.cardFilter(filter), {
+    const answer = await this.cards.page('dynamics', this.cardFilter(filter), {
       pageNum,
       pageSize,
       viewerId,
     });
-    return { total, list: this.toViews(rows, lookups, false) };
+    return {
+      total: answer.total,
+      list: keptViews(this.pageViews, answer, () => this.toViews(answer.rows, answer.lookups, false)),
+    };
   }
 
   /** Newest first; the feed, a user's own list and another user's page. */

@@ -16,7 +16,7 @@ import { newId } from '../db/ids';
 import { now } from '../db/time';
 import type { MediaStore } from '../storage/mediaStore';
 import { AttachmentRepository, goodsMedia, type FileView, type Slot } from './attachments';
-import { CardQueries, type CardFilter, type CardLookups } from './cards';
+import { CardQueries, keptViews, type CardFilter, type CardLookups } from './cards';
 import {
   NOT_YOURS,
   PUBLIC_GOODS_STATUSES,
@@ -118,6 +118,8 @@ function parseExt(text: string): ExtValue[] {
 export class GoodsRepository {
   private readonly files: AttachmentRepository;
   private readonly cards: CardQueries;
+  // Views of a kept page answer are made once and shared by the requests it answers.
+  private readonly pageViews = new WeakMap<object, GoodsView[]>();
 
   constructor(
     private readonly db: Db,
@@ -249,8 +251,11 @@ export class GoodsRepository {
     pageSize: number,
     viewerId: string | null,
   ): Promise<{ total: number; list: GoodsView[] }> {
-    const { total, rows, lookups } = await this.cards.page('goods', filter, { pageNum, pageSize, viewerId });
-    return { total, list: this.toViews(rows, lookups) };
+    const answer = await this.cards.page('goods', filter, { pageNum, pageSize, viewerId });
+    return {
+      total: answer.total,
+      list: keptViews(this.pageViews, answer, () => this.toViews(answer.rows, answer.lookups)),
+    };
   }
 
   private filtered(filter: GoodsFilter): CardFilter {

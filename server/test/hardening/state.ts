@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { TestServer } from '../helpers';
 
 /** Tables a refused request may still write: sign-in and rate bookkeeping, never content. */
-// feed_generations: the feeds' cache counters; on PostgreSQL a statement that changes no row still bumps them.
+// feed_generations: the feeds' cache counters, bookkeeping of what the feeds may keep.
 export const BOOKKEEPING = [
   'sessions',
   'sms_codes',

@@ -21,6 +21,8 @@ interface EarlyRequest {
 interface EarlyStart {
   startedAt: number;
   requests: EarlyRequest[];
+  /** GETs the page sent itself: on a busy phone the page may get there first. */
+  asked: Set<string>;
   position: Promise<GeolocationPosition> | null;
 }
 
@@ -37,7 +39,12 @@ export const EARLY_FRESH_MS = 10000;
 export const FIX_OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: 20000, maximumAge: 0 };
 
 function early(): EarlyStart {
-  return (window.__velunorEarly ??= { startedAt: performance.now(), requests: [], position: null });
+  return (window.__velunorEarly ??= {
+    startedAt: performance.now(),
+    requests: [],
+    asked: new Set(),
+    position: null,
+  });
 }
 
 /** What the start-up script left, if this is a page it ran in. */
@@ -70,6 +77,8 @@ export function earlyGet(
   headers: Record<string, string>,
   anyViewer = false,
 ): Promise<EarlyAnswer | null> {
+  // The page asked already: its answer is on the way, a second request would only add load.
+  if (early().asked.has(url)) return Promise.resolve(null);
   const answer = fetch(url, { headers }).then(
     async (response) => ({
       status: response.status,
@@ -96,6 +105,12 @@ export function takeEarlyAnswer(request: {
   );
   if (index < 0) return null;
   return start.requests.splice(index, 1)[0].answer;
+}
+
+/** Notes a GET the page sends itself while the start-up script may still be at work. */
+export function noteAsked(request: { url: string; method: string }): void {
+  const start = left();
+  if (request.method === 'GET' && fresh(start)) start.asked.add(request.url);
 }
 
 /** Asks for the position fix now. */

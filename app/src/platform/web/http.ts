@@ -1,6 +1,6 @@
 import { DEFAULT_TIMEOUT_MS, decodeBody } from '../common/body';
 import type { DownloadAnswer, HttpRequest, HttpResponse, HttpTransport, UploadRequest } from '../types';
-import { takeEarlyAnswer } from './early';
+import { noteAsked, takeEarlyAnswer } from './early';
 
 /** Resolves a picked file's path to its bytes. */
 export type FileSource = (path: string) => Promise<Blob | null>;
@@ -51,6 +51,7 @@ export function createWebHttp(
           headers: early.headers,
           data: decodeBody(early.text, early.headers['content-type'], request.responseType),
         };
+      noteAsked(request);
       return withTimeout(request.timeoutMs ?? DEFAULT_TIMEOUT_MS, async (signal) => {
         const response = await fetchImpl(request.url, {
           method: request.method,

@@ -1,0 +1,70 @@
+// @vitest-environment node
+// Node's own fetch against a real server on loopback; the page's window is the global object.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { earlyGet } from '../../src/platform/web/early';
+import { createWebHttp } from '../../src/platform/web/http';
+
+let server: http.Server;
+let base = '';
+/** Requests the server got, with the sign-in they carried. */
+const hits: string[] = [];
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    hits.push(`${req.url} ${req.headers.authorization ?? '-'}`);
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ code: 200, data: { url: req.url, auth: req.headers.authorization ?? null } }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  vi.stubGlobal('window', globalThis);
+});
+
+afterAll(async () => {
+  vi.unstubAllGlobals();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(() => {
+  hits.length = 0;
+  delete (globalThis as { __velunorEarly?: unknown }).__velunorEarly;
+});
+
+const transport = () => createWebHttp(async () => null);
+const get = (path: string, headers: Record<string, string> = {}) =>
+  transport().request({ url: base + path, method: 'GET', headers });
+
+const signedIn = { Authorization: 't1' };
+const signedOut: Record<string, string> = {};
+
+describe('the page taking over what the start-up script asked', () => {
+  it.each([
+    { case: 'same address, both signed out', early: signedOut, page: signedOut, anyViewer: false, hits: 1 },
+    { case: 'same sign-in', early: signedIn, page: signedIn, anyViewer: false, hits: 1 },
+    { case: 'another sign-in', early: signedOut, page: signedIn, anyViewer: false, hits: 2 },
+    { case: 'a look-up alike for everyone', early: signedOut, page: signedIn, anyViewer: true, hits: 1 },
+  ])('$case: $hits request(s)', async ({ early, page, anyViewer, hits: expected }) => {
+    await earlyGet(`${base}/feed?page=1`, early, anyViewer);
+    const answer = await get('/feed?page=1', page);
+    expect(answer?.data).toMatchObject({ code: 200, data: { url: '/feed?page=1' } });
+    expect(hits).toHaveLength(expected);
+  });
+
+  it('takes an answer once: asked again, the page gets a fresh one', async () => {
+    void earlyGet(`${base}/feed`, {});
+    await get('/feed');
+    await get('/feed');
+    expect(hits).toEqual(['/feed -', '/feed -']);
+  });
+
+  it('sends nothing the page has asked for already', async () => {
+    // Only a page where the start-up script ran notes what it asks.
+    void earlyGet(`${base}/dict`, {});
+    await get('/dict');
+    await get('/feed');
+    expect(await earlyGet(`${base}/feed`, {})).toBeNull();
+    expect(hits).toEqual(['/dict -', '/feed -']);
+  });
+});
