@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import {
+  CLEAN_TEXT_PATTERN,
   httpMethod,
   operations,
   pathPlaceholders,
@@ -16,7 +17,8 @@ export interface OperationOptions {
   auth?: 'user' | 'optional';
   /**
    * JSON schema of the parameter record, merged under the table row's request schema (the row's
-   * fields win). Fields of a path-query placeholder arrive in the query string too.
+   * fields win). Only for a rule the table cannot hold; fields the row declares stay in the row.
+   * Fields of a path-query placeholder arrive in the query string too.
    */
   input?: Record<string, unknown>;
   /** Schema of the suffix argument (`request.params.arg`); defaults to a short text. */
@@ -47,12 +49,6 @@ type OptionalHandler<P> = (
 
 const defaultArg = { type: 'string', minLength: 1, maxLength: 100 };
 
-/**
- * What any text field may hold: no NUL or other control character but tab and line breaks, no
- * lone surrogate and no U+FFFD (what invalid UTF-8 decodes to). Stricter field patterns add to it.
- */
-export const TEXT_PATTERN = '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F\\uD800-\\uDFFF\\uFFFD]*$';
-
 interface ObjectSchema {
   type?: unknown;
   properties?: Record<string, unknown>;
@@ -73,15 +69,15 @@ function typesOf(schema: FieldSchema): unknown[] {
   return Array.isArray(schema.type) ? schema.type : [schema.type];
 }
 
-/** The field schema with the text rule added to every string in it, however deep. */
+/** The field schema with the clean-text rule added to every string in it, however deep. */
 function withTextRule(schema: FieldSchema): FieldSchema {
   const out: FieldSchema = { ...schema };
   if (typesOf(schema).includes('string') && !schema.enum && !('const' in schema)) {
     // A field's own pattern stays; the text rule joins it.
-    if (schema.pattern && schema.pattern !== TEXT_PATTERN) {
-      out.allOf = [...(schema.allOf ?? []), { pattern: TEXT_PATTERN }];
+    if (schema.pattern && schema.pattern !== CLEAN_TEXT_PATTERN) {
+      out.allOf = [...(schema.allOf ?? []), { pattern: CLEAN_TEXT_PATTERN }];
     } else {
-      out.pattern = TEXT_PATTERN;
+      out.pattern = CLEAN_TEXT_PATTERN;
     }
   }
   if (schema.properties) {

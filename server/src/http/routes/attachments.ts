@@ -8,15 +8,7 @@ import { fail, ok } from '../envelope';
 import { loginRequired } from '../auth';
 import { fileView, type AttachmentRow } from '../../repos/attachments';
 import { MEDIA_URL_PREFIX, webpTwin } from '../../storage/mediaStore';
-import {
-  ID_PATTERN,
-  answer,
-  idSchema,
-  optionalIdSchema,
-  repos,
-  text,
-  uploadRateLimit,
-} from './contentShared';
+import { ID_PATTERN, answer, repos, uploadRateLimit } from './contentShared';
 
 /** Where the app's uploaders post one file each (beside the operation table: a multipart form). */
 export const UPLOAD_PATH = '/common/attach/baseupload/v1';
@@ -139,23 +131,14 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  serve<{ fileId: string }>(
-    app,
-    'deleteFile',
-    { input: { type: 'object', required: ['fileId'], properties: { fileId: optionalIdSchema } } },
-    async (request, _reply, user) => answer(await files.remove(request.input.fileId, user.id)),
+  serve<{ fileId: string }>(app, 'deleteFile', {}, async (request, _reply, user) =>
+    answer(await files.remove(request.input.fileId, user.id)),
   );
 
   serve<{ fileId: string; elementId: string }>(
     app,
     'model.goodsEditAttach',
-    {
-      input: {
-        type: 'object',
-        required: ['fileId', 'elementId'],
-        properties: { fileId: idSchema, elementId: text(10) },
-      },
-    },
+    {},
     async (request, _reply, user) =>
       answer(await files.move(request.input.fileId, request.input.elementId, user.id), fileView),
   );
@@ -163,13 +146,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   serve<{ id: string; elementId?: string }>(
     app,
     'model.setStreamingMediaRecord',
-    {
-      input: {
-        type: 'object',
-        required: ['id'],
-        properties: { id: idSchema, elementId: text(10) },
-      },
-    },
+    {},
     async (request, _reply, user) =>
       answer(
         await files.markStreaming(request.input.id, request.input.elementId ?? 'cover', user.id),
@@ -180,13 +157,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   serve<{ videoId: string; targetId?: string }>(
     app,
     'model.deleteStreamingMediaRecord',
-    {
-      input: {
-        type: 'object',
-        required: ['videoId'],
-        properties: { videoId: optionalIdSchema, targetId: optionalIdSchema },
-      },
-    },
+    {},
     async (request, _reply, user) =>
       answer(await files.removeVideo(request.input.videoId, request.input.targetId ?? '', user.id)),
   );

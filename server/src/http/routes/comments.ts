@@ -1,18 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../operation';
 import { page } from '../envelope';
-import {
-  answer,
-  idArg,
-  idSchema,
-  notSelf,
-  optionalIdSchema,
-  pageProps,
-  text,
-  type PageInput,
-} from './contentShared';
-
-const MAX_TEXT = 500;
+import { answer, idArg, notSelf, type PageInput } from './contentShared';
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const { comments } = app.services.content;
@@ -22,7 +11,6 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     'model.vlCommentList',
     {
       auth: 'optional',
-      input: { type: 'object', required: ['targetId'], properties: { targetId: idSchema, ...pageProps } },
     },
     async (request, _reply, user) => {
       const { targetId, pageNum, pageSize } = request.input;
@@ -35,13 +23,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   serve<{ targetId: string; userId?: string; content: string }>(
     app,
     'model.vlCommentAdd',
-    {
-      input: {
-        type: 'object',
-        required: ['targetId', 'content'],
-        properties: { targetId: idSchema, userId: optionalIdSchema, content: text(MAX_TEXT) },
-      },
-    },
+    {},
     async (request, _reply, user) => {
       const { targetId, userId, content } = request.input;
       const refused = notSelf(userId, user);
@@ -59,7 +41,6 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     'model.getReplyList',
     {
       auth: 'optional',
-      input: { type: 'object', required: ['commentId'], properties: { commentId: idSchema, ...pageProps } },
     },
     async (request, _reply, user) => {
       const { commentId, pageNum, pageSize } = request.input;
@@ -77,31 +58,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     content: string;
     fromUserId?: string;
     toUserId?: string;
-  }>(
-    app,
-    'model.addReply',
-    {
-      input: {
-        type: 'object',
-        required: ['commentId', 'replyType', 'content'],
-        properties: {
-          commentId: idSchema,
-          parentId: optionalIdSchema,
-          targetId: optionalIdSchema,
-          replyType: { type: 'string', enum: ['1', '2'] },
-          content: text(MAX_TEXT),
-          fromUserId: optionalIdSchema,
-          toUserId: optionalIdSchema,
-        },
-      },
-    },
-    async (request, _reply, user) => {
-      const input = request.input;
-      const refused = notSelf(input.fromUserId, user);
-      if (refused) return refused;
-      return answer(await comments.reply(user.id, input), (reply) => reply);
-    },
-  );
+  }>(app, 'model.addReply', {}, async (request, _reply, user) => {
+    const input = request.input;
+    const refused = notSelf(input.fromUserId, user);
+    if (refused) return refused;
+    return answer(await comments.reply(user.id, input), (reply) => reply);
+  });
 
   serve(app, 'model.removeReply', { arg: idArg }, async (request, _reply, user) =>
     answer(await comments.removeReply(request.arg, user.id)),

@@ -1,6 +1,6 @@
 /** Schema pieces and answer helpers that several route files share. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Latitude, Longitude, Name, type ApiResult } from '@velunor/protocol';
+import type { ApiResult } from '@velunor/protocol';
 import type { ContentRepositories } from '../../repos/content';
 import type { Outcome } from '../../lib/outcome';
 import type { UserRow } from '../../context';
@@ -8,10 +8,7 @@ import { fail, ok } from '../envelope';
 
 /** Ids are generated digits; the pattern also keeps path tricks and SQL text out of look-ups. */
 export const ID_PATTERN = '^[0-9A-Za-z_-]{1,64}$';
-export const idSchema = { type: 'string', pattern: ID_PATTERN } as const;
-/** An id the screens may also send empty (meaning: none). */
-export const optionalIdSchema = { type: 'string', pattern: '^[0-9A-Za-z_-]{0,64}$' } as const;
-export const idArg = idSchema;
+export const idArg = { type: 'string', pattern: ID_PATTERN } as const;
 
 /** The route config that holds one client address to its uploads a minute; the error handler answers 429. */
 export function uploadRateLimit(app: FastifyInstance) {
@@ -25,39 +22,10 @@ export function uploadRateLimit(app: FastifyInstance) {
   };
 }
 
+/** A short text field of the routes beside the operation table. */
 export function text(maxLength: number) {
   return { type: 'string', maxLength } as const;
 }
-
-/** A nick name or a person's name: visible, one line, not turned around. */
-export const nameText = Name;
-export const longitudeSchema = Longitude;
-export const latitudeSchema = Latitude;
-
-/** The display types the editors send ("" before the media are chosen). */
-export const displayTypeSchema = { type: 'string', enum: ['', '1', '2', '3', '4'] } as const;
-
-export const pageProps = {
-  pageNum: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-  pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
-} as const;
-
-/** Where a listing or post was published, as the editors send it. */
-export const placeProps = {
-  address: text(200),
-  adCode: text(20),
-  adText: text(100),
-  longitude: longitudeSchema,
-  latitude: latitudeSchema,
-} as const;
-
-/** The filters every content list takes: whose, words in the text, the place; and the page. */
-export const listFilterProps = {
-  userId: optionalIdSchema,
-  content: text(100),
-  address: text(200),
-  ...pageProps,
-} as const;
 
 export interface PageInput {
   pageNum: number;

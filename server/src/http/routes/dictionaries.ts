@@ -43,7 +43,6 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     'dictData',
     {
       auth: 'optional',
-      input: { type: 'object', properties: { dictType }, required: ['dictType'] },
     },
     async (request) => ok(await system.dictionary(String(request.input.dictType))),
   );
@@ -64,13 +63,6 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     'checkVersion',
     {
       auth: 'optional',
-      input: {
-        type: 'object',
-        properties: {
-          version: { type: 'string', pattern: '^[0-9A-Za-z._+-]{0,30}$' },
-          name: { type: 'string', maxLength: 100 },
-        },
-      },
     },
     async (request) => {
       const version = typeof request.input.version === 'string' ? request.input.version : '';

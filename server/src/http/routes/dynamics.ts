@@ -3,20 +3,7 @@ import { serve } from '../operation';
 import { ok, page } from '../envelope';
 import { signInFirst } from '../auth';
 import type { DynamicFilter, DynamicInput } from '../../repos/dynamics';
-import {
-  answer,
-  displayTypeSchema,
-  idArg,
-  listFilterProps,
-  notSelf,
-  optionalIdSchema,
-  pageProps,
-  placeProps,
-  text,
-  type PageInput,
-} from './contentShared';
-
-const filterProps = { ...listFilterProps, dynamicStatus: text(10), goodsType: text(10) } as const;
+import { answer, idArg, notSelf, type PageInput } from './contentShared';
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const { posts } = app.services.content;
@@ -24,7 +11,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   serve<DynamicFilter & PageInput>(
     app,
     'model.dynamicList',
-    { auth: 'optional', input: { type: 'object', properties: filterProps } },
+    { auth: 'optional' },
     async (request, _reply, user) => {
       const { pageNum, pageSize, userId, content, address } = request.input;
       const result = await posts.list({ userId, content, address }, pageNum, pageSize, user?.id ?? null);
@@ -36,7 +23,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   serve<DynamicFilter & PageInput>(
     app,
     'model.dynamicMyList',
-    { auth: 'optional', input: { type: 'object', properties: filterProps } },
+    { auth: 'optional' },
     async (request, reply, user) => {
       const { pageNum, pageSize, userId, content } = request.input;
       const authorId = userId || user?.id;
@@ -49,7 +36,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   serve<{ userId?: string } & PageInput>(
     app,
     'model.getVlDynamicByDate',
-    { input: { type: 'object', properties: { userId: optionalIdSchema, ...pageProps } } },
+    {},
     // "My dynamics": always the signed-in user's own, whatever `userId` says.
     async (request, _reply, user) => {
       const { pageNum, pageSize } = request.input;
@@ -66,16 +53,6 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     app,
     'model.dynamicAdd',
     {
-      input: {
-        type: 'object',
-        required: ['content'],
-        properties: {
-          userId: optionalIdSchema,
-          content: text(2000),
-          ...placeProps,
-          displayType: displayTypeSchema,
-        },
-      },
       bodyLimit: 64 * 1024,
     },
     async (request, _reply, user) => {

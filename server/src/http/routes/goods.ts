@@ -3,42 +3,7 @@ import { serve } from '../operation';
 import { ok, page } from '../envelope';
 import { signInFirst } from '../auth';
 import type { GoodsFilter, GoodsInput } from '../../repos/goods';
-import {
-  answer,
-  displayTypeSchema,
-  idArg,
-  idSchema,
-  listFilterProps,
-  notSelf,
-  optionalIdSchema,
-  placeProps,
-  text,
-  type PageInput,
-} from './contentShared';
-
-const filterProps = {
-  ...listFilterProps,
-  adCode: text(20),
-  goodsType: text(10),
-  goodsStatus: text(10),
-} as const;
-
-const formProps = {
-  userId: optionalIdSchema,
-  goodsType: text(10),
-  content: text(2000),
-  price: text(20),
-  ...placeProps,
-  displayType: displayTypeSchema,
-  extData: {
-    type: 'array',
-    maxItems: 20,
-    items: {
-      type: 'object',
-      properties: { defName: text(50), placeholder: text(200), conent: text(500) },
-    },
-  },
-} as const;
+import { answer, idArg, notSelf, type PageInput } from './contentShared';
 
 type FormInput = GoodsInput & { userId?: string; id?: string };
 
@@ -48,7 +13,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   serve<GoodsFilter & PageInput>(
     app,
     'model.goodsList',
-    { auth: 'optional', input: { type: 'object', properties: filterProps } },
+    { auth: 'optional' },
     async (request, _reply, user) => {
       const { pageNum, pageSize, ...filter } = request.input;
       const result = await goods.list(filter, pageNum, pageSize, user?.id ?? null);
@@ -59,7 +24,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   serve<GoodsFilter & PageInput>(
     app,
     'model.goodsMyList',
-    { auth: 'optional', input: { type: 'object', properties: filterProps } },
+    { auth: 'optional' },
     async (request, reply, user) => {
       const { pageNum, pageSize, userId, ...filter } = request.input;
       const ownerId = userId || user?.id;
@@ -73,18 +38,14 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return answer(await goods.detail(request.arg, user?.id ?? null), (found) => found);
   });
 
-  serve<{ goodsType?: string }>(
-    app,
-    'model.goodsVlGoodsExtDef',
-    { auth: 'optional', input: { type: 'object', properties: { goodsType: text(10) } } },
-    async (request) => ok(goods.extDefs(request.input.goodsType ?? '')),
+  serve<{ goodsType?: string }>(app, 'model.goodsVlGoodsExtDef', { auth: 'optional' }, async (request) =>
+    ok(goods.extDefs(request.input.goodsType ?? '')),
   );
 
   serve<FormInput>(
     app,
     'model.goodsAdd',
     {
-      input: { type: 'object', required: ['goodsType', 'content', 'price'], properties: formProps },
       bodyLimit: 64 * 1024,
     },
     async (request, _reply, user) => {
@@ -98,11 +59,6 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     app,
     'model.goodsEdit',
     {
-      input: {
-        type: 'object',
-        required: ['id', 'goodsType', 'content', 'price'],
-        properties: { id: idSchema, ...formProps },
-      },
       bodyLimit: 64 * 1024,
     },
     async (request, _reply, user) => {

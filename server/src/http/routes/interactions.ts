@@ -3,35 +3,7 @@ import { serve } from '../operation';
 import { fail, ok, page } from '../envelope';
 import type { MarkTable } from '../../repos/targets';
 import type { MarkedEntry } from '../../repos/interactions';
-import {
-  answer,
-  idArg,
-  idSchema,
-  listFilterProps,
-  notSelf,
-  optionalIdSchema,
-  pageProps,
-  text,
-  type PageInput,
-} from './contentShared';
-
-/** A listing's goodsType, "4" for a post, or "" when the screen does not say. */
-const targetTypeSchema = { type: 'string', enum: ['', '1', '2', '3', '4'] } as const;
-
-const markBody = {
-  type: 'object',
-  required: ['targetId'],
-  properties: {
-    targetId: idSchema,
-    targetType: targetTypeSchema,
-    userId: optionalIdSchema,
-  },
-} as const;
-
-const markedListQuery = {
-  type: 'object',
-  properties: { ...listFilterProps, targetType: targetTypeSchema },
-} as const;
+import { answer, idArg, notSelf, type PageInput } from './contentShared';
 
 interface MarkBody {
   targetId: string;
@@ -52,13 +24,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   serve<{ fromUserId?: string; toUserId: string }>(
     app,
     'model.addUserFollow',
-    {
-      input: {
-        type: 'object',
-        required: ['toUserId'],
-        properties: { fromUserId: optionalIdSchema, toUserId: idSchema },
-      },
-    },
+    {},
     async (request, _reply, user) => {
       const refused = notSelf(request.input.fromUserId, user);
       if (refused) return refused;
@@ -74,12 +40,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   serve<{ fromUserId?: string; toUserId?: string } & PageInput>(
     app,
     'model.getUserFollowList',
-    {
-      input: {
-        type: 'object',
-        properties: { fromUserId: optionalIdSchema, toUserId: optionalIdSchema, ...pageProps },
-      },
-    },
+    {},
     async (request, _reply, user) => {
       const { fromUserId, toUserId, pageNum, pageSize } = request.input;
       // Follow lists are the signed-in user's own: people they follow, or their followers.
@@ -116,17 +77,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   };
 
   for (const mark of marks) {
-    serve<MarkBody>(
-      app,
-      mark.add as 'model.vlUserStarAdd',
-      { input: markBody },
-      async (request, _reply, user) => {
-        const refused = notSelf(request.input.userId, user);
-        if (refused) return refused;
-        const marked = await interactions.mark(mark.table, user.id, request.input.targetId);
-        return answer(marked, (target) => ({ targetId: target.id, targetType: target.targetType }));
-      },
-    );
+    serve<MarkBody>(app, mark.add as 'model.vlUserStarAdd', {}, async (request, _reply, user) => {
+      const refused = notSelf(request.input.userId, user);
+      if (refused) return refused;
+      const marked = await interactions.mark(mark.table, user.id, request.input.targetId);
+      return answer(marked, (target) => ({ targetId: target.id, targetType: target.targetType }));
+    });
 
     serve(app, mark.remove as 'model.vlUserStarRemove', { arg: idArg }, async (request, _reply, user) => {
       await interactions.unmark(mark.table, user.id, request.arg);
@@ -134,24 +90,19 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     });
 
     if (mark.list) {
-      serve<MarkedQuery>(
-        app,
-        mark.list as 'model.vlUserFavoriteList',
-        { input: markedListQuery },
-        async (request, _reply, user) => {
-          const { userId, content = '', targetType = '', pageNum, pageSize } = request.input;
-          const refused = notSelf(userId, user);
-          if (refused) return refused;
-          const result = await interactions.markedList(
-            mark.table,
-            user.id,
-            { targetType, content },
-            pageNum,
-            pageSize,
-          );
-          return ok(page(result.list.map(entry(mark.timeField)), result.total));
-        },
-      );
+      serve<MarkedQuery>(app, mark.list as 'model.vlUserFavoriteList', {}, async (request, _reply, user) => {
+        const { userId, content = '', targetType = '', pageNum, pageSize } = request.input;
+        const refused = notSelf(userId, user);
+        if (refused) return refused;
+        const result = await interactions.markedList(
+          mark.table,
+          user.id,
+          { targetType, content },
+          pageNum,
+          pageSize,
+        );
+        return ok(page(result.list.map(entry(mark.timeField)), result.total));
+      });
     }
   }
 
@@ -163,57 +114,28 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     targetType: string;
     content?: string;
     accusationType?: string;
-  }>(
-    app,
-    'model.addAccusation',
-    {
-      input: {
-        type: 'object',
-        required: ['targetId', 'targetType'],
-        properties: {
-          targetUserId: optionalIdSchema,
-          targetId: idSchema,
-          targetCode: text(64),
-          targetType: { type: 'string', enum: ['1', '2', '3'] },
-          content: text(500),
-          accusationType: text(20),
-        },
-      },
-    },
-    async (request, _reply, user) => {
-      const input = request.input;
-      const filed = await interactions.accuse(user.id, {
-        ...input,
-        content: input.content ?? '',
-        accusationType: input.accusationType ?? '',
-      });
-      if (!filed.ok) return fail(filed.msg, filed.code, { data: { msg: filed.msg } });
-      const msg = '举报成功，我们会尽快处理';
-      return { ...ok({ msg }), msg };
-    },
-  );
+  }>(app, 'model.addAccusation', {}, async (request, _reply, user) => {
+    const input = request.input;
+    const filed = await interactions.accuse(user.id, {
+      ...input,
+      content: input.content ?? '',
+      accusationType: input.accusationType ?? '',
+    });
+    if (!filed.ok) return fail(filed.msg, filed.code, { data: { msg: filed.msg } });
+    const msg = '举报成功，我们会尽快处理';
+    return { ...ok({ msg }), msg };
+  });
 
-  serve<{ id?: string }>(
-    app,
-    'model.getCount',
-    { input: { type: 'object', properties: { id: optionalIdSchema } } },
-    async (request, _reply, user) => {
-      const refused = notSelf(request.input.id, user);
-      if (refused) return refused;
-      return ok(await interactions.counts(user.id));
-    },
-  );
+  serve<{ id?: string }>(app, 'model.getCount', {}, async (request, _reply, user) => {
+    const refused = notSelf(request.input.id, user);
+    if (refused) return refused;
+    return ok(await interactions.counts(user.id));
+  });
 
   serve<{ date: string; userId?: string }>(
     app,
     'model.setUserActiveCache',
-    {
-      input: {
-        type: 'object',
-        required: ['date'],
-        properties: { date: text(10), userId: optionalIdSchema },
-      },
-    },
+    {},
     async (request, _reply, user) => {
       const refused = notSelf(request.input.userId, user);
       if (refused) return refused;
@@ -226,7 +148,6 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     'model.getUserInfoByUserId',
     {
       auth: 'optional',
-      input: { type: 'object', required: ['userId'], properties: { userId: idSchema } },
     },
     async (request, _reply, user) => {
       const found = await interactions.userPage(request.input.userId, user?.id ?? null);

@@ -1,20 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../operation';
 import { fail, ok, page } from '../envelope';
-import { idArg, pageProps, repos, type PageInput } from './contentShared';
+import { idArg, repos, type PageInput } from './contentShared';
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const { notices } = repos(app);
 
-  serve<PageInput>(
-    app,
-    'model.noticeList',
-    { auth: 'optional', input: { type: 'object', properties: pageProps } },
-    async (request) => {
-      const result = await notices.list(request.input.pageNum, request.input.pageSize);
-      return ok(page(result.list, result.total));
-    },
-  );
+  serve<PageInput>(app, 'model.noticeList', { auth: 'optional' }, async (request) => {
+    const result = await notices.list(request.input.pageNum, request.input.pageSize);
+    return ok(page(result.list, result.total));
+  });
 
   // Read state is the signed-in user's own: the id in the path must be theirs.
   serve(app, 'model.getUnreadNoticeByUserId', { arg: idArg }, async (request, _reply, user) => {

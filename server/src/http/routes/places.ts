@@ -4,27 +4,6 @@ import { ok } from '../envelope';
 import type { PlaceSearch } from '../../services/places';
 import { answer, text } from './contentShared';
 
-const int = (minimum: number, maximum: number, def: number) => ({
-  type: 'integer',
-  minimum,
-  maximum,
-  default: def,
-});
-
-const searchQuery = {
-  type: 'object',
-  properties: {
-    location: text(60),
-    types: text(200),
-    radius: int(0, 50000, 5000),
-    offset: int(1, 50, 20),
-    page: int(1, 100, 1),
-    city: text(40),
-    citylimit: { type: 'boolean' },
-    keywords: text(50),
-  },
-} as const;
-
 interface AreaInput {
   hierarchy?: string;
   id?: string;
@@ -36,23 +15,15 @@ interface AreaInput {
 export default async function routes(app: FastifyInstance): Promise<void> {
   const { places } = app.services;
 
-  serve<PlaceSearch>(
-    app,
-    'user.searchByAround',
-    { auth: 'optional', input: searchQuery },
-    async (request) => {
-      const searched = await places.around(request.input);
-      if (!searched.ok) return answer(searched);
-      const { found, centre } = searched.value;
-      return ok(found, { longitude: String(centre[0]), latitude: String(centre[1]) });
-    },
-  );
+  serve<PlaceSearch>(app, 'user.searchByAround', { auth: 'optional' }, async (request) => {
+    const searched = await places.around(request.input);
+    if (!searched.ok) return answer(searched);
+    const { found, centre } = searched.value;
+    return ok(found, { longitude: String(centre[0]), latitude: String(centre[1]) });
+  });
 
-  serve<PlaceSearch>(
-    app,
-    'user.searchByKeywords',
-    { auth: 'optional', input: searchQuery },
-    async (request) => answer(await places.byWords(request.input), (found) => found),
+  serve<PlaceSearch>(app, 'user.searchByKeywords', { auth: 'optional' }, async (request) =>
+    answer(await places.byWords(request.input), (found) => found),
   );
 
   serve(app, 'user.getAreaListBySort', { auth: 'optional' }, async () => ok(places.cities()));
@@ -62,16 +33,6 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     'user.getSysArea',
     {
       auth: 'optional',
-      input: {
-        type: 'object',
-        properties: {
-          hierarchy: text(5),
-          id: text(12),
-          keywords: text(50),
-          subdistrict: int(0, 3, 1),
-          extensions: text(10),
-        },
-      },
     },
     async (request) => {
       const q = request.input;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../../operation';
 import { ok } from '../../envelope';
-import { answer, notSelf, text } from '../contentShared';
+import { answer, notSelf } from '../contentShared';
 import { field, smallBody } from './shared';
 
 /** Agreements, consent to them, and the interface language. */
@@ -13,7 +13,6 @@ export default async function agreementRoutes(app: FastifyInstance): Promise<voi
     'getSysAgreeContentByAgreeType',
     {
       auth: 'optional',
-      input: { type: 'object', properties: { agreeType: text(10) }, required: ['agreeType'] },
     },
     async (request) => answer(await settings.agreement(field(request.input, 'agreeType')), (a) => a),
   );
@@ -23,11 +22,6 @@ export default async function agreementRoutes(app: FastifyInstance): Promise<voi
     'addSysAgreeContent',
     {
       bodyLimit: smallBody,
-      input: {
-        type: 'object',
-        additionalProperties: false,
-        properties: { userId: text(40), status: { type: 'string', enum: ['', '0', '1'] } },
-      },
     },
     async (request, _reply, user) => {
       const refused = notSelf(field(request.input, 'userId'), user, '只能为自己记录同意');

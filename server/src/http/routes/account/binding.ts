@@ -2,21 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { IdentityProviderName } from '../../../providers/oauth';
 import { serve } from '../../operation';
 import { fail } from '../../envelope';
-import { answer, nameText, text } from '../contentShared';
-import { field, identityProps, smallBody } from './shared';
-
-const bindingForm = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    phoneNo: text(20),
-    validCode: text(10),
-    loginType: text(2),
-    ...identityProps,
-    avatar: text(500),
-    nickName: nameText(30),
-  },
-};
+import { answer } from '../contentShared';
+import { field, smallBody } from './shared';
 
 /** Binding a WeChat or Apple account to a phone number. */
 export default async function bindingRoutes(app: FastifyInstance): Promise<void> {
@@ -47,10 +34,6 @@ export default async function bindingRoutes(app: FastifyInstance): Promise<void>
     return { code: 200, msg: '绑定成功' };
   }
 
-  serve(app, 'updateUnionId', { auth: 'optional', input: bindingForm }, async (request) =>
-    bind('weixin', request.input),
-  );
-  serve(app, 'updateAppleOpenId', { auth: 'optional', input: bindingForm }, async (request) =>
-    bind('apple', request.input),
-  );
+  serve(app, 'updateUnionId', { auth: 'optional' }, async (request) => bind('weixin', request.input));
+  serve(app, 'updateAppleOpenId', { auth: 'optional' }, async (request) => bind('apple', request.input));
 }

@@ -3,7 +3,7 @@ import { extUser, userRecord } from '../../../repos/users';
 import { ownResidentFields } from '../../../repos/residents';
 import { serve } from '../../operation';
 import { ok } from '../../envelope';
-import { answer, notSelf, text } from '../contentShared';
+import { answer, notSelf } from '../contentShared';
 import { field, signedOut } from './shared';
 
 /** The signed-in user's own record and switches, and cancelling the account. */
@@ -18,62 +18,26 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
     extUser: extUser(user),
   }));
 
-  serve(
-    app,
-    'changeIMflag',
-    {
-      input: {
-        type: 'object',
-        additionalProperties: false,
-        properties: { imRegisterStatus: { type: 'string', enum: ['0', '1'] }, userId: text(40) },
-        required: ['imRegisterStatus'],
-      },
-    },
-    async (request, _reply, user) => {
-      const refused = notSelf(field(request.input, 'userId'), user, '只能修改自己的账号');
-      if (refused) return refused;
-      await settings.setImRegistered(user, field(request.input, 'imRegisterStatus'));
-      return ok();
-    },
-  );
+  serve(app, 'changeIMflag', {}, async (request, _reply, user) => {
+    const refused = notSelf(field(request.input, 'userId'), user, '只能修改自己的账号');
+    if (refused) return refused;
+    await settings.setImRegistered(user, field(request.input, 'imRegisterStatus'));
+    return ok();
+  });
 
-  serve(
-    app,
-    'updateSignReceiveMessages',
-    {
-      input: {
-        type: 'object',
-        additionalProperties: false,
-        properties: { signReceiveMessages: { type: 'string', enum: ['0', '1'] } },
-        required: ['signReceiveMessages'],
-      },
-    },
-    async (request, _reply, user) => {
-      await settings.setReceiveMessages(user, field(request.input, 'signReceiveMessages'));
-      return ok();
-    },
-  );
+  serve(app, 'updateSignReceiveMessages', {}, async (request, _reply, user) => {
+    await settings.setReceiveMessages(user, field(request.input, 'signReceiveMessages'));
+    return ok();
+  });
 
-  serve(
-    app,
-    'updateStatus',
-    {
-      input: {
-        type: 'object',
-        additionalProperties: false,
-        properties: { status: text(2), userId: text(40) },
-        required: ['status'],
-      },
-    },
-    async (request, reply, user) => {
-      const cancelled = await settings.cancel(
-        user,
-        field(request.input, 'status'),
-        field(request.input, 'userId'),
-      );
-      if (!cancelled.ok) return answer(cancelled);
-      signedOut(request, reply);
-      return { code: 200, msg: '账号已注销' };
-    },
-  );
+  serve(app, 'updateStatus', {}, async (request, reply, user) => {
+    const cancelled = await settings.cancel(
+      user,
+      field(request.input, 'status'),
+      field(request.input, 'userId'),
+    );
+    if (!cancelled.ok) return answer(cancelled);
+    signedOut(request, reply);
+    return { code: 200, msg: '账号已注销' };
+  });
 }

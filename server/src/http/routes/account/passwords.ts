@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../../operation';
 import { fail } from '../../envelope';
-import { text } from '../contentShared';
 import { field, secret, smallBody } from './shared';
 
 /** Recovering a password and changing it. */
@@ -14,11 +13,6 @@ export default async function passwordRoutes(app: FastifyInstance): Promise<void
     {
       auth: 'optional',
       bodyLimit: smallBody,
-      input: {
-        type: 'object',
-        additionalProperties: false,
-        properties: { phoneNo: text(20), validCode: text(10), password: text(64), rePassword: text(64) },
-      },
     },
     async (request) => {
       const input = request.input;
@@ -40,11 +34,6 @@ export default async function passwordRoutes(app: FastifyInstance): Promise<void
     {
       auth: 'optional',
       bodyLimit: smallBody,
-      input: {
-        type: 'object',
-        additionalProperties: false,
-        properties: { phoneNo: text(20), password: text(64), newPassword: text(64), rePassword: text(64) },
-      },
     },
     async (request, _reply, signedIn) => {
       const input = request.input;
@@ -63,11 +52,6 @@ export default async function passwordRoutes(app: FastifyInstance): Promise<void
     'user.infoSavePwd',
     {
       bodyLimit: smallBody,
-      input: {
-        type: 'object',
-        additionalProperties: false,
-        properties: { oldPassword: text(64), newPassword: text(64) },
-      },
     },
     async (request, _reply, user) => {
       const changed = await passwords.changeOwn(

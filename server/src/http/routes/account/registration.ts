@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../../operation';
 import { fail } from '../../envelope';
-import { answer, nameText, notSelf, text } from '../contentShared';
-import { field, identityProps, loginTypeSchema, secret, signedInAnswer, smallBody } from './shared';
+import { answer, notSelf } from '../contentShared';
+import { field, secret, signedInAnswer, smallBody } from './shared';
 
 /** Registration, and marking an account as a resident's. */
 export default async function registrationRoutes(app: FastifyInstance): Promise<void> {
@@ -14,20 +14,6 @@ export default async function registrationRoutes(app: FastifyInstance): Promise<
     {
       auth: 'optional',
       bodyLimit: smallBody,
-      input: {
-        type: 'object',
-        additionalProperties: false,
-        properties: {
-          phoneNo: text(20),
-          validCode: text(10),
-          loginType: loginTypeSchema,
-          ...identityProps,
-          nickName: nameText(30),
-          avatar: text(500),
-          password: text(64),
-          rePassword: text(64),
-        },
-      },
     },
     async (request, reply) => {
       const input = request.input;
@@ -53,11 +39,6 @@ export default async function registrationRoutes(app: FastifyInstance): Promise<
     'appRetireUser',
     {
       bodyLimit: smallBody,
-      input: {
-        type: 'object',
-        additionalProperties: false,
-        properties: { userId: text(40), unionId: text(128) },
-      },
     },
     async (request, _reply, user) => {
       const refused = notSelf(field(request.input, 'userId'), user, '只能登记自己的账号');

@@ -2,19 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiResult } from '@velunor/protocol';
 import { userRecord } from '../../../repos/users';
 import type { SignedIn } from '../../../services/account/signIn';
-import { text } from '../contentShared';
 
 export const smallBody = 32 * 1024;
-
-/** How a sign-in or registration form says which account proves the user. */
-export const loginTypeSchema = { type: 'string', enum: ['', '0', '2', '3'] } as const;
-
-/** A WeChat or Apple identity as the sign-in, registration and binding forms carry it. */
-export const identityProps = {
-  unionId: text(128),
-  appleOpenId: text(128),
-  identityToken: text(2048),
-} as const;
 
 /** A text field of a parameter record; anything else (absent, repeated, a number) reads as empty. */
 export function field(record: Record<string, unknown>, name: string): string {

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../../operation';
 import { fail, ok } from '../../envelope';
-import { text } from '../contentShared';
-import { field, identityProps, loginTypeSchema, signedInAnswer, signedOut, smallBody } from './shared';
+import { field, signedInAnswer, signedOut, smallBody } from './shared';
 
 /** SMS codes, sign-in, the token check and logout. */
 export default async function signInRoutes(app: FastifyInstance): Promise<void> {
@@ -14,11 +13,6 @@ export default async function signInRoutes(app: FastifyInstance): Promise<void> 
     {
       auth: 'optional',
       bodyLimit: smallBody,
-      input: {
-        type: 'object',
-        additionalProperties: false,
-        properties: { phoneNo: text(20), validCodeType: text(2) },
-      },
     },
     async (request) => {
       const sent = await settings.sendCode(
@@ -36,17 +30,6 @@ export default async function signInRoutes(app: FastifyInstance): Promise<void> 
     {
       auth: 'optional',
       bodyLimit: smallBody,
-      input: {
-        type: 'object',
-        additionalProperties: false,
-        properties: {
-          username: text(20),
-          validCode: text(10),
-          loginType: loginTypeSchema,
-          ...identityProps,
-          source: text(20),
-        },
-      },
     },
     async (request, reply) => {
       const input = request.input;

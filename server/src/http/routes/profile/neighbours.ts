@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { trimmed } from '../../../services/profile/basics';
 import { serve } from '../../operation';
 import { ok, page } from '../../envelope';
-import { answer, idSchema, notSelf, optionalIdSchema as id, pageProps, text } from '../contentShared';
+import { answer, notSelf } from '../contentShared';
 
 /** The compound's neighbourhood group, love points, finding residents and reporting from a chat. */
 export default async function neighbourRoutes(app: FastifyInstance): Promise<void> {
@@ -11,13 +11,7 @@ export default async function neighbourRoutes(app: FastifyInstance): Promise<voi
   serve<{ retireResidentialId: string; groupType?: string; groupLeaderId?: string }>(
     app,
     'getRetireImGroup',
-    {
-      input: {
-        type: 'object',
-        required: ['retireResidentialId'],
-        properties: { retireResidentialId: id, groupType: text(4), groupLeaderId: id },
-      },
-    },
+    {},
     async (request, _reply, user) =>
       answer(
         await neighbours.group(user, request.input.retireResidentialId, request.input.groupType || '1'),
@@ -28,18 +22,7 @@ export default async function neighbourRoutes(app: FastifyInstance): Promise<voi
   serve<{ retireResidentialId: string; groupType?: string; groupLeaderId?: string; groupId: string }>(
     app,
     'addRetireImRecord',
-    {
-      input: {
-        type: 'object',
-        required: ['retireResidentialId', 'groupId'],
-        properties: {
-          retireResidentialId: id,
-          groupType: text(4),
-          groupLeaderId: id,
-          groupId: idSchema,
-        },
-      },
-    },
+    {},
     async (request, _reply, user) => {
       const input = request.input;
       const refused = notSelf(input.groupLeaderId, user);
@@ -57,7 +40,7 @@ export default async function neighbourRoutes(app: FastifyInstance): Promise<voi
   serve<{ userId?: string; recordType?: string; pageNum: number; pageSize: number }>(
     app,
     'getIntegralRecordByUserId',
-    { input: { type: 'object', properties: { userId: id, recordType: text(4), ...pageProps } } },
+    {},
     async (request, _reply, user) => {
       const q = request.input;
       const refused = notSelf(q.userId, user);
@@ -67,27 +50,12 @@ export default async function neighbourRoutes(app: FastifyInstance): Promise<voi
     },
   );
 
-  serve<{ phone?: string }>(
-    app,
-    'getRetireRelationByPhoneOrNickName',
-    { input: { type: 'object', properties: { phone: text(40) } } },
-    async (request, _reply, user) =>
-      answer(await neighbours.byPhone(user, trimmed(request.input.phone), request.ip), (found) => found),
+  serve<{ phone?: string }>(app, 'getRetireRelationByPhoneOrNickName', {}, async (request, _reply, user) =>
+    answer(await neighbours.byPhone(user, trimmed(request.input.phone), request.ip), (found) => found),
   );
 
-  serve<{ id: string; content: string }>(
-    app,
-    'updateReportContent',
-    {
-      input: { type: 'object', required: ['id', 'content'], properties: { id, content: text(500) } },
-    },
-    async (request, _reply, user) => {
-      const reported = await neighbours.report(
-        user,
-        trimmed(request.input.id),
-        trimmed(request.input.content),
-      );
-      return answer(reported, () => ({ msg: '举报成功，我们会尽快处理' }));
-    },
-  );
+  serve<{ id: string; content: string }>(app, 'updateReportContent', {}, async (request, _reply, user) => {
+    const reported = await neighbours.report(user, trimmed(request.input.id), trimmed(request.input.content));
+    return answer(reported, () => ({ msg: '举报成功，我们会尽快处理' }));
+  });
 }

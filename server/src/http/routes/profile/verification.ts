@@ -4,7 +4,7 @@ import { serve } from '../../operation';
 import { fail, ok } from '../../envelope';
 import { loginRequired } from '../../auth';
 import { PRIVATE_URL_PREFIX } from '../../../storage/mediaStore';
-import { answer, notSelf, optionalIdSchema as id, text } from '../contentShared';
+import { answer, notSelf } from '../contentShared';
 import { pictureBodyLimit } from './shared';
 
 /** Face verification and ID-card recognition. */
@@ -28,13 +28,7 @@ export default async function verificationRoutes(app: FastifyInstance): Promise<
   serve<{ bizToken: string; ruleId?: string; userId?: string; infoType?: string }>(
     app,
     'getSuccessData',
-    {
-      input: {
-        type: 'object',
-        required: ['bizToken'],
-        properties: { bizToken: text(200), ruleId: text(10), userId: id, infoType: text(10) },
-      },
-    },
+    {},
     async (request, _reply, user) => {
       const refused = notSelf(request.input.userId, user);
       if (refused) return refused;
@@ -59,11 +53,6 @@ export default async function verificationRoutes(app: FastifyInstance): Promise<
     'OCRApi',
     {
       bodyLimit: pictureBodyLimit(app.ctx.config.uploads.maxPictureBytes),
-      input: {
-        type: 'object',
-        required: ['imgStr'],
-        properties: { imgStr: { type: 'string' }, type: text(10) },
-      },
     },
     async (request) => {
       const read = await verification.readIdCard(request.input.imgStr, request.input.type ?? '');
