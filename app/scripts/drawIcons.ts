@@ -104,3 +104,5 @@ for (const size of [192, 512]) {
 }
 fs.writeFileSync(path.join(out, 'maskable-512.png'), draw(512, { rounded: false, inset: 0.1 }));
 fs.writeFileSync(path.join(out, 'apple-touch-icon-180.png'), draw(180, { rounded: false, inset: 0 }));
+// The browser tab's icon: small, so that asking for it costs the first screen nothing.
+fs.writeFileSync(path.join(out, 'favicon-32.png'), draw(32, { rounded: true, inset: 0 }));

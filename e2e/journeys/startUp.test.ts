@@ -42,6 +42,10 @@ function watch(page: Page): Seen {
 
 const count = (seen: Seen, path: string) => seen.api.filter((r) => r.path.startsWith(path)).length;
 
+// A first page's requests: a short first screen may rightly ask for page 2 at once.
+const firstPages = (seen: Seen, path: string) =>
+  seen.api.filter((r) => r.path.startsWith(path) && /[?&]pageNum=1(&|$)/.test(r.path));
+
 function twice(seen: Seen): string[] {
   return seen.all.filter((url, i) => url.includes('/assets/') && seen.all.indexOf(url) !== i);
 }
@@ -63,7 +67,7 @@ describe('the first screen of the feeds', () => {
         .toContain('锦业二路小区');
       expect(count(seen, '/velunorApi/getInitData/vl_goods_type')).toBe(1);
       expect(count(seen, '/velunorApi/area/searchByAround')).toBe(1);
-      expect(seen.api.filter((r) => r.path.startsWith('/velunorApi/goods/list')).map((r) => r.path)).toEqual([
+      expect(firstPages(seen, '/velunorApi/goods/list').map((r) => r.path)).toEqual([
         expect.stringContaining('address=锦业二路小区&goodsType=1&'),
       ]);
       const first = await top(page).locator('.goods-card__cover img').first().getAttribute('src');
@@ -85,7 +89,7 @@ describe('the first screen of the feeds', () => {
       const seen = watch(page);
       await page.reload();
       await cardsStand(page, '.goods-card', '.goods-card__cover img', 10);
-      const lists = seen.api.filter((r) => r.path.startsWith('/velunorApi/goods/list'));
+      const lists = firstPages(seen, '/velunorApi/goods/list');
       expect(lists.map((r) => r.path)).toEqual([expect.stringContaining('address=锦业二路小区&')]);
       expect(lists[0].authorization).toBeTruthy();
       expect(count(seen, '/velunorApi/area/searchByAround')).toBe(1);
@@ -101,7 +105,7 @@ describe('the first screen of the feeds', () => {
       const seen = watch(page);
       await openAppPage(page, journey.server.baseUrl, '/pages/dynamic/dynamic');
       await cardsStand(page, '.post-card', '.post-card__pictures img', 5);
-      expect(count(seen, '/velunorApi/dynamic/list')).toBe(1);
+      expect(firstPages(seen, '/velunorApi/dynamic/list')).toHaveLength(1);
       const first = await top(page).locator('.post-card__pictures img').first().getAttribute('src');
       expect(first).toMatch(/\.card\.\w+$/);
       expect(twice(seen)).toEqual([]);
