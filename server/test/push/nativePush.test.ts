@@ -9,12 +9,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ImIncoming } from '@velunor/protocol';
 import { loadConfig, type ApnsSettings, type FcmSettings } from '../../src/config';
 import { ApnsSender, FcmSender } from '../../src/providers/push';
 import { createTestServer, type TestServer } from '../helpers';
 import { imResident, imResidents, serverUrl, TestClient, text } from '../im/support';
-import { loopbackCertificate } from './support';
+import { incoming, loopbackCertificate } from './support';
 
 const PROJECT = 'velunor-test';
 const TEAM = 'TEAM123456';
@@ -241,19 +240,6 @@ async function devicesOf(userId: string): Promise<string[]> {
     .orderBy('token')
     .execute();
   return rows.map((row) => row.token);
-}
-
-function incoming(from: string, to: string, data: string): ImIncoming {
-  return {
-    id: `m-${from}-${data}`,
-    kind: 'txt',
-    type: 'chat',
-    from,
-    to,
-    time: Date.now(),
-    data,
-    ext: { nickname: '小艾' },
-  };
 }
 
 describe('pushes to the phone shell', () => {

@@ -13,11 +13,10 @@ import type http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ImIncoming } from '@velunor/protocol';
 import { refuseSubscription } from '../../src/services/push';
 import { createTestServer, type TestServer } from '../helpers';
 import { imResident, imResidents, serverUrl, TestClient, text } from '../im/support';
-import { loopbackCertificate } from './support';
+import { incoming, loopbackCertificate } from './support';
 
 const b64url = (bytes: Buffer) => bytes.toString('base64url');
 
@@ -149,19 +148,6 @@ async function subscriptionsOf(userId: string): Promise<string[]> {
     .where('user_id', '=', userId)
     .execute();
   return rows.map((row) => row.endpoint);
-}
-
-function incoming(from: string, to: string, data: string): ImIncoming {
-  return {
-    id: `m-${from}`,
-    kind: 'txt',
-    type: 'chat',
-    from,
-    to,
-    time: Date.now(),
-    data,
-    ext: { nickname: '小艾' },
-  };
 }
 
 describe('Web Push of received messages', () => {
