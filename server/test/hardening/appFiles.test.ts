@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../helpers';
+import { decode } from './encodings';
 
 // A built app as the build leaves it: each text file beside its brotli and gzip copies.
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunor-app-'));
@@ -20,12 +21,6 @@ for (const [name, text] of Object.entries(files)) {
   fs.writeFileSync(`${file}.gz`, zlib.gzipSync(text));
 }
 fs.writeFileSync(path.join(appDir, 'assets/plain-d4e5f6.css'), 'body{margin:0}');
-
-const decode: Record<string, (bytes: Buffer) => Buffer> = {
-  br: zlib.brotliDecompressSync,
-  gzip: zlib.gunzipSync,
-  identity: (bytes) => bytes,
-};
 
 describe('the built app', () => {
   let server: TestServer;

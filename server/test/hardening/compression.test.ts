@@ -1,17 +1,11 @@
-import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pickEncoding } from '../../src/http/compression';
 import { createTestServer, type TestServer } from '../helpers';
+import { decode } from './encodings';
 
 // One place or twenty-five: an answer under a packet and one of several kilobytes.
 const around = (count: number) =>
   `/velunorApi/area/searchByAround?location=108.849833,34.187357&types=120300&radius=5000&offset=${count}&page=1`;
-
-const decode: Record<string, (bytes: Buffer) => Buffer> = {
-  br: zlib.brotliDecompressSync,
-  gzip: zlib.gunzipSync,
-  identity: (bytes) => bytes,
-};
 
 describe('JSON answers', () => {
   let server: TestServer;
