@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 /** The built app that the browser benchmarks load. */
 export const distDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
@@ -41,4 +41,33 @@ export async function appWithPages(pages: Record<string, string>): Promise<strin
 export async function writeBenchPage(appDir: string, route: string, body: string): Promise<void> {
   await fsp.mkdir(path.dirname(path.join(appDir, route)), { recursive: true });
   await fsp.writeFile(path.join(appDir, route), body);
+}
+
+/**
+ * Opens `url` in a new page of `context` with `probe` installed and answers the time the probe's
+ * promise `window[flag]` resolves with (milliseconds after navigation start).
+ */
+export async function timeToProbe(
+  context: BrowserContext,
+  url: string,
+  probe: string,
+  flag: string,
+): Promise<number> {
+  await context.addInitScript(probe);
+  const page = await context.newPage();
+  try {
+    await page.goto(url, { waitUntil: 'commit' });
+    return await page.evaluate(
+      (name) =>
+        Promise.race([
+          (window as unknown as Record<string, Promise<number>>)[name],
+          new Promise<number>((_, reject) =>
+            setTimeout(() => reject(new Error(`${name} never came`)), 20000),
+          ),
+        ]),
+      flag,
+    );
+  } finally {
+    await page.close();
+  }
 }

@@ -7,6 +7,7 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { wgs84ToGcj02 } from '../../app/src/platform/common/coords';
 import { median } from './benchmark';
+import { timeToProbe } from './browser';
 
 export const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 
@@ -110,22 +111,6 @@ export function cardsDrawnProbe(
 })();`;
 }
 
-async function timeToCards(context: BrowserContext, url: string, probe: string): Promise<number> {
-  await context.addInitScript(probe);
-  const page = await context.newPage();
-  try {
-    await page.goto(url, { waitUntil: 'commit' });
-    return await page.evaluate(() =>
-      Promise.race([
-        (window as unknown as { __cardsDrawn: Promise<number> }).__cardsDrawn,
-        new Promise<number>((_, reject) => setTimeout(() => reject(new Error('cards never drawn')), 20000)),
-      ]),
-    );
-  } finally {
-    await page.close();
-  }
-}
-
 /** Medians of the app's and the floor's time to the first ten cards, over `RUNS` alternating runs. */
 export async function firstCards(options: {
   browser: Browser;
@@ -142,7 +127,7 @@ export async function firstCards(options: {
     ] as const) {
       const context = await phoneContext(options.browser);
       try {
-        const ms = await timeToCards(context, url, options.probe);
+        const ms = await timeToProbe(context, url, options.probe, '__cardsDrawn');
         if (run >= 0) out.push(ms);
       } finally {
         await context.close();

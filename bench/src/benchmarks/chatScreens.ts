@@ -19,7 +19,7 @@ import { createNodeHttp } from '../../../app/src/platform/memory/nodeHttp';
 import { startServer, type VelunorServer } from '../../../e2e/support/server';
 import { signInByCode } from '../../../e2e/support/journey';
 import { median, type Benchmark, type BenchFigure } from '../benchmark';
-import { appWithPages, launchChromium, requireBuiltApp } from '../browser';
+import { appWithPages, launchChromium, requireBuiltApp, timeToProbe } from '../browser';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const HISTORY = 1000;
@@ -188,19 +188,7 @@ async function timeToDrawn(
     entries,
   );
   await seeder.close();
-  await context.addInitScript(probe);
-  const page = await context.newPage();
-  try {
-    await page.goto(url, { waitUntil: 'commit' });
-    return await page.evaluate(() =>
-      Promise.race([
-        (window as unknown as { __drawn: Promise<number> }).__drawn,
-        new Promise<number>((_, reject) => setTimeout(() => reject(new Error('never drawn')), 20000)),
-      ]),
-    );
-  } finally {
-    await page.close();
-  }
+  return timeToProbe(context, url, probe, '__drawn');
 }
 
 /** Median of each, app and floor in turn, each run in a fresh context (cold cache). */

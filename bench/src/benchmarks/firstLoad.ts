@@ -9,7 +9,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { median, type Benchmark, type BenchFigure } from '../benchmark';
-import { distDir, launchChromium, requireBuiltApp } from '../browser';
+import { distDir, launchChromium, requireBuiltApp, timeToProbe } from '../browser';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const FLOOR_PAGE = '/floor.html';
@@ -128,10 +128,7 @@ async function timeToBar(browser: Browser, url: string): Promise<number> {
     hasTouch: true,
   });
   try {
-    await context.addInitScript(drawnProbe);
-    const page = await context.newPage();
-    await page.goto(url, { waitUntil: 'commit' });
-    return await page.evaluate(() => (window as unknown as { __tabbarDrawn: Promise<number> }).__tabbarDrawn);
+    return await timeToProbe(context, url, drawnProbe, '__tabbarDrawn');
   } finally {
     await context.close();
   }
