@@ -1,35 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ImRpcOp, ImRpcOps } from '@velunor/protocol';
 import { newId } from '../../src/db/ids';
 import { now } from '../../src/db/time';
 import { updateProfile } from '../../src/repos/residents';
-import { createTestServer, type TestServer } from '../helpers';
-import { befriend, imResidents, serverUrl, TestClient, text, type ImResident } from './support';
+import { befriend, imResidents, TestClient, text, type ImResident, imSuite } from './support';
 
-let server: TestServer;
-let url: string;
-const clients: TestClient[] = [];
-
-async function online(resident: ImResident): Promise<TestClient> {
-  const c = new TestClient(url, resident.id, resident.imToken);
-  clients.push(c);
-  await c.connected();
-  return c;
-}
-
-beforeAll(async () => {
-  server = await createTestServer();
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  url = serverUrl(server);
-});
-afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
-});
-afterAll(async () => server.close());
+const suite = imSuite();
+const { online } = suite;
 
 /** The group's members and pending invitations as stored. */
 async function groupState(groupId: string) {
-  const db = server.ctx.db;
+  const db = suite.server.ctx.db;
   const members = await db
     .selectFrom('im_group_members')
     .select('user_id')
@@ -56,7 +37,7 @@ describe('IM private groups', () => {
   let groupId: string;
 
   beforeAll(async () => {
-    [owner, member, stranger, invitee] = await imResidents(server, 4);
+    [owner, member, stranger, invitee] = await imResidents(suite.server, 4);
     [o, m, s, i] = [await online(owner), await online(member), await online(stranger), await online(invitee)];
     await befriend(o, owner.id, m, member.id);
     ({ groupid: groupId } = await o.call('groups.create', {
@@ -67,7 +48,7 @@ describe('IM private groups', () => {
       inviteNeedConfirm: false,
     }));
     // The clients above are closed after each test; the table below connects its own.
-    clients.splice(0);
+    suite.clients.splice(0);
     for (const c of [o, m, s, i]) c.close();
   });
 
@@ -159,11 +140,11 @@ describe('IM private groups', () => {
 describe('IM neighbourhood groups', () => {
   async function compound(): Promise<string> {
     const id = newId();
-    await server.ctx.db
+    await suite.server.ctx.db
       .insertInto('communities')
       .values({ id, name: '社区', street_code: '', district_code: '', created_at: now() })
       .execute();
-    await server.ctx.db
+    await suite.server.ctx.db
       .insertInto('residentials')
       .values({
         id,
@@ -180,7 +161,7 @@ describe('IM neighbourhood groups', () => {
   }
 
   async function record(residentialId: string, groupId: string, leaderId: string): Promise<void> {
-    await server.ctx.db
+    await suite.server.ctx.db
       .insertInto('neighbour_groups')
       .values({
         id: newId(),
@@ -194,14 +175,14 @@ describe('IM neighbourhood groups', () => {
   }
 
   it('lets a resident of the compound into its private group, and nobody through a record of someone else’s group', async () => {
-    const [leader, neighbour, outsider, squatter] = await imResidents(server, 4);
+    const [leader, neighbour, outsider, squatter] = await imResidents(suite.server, 4);
     const [home, elsewhere] = [await compound(), await compound()];
     for (const [r, place] of [
       [neighbour, home],
       [outsider, elsewhere],
       [squatter, elsewhere],
     ] as const)
-      await updateProfile(server.ctx.db, r.id, { residential_id: place });
+      await updateProfile(suite.server.ctx.db, r.id, { residential_id: place });
     const l = await online(leader);
     const { groupid } = await l.call('groups.create', {
       groupname: '邻里群',

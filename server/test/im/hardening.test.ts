@@ -1,40 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../src/config';
 import { createTestServer, type TestServer } from '../helpers';
-import { imResidents, inboxDrained, serverUrl, TestClient, text, type ImResident } from './support';
+import { imResidents, inboxDrained, serverUrl, TestClient, text, type ImResident, imSuite } from './support';
 
-let server: TestServer;
-let url: string;
-const clients: TestClient[] = [];
-
-async function online(resident: ImResident): Promise<TestClient> {
-  const c = new TestClient(url, resident.id, resident.imToken);
-  clients.push(c);
-  await c.connected();
-  return c;
-}
-
-beforeAll(async () => {
-  server = await createTestServer();
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  url = serverUrl(server);
-});
-afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
-});
-afterAll(async () => server.close());
+const suite = imSuite();
+const { online } = suite;
 
 describe('IM connections after sign-out', () => {
   it.each([
     ['signs out', '/mobile/login/logout'],
     ['cancels the account', '/portal/rs/updateStatus?status=1'],
   ])('closes the open connections of a resident who %s at once', async (_case, route) => {
-    const [resident, other] = await imResidents(server, 2);
+    const [resident, other] = await imResidents(suite.server, 2);
     const [first, second, bystander] = [await online(resident), await online(resident), await online(other)];
     const closed = (c: TestClient) =>
       new Promise<string>((resolve) => c.socket.once('disconnect', (reason) => resolve(reason)));
     const ended = Promise.all([closed(first), closed(second)]);
-    const res = await server.app.inject({
+    const res = await suite.server.app.inject({
       method: 'GET',
       url: route,
       headers: { authorization: resident.token },
@@ -60,7 +42,7 @@ describe('IM limits', () => {
 
   async function on(resident: ImResident): Promise<TestClient> {
     const c = new TestClient(limitedUrl, resident.id, resident.imToken);
-    clients.push(c);
+    suite.clients.push(c);
     await c.connected();
     return c;
   }
@@ -109,7 +91,7 @@ describe('IM limits', () => {
 
     // The device acknowledges by hand; the most it ever holds unacknowledged is one page.
     const device = new TestClient(limitedUrl, recipient.id, recipient.imToken);
-    clients.push(device);
+    suite.clients.push(device);
     device.autoAck = false;
     let acked = 0;
     let mostInFlight = 0;

@@ -1,33 +1,20 @@
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createResident, createTestServer, type TestServer } from '../helpers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createResident } from '../helpers';
 import {
   befriend,
   IM_BASE,
   imResident,
   imResidents,
   inboxDrained,
-  serverUrl,
   TestClient,
   text,
   type ImResident,
+  imSuite,
 } from './support';
 
-let server: TestServer;
-let url: string;
-const clients: TestClient[] = [];
-
-function client(resident: ImResident, token = resident.imToken): TestClient {
-  const c = new TestClient(url, resident.id, token);
-  clients.push(c);
-  return c;
-}
-
-async function online(resident: ImResident): Promise<TestClient> {
-  const c = client(resident);
-  await c.connected();
-  return c;
-}
+const suite = imSuite();
+const { client, online } = suite;
 
 /** Connects the residents one after another. */
 async function allOnline(...residents: ImResident[]): Promise<TestClient[]> {
@@ -36,23 +23,13 @@ async function allOnline(...residents: ImResident[]): Promise<TestClient[]> {
   return connected;
 }
 
-beforeAll(async () => {
-  server = await createTestServer();
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  url = serverUrl(server);
-});
-afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
-});
-afterAll(async () => server.close());
-
 describe('IM accounts and sign-in', () => {
-  const password = () => server.ctx.config.im.password;
+  const password = () => suite.server.ctx.config.im.password;
 
   it('registers a user once and answers a second registration as a duplicate', async () => {
-    const resident = await createResident(server);
+    const resident = await createResident(suite.server);
     const register = () =>
-      server.app.inject({
+      suite.server.app.inject({
         method: 'POST',
         url: `${IM_BASE}/users`,
         headers: { authorization: `Bearer ${resident.token}` },
@@ -77,11 +54,11 @@ describe('IM accounts and sign-in', () => {
     ['no REST token', () => ({ authorization: '' }), 401, 'unauthorized'],
     ['another user’s REST token', () => ({ otherToken: true }), 401, 'unauthorized'],
   ])('refuses registration with %s', async (_case, change, status, error) => {
-    const resident = await createResident(server);
-    const other = await createResident(server);
+    const resident = await createResident(suite.server);
+    const other = await createResident(suite.server);
     const fields = change(resident.id) as Record<string, unknown>;
     const token = fields.otherToken ? other.token : resident.token;
-    const res = await server.app.inject({
+    const res = await suite.server.app.inject({
       method: 'POST',
       url: `${IM_BASE}/users`,
       headers: fields.authorization === '' ? {} : { authorization: `Bearer ${token}` },
@@ -98,7 +75,12 @@ describe('IM accounts and sign-in', () => {
 
   it('answers a burst of registrations from one address with "resource_limited"', async () => {
     const attempt = () =>
-      server.app.inject({ method: 'POST', url: `${IM_BASE}/users`, remoteAddress: '10.9.8.7', payload: {} });
+      suite.server.app.inject({
+        method: 'POST',
+        url: `${IM_BASE}/users`,
+        remoteAddress: '10.9.8.7',
+        payload: {},
+      });
     const statuses: number[] = [];
     for (let i = 0; i < 61; i += 1) statuses.push((await attempt()).statusCode);
     expect(statuses.slice(0, 60).every((status) => status === 400)).toBe(true);
@@ -112,9 +94,9 @@ describe('IM accounts and sign-in', () => {
     ['another user’s REST token', { otherToken: true }],
     ['no REST token', { noToken: true }],
   ])('refuses the password grant with %s', async (_case, change: Record<string, unknown>) => {
-    const resident = await imResident(server);
-    const other = await createResident(server);
-    const res = await server.app.inject({
+    const resident = await imResident(suite.server);
+    const other = await createResident(suite.server);
+    const res = await suite.server.app.inject({
       method: 'POST',
       url: `${IM_BASE}/token`,
       headers: change.noToken
@@ -127,10 +109,10 @@ describe('IM accounts and sign-in', () => {
   });
 
   it('answers the password grant with an access token that opens a connection', async () => {
-    const resident = await imResident(server);
+    const resident = await imResident(suite.server);
     const c = await online(resident);
     expect(c.socket.connected).toBe(true);
-    const row = await server.ctx.db
+    const row = await suite.server.ctx.db
       .selectFrom('sessions')
       .select('token_hash')
       .where('user_id', '=', resident.id)
@@ -143,7 +125,7 @@ describe('IM accounts and sign-in', () => {
     ['a forged token', async (r: ImResident) => ({ user: r.id, token: 'forged-token' })],
     [
       'another user’s token',
-      async (r: ImResident) => ({ user: r.id, token: (await imResident(server)).imToken }),
+      async (r: ImResident) => ({ user: r.id, token: (await imResident(suite.server)).imToken }),
     ],
     ['a REST token', async (r: ImResident) => ({ user: r.id, token: r.token })],
     ['no user name', async (r: ImResident) => ({ user: '', token: r.imToken })],
@@ -152,20 +134,20 @@ describe('IM accounts and sign-in', () => {
       'an expired token',
       async (r: ImResident) => ({
         user: r.id,
-        token: (await server.repos.sessions.issue(r.id, 'im', -1)).token,
+        token: (await suite.server.repos.sessions.issue(r.id, 'im', -1)).token,
       }),
     ],
   ])('refuses a connection with %s', async (_case, credentials) => {
-    const resident = await imResident(server);
+    const resident = await imResident(suite.server);
     const { user, token } = await credentials(resident);
     const c = client({ ...resident, id: user }, token);
     await expect(c.connected()).rejects.toMatchObject({ data: { type: 'auth_error' } });
   });
 
   it('refuses the reconnection of a user whose sessions were revoked at logout', async () => {
-    const resident = await imResident(server);
+    const resident = await imResident(suite.server);
     const c = await online(resident);
-    await server.repos.sessions.revokeAll(resident.id);
+    await suite.server.repos.sessions.revokeAll(resident.id);
     c.socket.disconnect();
     const again = client(resident);
     await expect(again.connected()).rejects.toMatchObject({ data: { type: 'auth_error' } });
@@ -174,7 +156,7 @@ describe('IM accounts and sign-in', () => {
 
 describe('IM messages', () => {
   it('refuses a message sent as another user and reports it by id', async () => {
-    const [alice, bob, carol] = await imResidents(server, 3);
+    const [alice, bob, carol] = await imResidents(suite.server, 3);
     const [a, b] = await allOnline(alice, bob);
     a.send(text('m-forged', bob.id, 'hi', { from: carol.id }));
     await a.until(() => a.failures().length > 0);
@@ -185,7 +167,7 @@ describe('IM messages', () => {
   });
 
   it('keeps messages for an offline recipient and delivers them once, in order, on connect', async () => {
-    const [alice, bob] = await imResidents(server, 2);
+    const [alice, bob] = await imResidents(suite.server, 2);
     const a = await online(alice);
     const ids = Array.from({ length: 30 }, (_, i) => `offline-${String(i).padStart(2, '0')}`);
     for (const id of ids)
@@ -200,7 +182,7 @@ describe('IM messages', () => {
     expect(b.deliveries[3]).toMatchObject({
       message: { data: `第${ids[3]}条`, ext: { nickname: '爱丽丝' } },
     });
-    await inboxDrained(server, bob.id);
+    await inboxDrained(suite.server, bob.id);
     b.close();
 
     // Acknowledged: nothing comes again on the next connection.
@@ -211,7 +193,7 @@ describe('IM messages', () => {
   });
 
   it('sends unacknowledged deliveries again when the device reconnects', async () => {
-    const [alice, bob] = await imResidents(server, 2);
+    const [alice, bob] = await imResidents(suite.server, 2);
     const [a, b] = await allOnline(alice, bob);
     b.autoAck = false;
     a.send(text('u1', bob.id, 'one'), text('u2', bob.id, 'two'));
@@ -223,7 +205,7 @@ describe('IM messages', () => {
   });
 
   it('keeps delivering through a quick back-and-forth, acknowledgements interleaved with messages', async () => {
-    const [alice, bob] = await imResidents(server, 2);
+    const [alice, bob] = await imResidents(suite.server, 2);
     const [a, b] = await allOnline(alice, bob);
     // Long enough for delayed acknowledgements to come due between messages, more than once.
     for (let round = 0; round < 60; round += 1) {
@@ -232,8 +214,8 @@ describe('IM messages', () => {
       b.send(text(`pong-${round}`, alice.id, 'pong'));
       await a.until(() => a.messages().length === round + 1);
     }
-    await inboxDrained(server, alice.id);
-    await inboxDrained(server, bob.id);
+    await inboxDrained(suite.server, alice.id);
+    await inboxDrained(suite.server, bob.id);
   });
 
   it.each([
@@ -242,7 +224,7 @@ describe('IM messages', () => {
     ['a picture without its address', { kind: 'img', data: undefined }, 'illegal_argument'],
     ['a group the sender is not in', { group: 'groupchat', to: 'group-x' }, 'service_resource_not_found'],
   ])('refuses %s', async (_case, change, error) => {
-    const [alice, bob] = await imResidents(server, 2);
+    const [alice, bob] = await imResidents(suite.server, 2);
     const a = await online(alice);
     a.send({ ...text('bad-1', bob.id, 'x'), ...change } as never);
     await a.until(() => a.failures().length > 0);
@@ -250,7 +232,7 @@ describe('IM messages', () => {
   });
 
   it('carries every kind with its fields and ext untouched', async () => {
-    const [alice, bob] = await imResidents(server, 2);
+    const [alice, bob] = await imResidents(suite.server, 2);
     const [a, b] = await allOnline(alice, bob);
     const ext = {
       nickname: 'A',
@@ -277,7 +259,7 @@ describe('IM messages', () => {
 
 describe('IM roster and presence', () => {
   it('takes a friend request to acceptance end to end', async () => {
-    const [alice, bob] = await imResidents(server, 2);
+    const [alice, bob] = await imResidents(suite.server, 2);
     const a = await online(alice);
     await a.call('roster.subscribe', { to: bob.id, message: '爱丽丝请求添加好友' });
     // Bob was offline: the request waits for him.
@@ -308,7 +290,7 @@ describe('IM roster and presence', () => {
   });
 
   it('takes a friend request to a refusal and lets nobody answer a request not made to them', async () => {
-    const [alice, bob, mallory] = await imResidents(server, 3);
+    const [alice, bob, mallory] = await imResidents(suite.server, 3);
     const [a, b, m] = await allOnline(alice, bob, mallory);
     await a.call('roster.subscribe', { to: bob.id, message: 'hi' });
     const stolen = await m.rpc('roster.accept', { to: alice.id, message: '[resp:true]' });
@@ -325,7 +307,10 @@ describe('IM roster and presence', () => {
   });
 
   it('answers user info by id, own details only to the user', async () => {
-    const [alice, bob] = await Promise.all([imResident(server, '爱丽丝'), imResident(server, '鲍勃')]);
+    const [alice, bob] = await Promise.all([
+      imResident(suite.server, '爱丽丝'),
+      imResident(suite.server, '鲍勃'),
+    ]);
     const [a, b] = await allOnline(alice, bob);
     await b.call('users.update', {
       nickname: '老鲍',
@@ -346,7 +331,7 @@ describe('IM operation arguments', () => {
   // One resident for every case: registrations per address are rate limited.
   let resident: ImResident;
   beforeAll(async () => {
-    resident = await imResident(server, '参数');
+    resident = await imResident(suite.server, '参数');
   });
   it.each([
     ['a missing peer', 'roster.subscribe', {}, 'to is required'],
@@ -371,7 +356,7 @@ describe('IM operation arguments', () => {
   });
 
   it('takes counts as text, caps them, and a single name for a list', async () => {
-    const [alice, bob] = [resident, await imResident(server, '单名')];
+    const [alice, bob] = [resident, await imResident(suite.server, '单名')];
     const a = await online(alice);
     const { groupid } = await a.call('groups.create', {
       groupname: '楼友',
@@ -386,7 +371,7 @@ describe('IM operation arguments', () => {
 
 describe('IM groups and blacklist', () => {
   it('delivers a group message to every member except a member who blocked the sender', async () => {
-    const [owner, bob, carol, dave] = await imResidents(server, 4);
+    const [owner, bob, carol, dave] = await imResidents(suite.server, 4);
     const [o, b, c, d] = await allOnline(owner, bob, carol, dave);
     // Friends are added without being asked.
     await befriend(o, owner.id, b, bob.id);
@@ -436,7 +421,7 @@ describe('IM groups and blacklist', () => {
   });
 
   it('runs invitations, quitting and dissolving with the right rights', async () => {
-    const [owner, bob, carol] = await imResidents(server, 3);
+    const [owner, bob, carol] = await imResidents(suite.server, 3);
     const [o, b, c] = await allOnline(owner, bob, carol);
     const { groupid } = await o.call('groups.create', {
       groupname: '楼组',
@@ -486,7 +471,7 @@ describe('IM chat files', () => {
   async function upload(token: string, name: string, type: string, body: Buffer): Promise<Response> {
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(body)], { type }), name);
-    return fetch(`${url}${IM_BASE}/chatfiles`, {
+    return fetch(`${suite.url}${IM_BASE}/chatfiles`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}` },
       body: form,
@@ -494,7 +479,7 @@ describe('IM chat files', () => {
   }
 
   it('stores a picture and serves it at uri/uuid', async () => {
-    const resident = await imResident(server);
+    const resident = await imResident(suite.server);
     const res = await upload(resident.imToken, 'a.png', 'image/png', png);
     expect(res.status).toBe(200);
     const answer = (await res.json()) as { uri: string; entities: { uuid: string }[] };
@@ -507,7 +492,7 @@ describe('IM chat files', () => {
   });
 
   it('serves other files only as downloads', async () => {
-    const resident = await imResident(server);
+    const resident = await imResident(suite.server);
     const res = await upload(
       resident.imToken,
       'x.html',
@@ -532,16 +517,16 @@ describe('IM chat files', () => {
       'a picture over 5 MB',
       'big.png',
       'image/png',
-      () => Buffer.concat([png, Buffer.alloc(server.ctx.config.uploads.maxPictureBytes)]),
+      () => Buffer.concat([png, Buffer.alloc(suite.server.ctx.config.uploads.maxPictureBytes)]),
     ],
   ])('refuses %s with 400', async (_case, name, type, body) => {
-    const resident = await imResident(server);
+    const resident = await imResident(suite.server);
     const res = await upload(resident.imToken, name, type, body());
     expect(res.status).toBe(400);
   });
 
   it('refuses an upload without an IM access token', async () => {
-    const resident = await imResident(server);
+    const resident = await imResident(suite.server);
     expect((await upload(resident.token, 'a.png', 'image/png', png)).status).toBe(401);
   });
 });

@@ -1,3 +1,4 @@
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import {
   ImEvents,
@@ -9,7 +10,7 @@ import {
   type ImSendReport,
 } from '@velunor/protocol';
 import type { VelunorServer } from '../../src/app';
-import { createResident } from '../helpers';
+import { createResident, createTestServer, type TestServer } from '../helpers';
 
 export const IM_BASE = '/imapi/velunor/neighbourhood';
 
@@ -180,4 +181,40 @@ export async function befriend(a: TestClient, aId: string, b: TestClient, bId: s
   await a.call('roster.subscribe', { to: bId, message: '' });
   await b.until(() => b.presences().some((p) => p.type === 'subscribe' && p.from === aId));
   await b.call('roster.accept', { to: aId, message: '' });
+}
+
+/**
+ * A test file's server listening on loopback, and the clients its tests open, closed after each
+ * test. Read `server` and `url` inside tests and hooks: they are set before the first test.
+ */
+export function imSuite() {
+  const clients: TestClient[] = [];
+  const suite = {
+    server: undefined as unknown as TestServer,
+    url: '',
+    /** Clients closed after each test (a test may add its own). */
+    clients,
+    /** A client of the resident, not yet waited for. */
+    client(resident: ImResident, token = resident.imToken): TestClient {
+      const c = new TestClient(suite.url, resident.id, token);
+      clients.push(c);
+      return c;
+    },
+    /** A client of the resident, connected. */
+    async online(resident: ImResident): Promise<TestClient> {
+      const c = suite.client(resident);
+      await c.connected();
+      return c;
+    },
+  };
+  beforeAll(async () => {
+    suite.server = await createTestServer();
+    await suite.server.app.listen({ port: 0, host: '127.0.0.1' });
+    suite.url = serverUrl(suite.server);
+  });
+  afterEach(() => {
+    for (const c of clients.splice(0)) c.close();
+  });
+  afterAll(async () => suite.server.close());
+  return suite;
 }
