@@ -10,8 +10,13 @@ import { displayTypeOf } from '../../core/content';
 import { appState } from '../../core/state';
 import { platform } from '../../platform';
 import type { OpenPage, PickedFile } from '../../platform/types';
-import { MAIN_COLOR, ownUserId } from '../detail/viewer';
-import { recordedVideo, type PictureEntry, type VideoEntry } from '../upload/mediaEntries';
+import { ownUserId } from '../detail/viewer';
+import {
+  confirmMediaDelete,
+  recordedVideo,
+  type PictureEntry,
+  type VideoEntry,
+} from '../upload/mediaEntries';
 
 export const POST_PLACEHOLDER = '请输入正文';
 const FEED_PAGE = 'pages/dynamic/dynamic';
@@ -107,13 +112,9 @@ export function usePostEditor(uploaders: {
     state.deleting = kind;
     state.active = index;
     state.show = true;
-    const answer = await platform().feedback.showModal({
-      content: kind === 'img' ? '确认删除这张照片吗' : '确认删除这份视频吗',
-      showCancel: true,
-      confirmColor: MAIN_COLOR,
-    });
+    const confirmed = await confirmMediaDelete(kind);
     state.show = false;
-    if (!answer.confirm) return;
+    if (!confirmed) return;
     if (kind === 'img') state.imgList.splice(index, 1);
     else state.videoList.splice(index, 1);
   }

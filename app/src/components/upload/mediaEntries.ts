@@ -3,7 +3,9 @@
  * the cover. Lists are changed in place: editors keep them in reactive state.
  */
 import { detailVideoHtml, displayTypeOf, type DisplayTypeValue } from '../../core/content';
+import { platform } from '../../platform';
 import type { PickedFile } from '../../platform/types';
+import { MAIN_COLOR } from '../detail/viewer';
 
 export type Slot = 'cover' | 'other';
 
@@ -107,4 +109,14 @@ export function recordedVideo(path: string, file?: PickedFile): VideoEntry {
 /** The entry of the stored video of a record being edited. */
 export function storedVideo(address: string, path: string, fileId: string): VideoEntry {
   return { path, src: detailVideoHtml(address), elementId: 'cover', fileId };
+}
+
+/** Asks before a picked picture or video is taken off the editor; true when the resident confirms. */
+export async function confirmMediaDelete(kind: 'img' | 'video'): Promise<boolean> {
+  const answer = await platform().feedback.showModal({
+    content: kind === 'img' ? '确认删除这张照片吗' : '确认删除这份视频吗',
+    showCancel: true,
+    confirmColor: MAIN_COLOR,
+  });
+  return answer.confirm;
 }

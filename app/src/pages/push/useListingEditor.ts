@@ -9,7 +9,7 @@ import { appState } from '../../core/state';
 import { mediaUrl, storedFileUrl } from '../../core/media';
 import { platform } from '../../platform';
 import type { PageQueryParams, PickedFile } from '../../platform/types';
-import { MAIN_COLOR, ownUserId } from '../../components/detail/viewer';
+import { ownUserId } from '../../components/detail/viewer';
 import {
   appendPictures,
   markCover,
@@ -18,6 +18,7 @@ import {
   storedVideo,
   type PictureEntry,
   type VideoEntry,
+  confirmMediaDelete,
 } from '../../components/upload/mediaEntries';
 
 /** The area page writes the chosen place into `form` when opened with this flag. */
@@ -208,13 +209,9 @@ export function useListingEditor() {
     state.img = kind === 'img';
     state.video = kind === 'video';
     state.show = true;
-    const answer = await platform().feedback.showModal({
-      content: kind === 'img' ? '确认删除这张照片吗' : '确认删除这份视频吗',
-      showCancel: true,
-      confirmColor: MAIN_COLOR,
-    });
+    const confirmed = await confirmMediaDelete(kind);
     state.show = false;
-    if (!answer.confirm) return;
+    if (!confirmed) return;
     if (kind === 'img') {
       const entry = state.imgList[index];
       if (!entry) return;
