@@ -10,7 +10,7 @@ import { createWebLocation } from './location';
 import { BlobRegistry, createWebMedia } from './media';
 import { createDevOAuth } from './oauth';
 import { createWebStorage } from './storage';
-import { webSystemInfo } from './system';
+import { createWebSystem, watchWidth } from './system';
 
 export type WebNavigation = HistoryStack & DeviceNavigation;
 
@@ -95,7 +95,7 @@ export function createWebPlatform<N extends WebNavigation>(options: WebPlatformO
     feedback: createWebFeedback(),
     storage,
     http,
-    system: { getSystemInfo: webSystemInfo },
+    system: createWebSystem(),
     runtime: {
       origin,
       ...APP_INFO,
@@ -145,6 +145,7 @@ export function createWebPlatform<N extends WebNavigation>(options: WebPlatformO
       setRootFontSize(size) {
         if (isFontSize(size)) document.documentElement.style.fontSize = size;
       },
+      watchWidth,
     },
     lifecycle,
   };
