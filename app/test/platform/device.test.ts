@@ -91,15 +91,22 @@ describe('system information from the user agent', () => {
     expect(parseUserAgent(ua, 0)).toMatchObject({ platform: 'web', system: 'macOS 10.15.7' });
   });
 
+  // happy-dom's own control of the window size.
+  const viewport = (width: number, height: number) =>
+    (window as unknown as { happyDOM: { setViewport(size: object): void } }).happyDOM.setViewport({
+      width,
+      height,
+    });
+
   it('keeps the measured window until it changes size, and hands out copies', () => {
     const system = createWebSystem();
-    window.happyDOM.setViewport({ width: 390, height: 844 });
+    viewport(390, 844);
     const first = system.getSystemInfo();
     expect(first).toMatchObject({ windowWidth: 390, windowHeight: 844 });
     first.windowWidth = 1;
     expect(system.getSystemInfo().windowWidth).toBe(390);
     // A turned phone: the next read measures again.
-    window.happyDOM.setViewport({ width: 844, height: 390 });
+    viewport(844, 390);
     window.dispatchEvent(new Event('resize'));
     expect(system.getSystemInfo()).toMatchObject({ windowWidth: 844, windowHeight: 390 });
   });

@@ -98,7 +98,9 @@ function readSystemInfo(): SystemInfo {
  * The device facts, read once and kept until the window changes size: each read measures the page
  * (the window size and the safe-area insets), which in the middle of a render forces a layout.
  */
-export function createWebSystem(target: Pick<Window, 'addEventListener'> = window): { getSystemInfo(): SystemInfo } {
+export function createWebSystem(target: Pick<Window, 'addEventListener'> = window): {
+  getSystemInfo(): SystemInfo;
+} {
   let known: SystemInfo | null = null;
   const forget = () => {
     known = null;
