@@ -46,21 +46,9 @@ async function resident(): Promise<Resident> {
   cleanups.push(() => context.close());
   const phone = freshPhone();
   await signInByCode(page, journey.server, phone);
-  // The IM sign-in keeps its access token once the service has let the user in.
-  await page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open('velunor', 1);
-        open.onsuccess = () => {
-          const get = open.result.transaction('kv', 'readonly').objectStore('kv').get('ImToken');
-          get.onsuccess = () => resolve(typeof get.result === 'string');
-          get.onerror = () => resolve(false);
-        };
-        open.onerror = () => resolve(false);
-      }),
-    undefined,
-    { timeout: 15000, polling: 200 },
-  );
+  // The IM sign-in keeps its access token once the service has let the user in. (Polled from here:
+  // `waitForFunction` takes a returned promise as a truthy value and would not wait at all.)
+  await expect.poll(() => stored(page, 'ImToken'), { timeout: 15000 }).toMatch(/.+/);
   const id = (await stored(page, 'myUsername')) as string;
   const token = (await stored(page, 'state.token')) as string;
   const device = await imClientAs(journey.server.baseUrl, id, token);
