@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { api } from '../../src/core/api';
 import { createDeploymentSettings } from '../../src/core/config';
 import { appGlobals } from '../../src/core/globals';
-import { imSet } from '../../src/core/imSignIn';
+import { imSet, openImByPassword as openImByPasswordAtSignIn } from '../../src/core/imSignIn';
 import {
   KEY_FRIEND_NOTI_DATA,
   KEY_GROUP_NOTI_DATA,
@@ -127,6 +127,25 @@ describe('friends', () => {
     expect(bob.presences).toContainEqual(expect.objectContaining({ type: 'subscribe', from: me.id }));
     expect(imService().isOpened()).toBe(true);
     expect(app.device.storage.get(KEY_IM_TOKEN)).not.toBe('');
+  });
+
+  it('a tap waiting for an open that is then refused says the connection failed', async () => {
+    const me = await velunor.resident({ nickName: '阿丽' });
+    const app = await startAs(velunor.url, { storage: signedInStorage(me) });
+    const bob = await neighbour('阿波');
+    const shell = mountShell({ device: app.device });
+    const page = await shell.open('/pages/chats/add_new/add_new');
+    page.vm.phone = bob.phone;
+    await page.vm.search();
+    await shell.settle();
+
+    // No IM account was ever made for this resident: the password is refused.
+    openImByPasswordAtSignIn(me.id);
+    await click(shell, '发送申请');
+    await vi.waitFor(() =>
+      expect(app.device.feedback.toastTitles()).toContain('聊天服务连接失败，请稍后重试'),
+    );
+    expect(app.device.feedback.toastTitles()).not.toContain('已发出好友申请');
   });
 
   it('a repeated request replaces the first and is answered once; the friend then shows under contacts and can be deleted', async () => {
