@@ -5,12 +5,13 @@
  * own transport and position service answer there, so it stands aside inside the shell.
  */
 import type { Dynamic, Goods } from '@velunor/protocol';
-import { HOME_ROUTE, POSTS_ROUTE, listOf, startFirstData, type FirstFrame } from './core/firstData';
+import { HOME_ROUTE, POSTS_ROUTE, listOf, startFirstData, totalOf, type FirstFrame } from './core/firstData';
 import type { FirstPaths } from './core/firstPaths';
 import { DEFAULT_HEADERS, encodeFields, withQuery } from './core/fields';
 import { KEY_ROOT_FONT_SIZE } from './core/storageKeys';
+import { shownCoverRatio } from './components/listings/cardSizes';
 import { dynamicDetailUrl, goodsDetailUrl } from './components/kit/detailUrls';
-import { drawFirstScreen, holdApp, picturesShown, startApp } from './early/draw';
+import { applyPageStyles, drawFirstScreen, holdApp, picturesShown, startApp } from './early/draw';
 import { homeScreenHtml, postsScreenHtml, type FeedDrawing } from './early/feeds';
 import type { Scopes } from './early/markup';
 import { inPhoneShell } from './platform/capacitor/detect';
@@ -50,6 +51,21 @@ function opener(kind: 'goods' | 'posts') {
   };
 }
 
+/** A drawn cover takes its picture's shape once it loads, as the app's card does. */
+function followCoverSizes(page: HTMLElement): void {
+  page.addEventListener(
+    'load',
+    (event) => {
+      const img = event.target;
+      if (!(img instanceof HTMLImageElement) || !img.parentElement?.classList.contains('goods-card__cover'))
+        return;
+      if (img.naturalWidth && img.naturalHeight)
+        img.parentElement.style.aspectRatio = `1 / ${shownCoverRatio(img.naturalWidth, img.naturalHeight)}`;
+    },
+    true,
+  );
+}
+
 async function drawFeed(
   route: string,
   kind: 'goods' | 'posts',
@@ -76,19 +92,32 @@ async function drawFeed(
   const html =
     kind === 'goods'
       ? homeScreenHtml(
-          { address: frame.address, tabs: frame.tabs, list: list as unknown as Goods[] },
+          {
+            address: frame.address,
+            tabs: frame.tabs,
+            list: list as unknown as Goods[],
+            total: totalOf(answer),
+          },
           drawing,
         )
-      : postsScreenHtml({ address: frame.address, list: list as unknown as Dynamic[] }, drawing);
+      : postsScreenHtml(
+          { address: frame.address, list: list as unknown as Dynamic[], total: totalOf(answer) },
+          drawing,
+        );
   const page = await drawFirstScreen(route, html, { opens: opener(kind) });
-  if (page) await picturesShown(page, HOLD_MS);
+  if (!page) return;
+  if (kind === 'goods') followCoverSizes(page);
+  await picturesShown(page, HOLD_MS);
 }
 
 function start(): void {
   const route = location.hash.replace(/^#\/?/, '').split('?')[0] || HOME_ROUTE;
   const kind = route === HOME_ROUTE ? 'goods' : route === POSTS_ROUTE ? 'posts' : null;
   // The app's code runs once the first screen is drawn: its start is one long task.
-  if (kind) holdApp(HOLD_MS);
+  if (kind) {
+    holdApp(HOLD_MS);
+    void applyPageStyles();
+  }
   const { paths, adminPath } = FIRST;
   const base = (FIRST.baseUrl || location.origin).replace(/\/+$/, '');
   const headers = { ...DEFAULT_HEADERS, source: 'app', 'x-ajax': 'json' };

@@ -77,6 +77,13 @@ export function listOf(answer: unknown): Record<string, unknown>[] {
   return Array.isArray(list) ? list.map(record).filter((r): r is Record<string, unknown> => !!r) : [];
 }
 
+/** The `total` of a first page's answer, or the records it holds when it tells none. */
+export function totalOf(answer: unknown): number {
+  const data = okData(answer);
+  const total = data && !Array.isArray(data) ? Number(data.total) : NaN;
+  return Number.isFinite(total) ? total : listOf(answer).length;
+}
+
 /** The card copies (stored paths) the first page's cards show, in card order; videos have none. */
 export function cardPictures(kind: 'goods' | 'posts', answer: unknown): string[][] {
   return listOf(answer).map((item) => {

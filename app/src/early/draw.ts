@@ -8,7 +8,10 @@
  *   at `route`, in the app's page frame under the shell's tab bar, once the page's style sheets
  *   apply; answers the drawn page, or null when there is no shell left to draw into. A tap on it
  *   before the app stands is kept (`options.opens`) and opened by the app once it stands.
- * - `picturesShown(page, boundMs)`: resolves once the drawn page's urgent pictures are decoded.
+ * - `applyPageStyles()`: applies the page's style sheets the head asked for (drawing does too;
+ *   calling it at once saves their loading time later).
+ * - `picturesShown(page, boundMs)`: resolves once the drawn page's pictures are decoded and on
+ *   screen (or after `boundMs`).
  * - `startApp()`: runs the app's main module now; later calls do nothing.
  *
  * The app removes the shell once its own page stands in the same place (`platform/web/takeOver.ts`).
@@ -49,11 +52,15 @@ export function holdApp(boundMs: number): void {
   setTimeout(startApp, boundMs);
 }
 
-/** The page's style sheets the head asked for, applied; resolves once they have loaded. */
-function applyStyles(): Promise<boolean> {
-  const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel=preload][as=style]')];
-  return Promise.all(
-    links.map(
+let styles: Promise<boolean> | null = null;
+
+/**
+ * The page's style sheets the head asked for, applied (once); resolves once they have loaded. They
+ * only style the page's own components, so applying them before the app runs changes nothing else.
+ */
+export function applyPageStyles(): Promise<boolean> {
+  styles ??= Promise.all(
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel=preload][as=style]')].map(
       (link) =>
         new Promise<boolean>((resolve) => {
           link.addEventListener('load', () => resolve(true), { once: true });
@@ -62,6 +69,7 @@ function applyStyles(): Promise<boolean> {
         }),
     ),
   ).then((loaded) => loaded.every(Boolean));
+  return styles;
 }
 
 function shell(): HTMLElement | null {
@@ -81,7 +89,7 @@ export async function drawFirstScreen(
   body: string,
   options: DrawOptions = {},
 ): Promise<HTMLElement | null> {
-  if (!(await applyStyles()) || !shell()) return null;
+  if (!(await applyPageStyles()) || !shell()) return null;
   const splash = shell();
   if (!splash) return null;
   const page = document.createElement('section');
@@ -100,7 +108,12 @@ export async function drawFirstScreen(
 }
 
 export function picturesShown(page: HTMLElement, boundMs: number): Promise<void> {
-  const pictures = [...page.querySelectorAll<HTMLImageElement>('img[fetchpriority=high]')];
-  const decoded = Promise.all(pictures.map((img) => img.decode().catch(() => undefined)));
-  return Promise.race([decoded.then(() => undefined), new Promise<void>((r) => setTimeout(r, boundMs))]);
+  const decoded = Promise.all(
+    [...page.querySelectorAll<HTMLImageElement>('img')].map((img) => img.decode().catch(() => undefined)),
+  );
+  const bound = new Promise<void>((resolve) => setTimeout(resolve, boundMs));
+  // Then one frame, so that the pictures stand on screen before the app's long start begins.
+  return Promise.race([decoded, bound]).then(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+  );
 }

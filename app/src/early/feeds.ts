@@ -18,6 +18,7 @@ import {
 import { FIRST_SCREEN_CARDS } from '../core/firstData';
 import { mediaAddress, type MediaPrefix } from '../core/mediaAddress';
 import { ICONS, type IconName } from '../components/kit/icons';
+import { LOAD_STATUS_TEXTS, pageStatus } from '../components/kit/paging';
 import { relativeTimeOn } from '../components/kit/relativeTime';
 import { coverRatio, estimateGoodsCard, goodsColumnWidth } from '../components/listings/cardSizes';
 import { placeCards, type Column } from '../components/listings/placement';
@@ -229,7 +230,7 @@ export function postCardHtml(post: ShownDynamic, index: number, d: FeedDrawing):
         : el(
             'button',
             { type: 'button', class: 'post-card__follow' },
-            [icon(d, 'postList', 'plus', '0.875rem'), '关注'],
+            [icon(d, 'postList', 'plus', '0.875rem'), '关注 '],
             own,
           );
   const pictures = postPictures(post, d.prefix);
@@ -309,6 +310,19 @@ export function postCardHtml(post: ShownDynamic, index: number, d: FeedDrawing):
   );
 }
 
+/** `LoadMore` under a first page of `total` records: on the first screen when the page is short. */
+export function loadMoreHtml(total: number, d: FeedDrawing): string {
+  const own = scoped(d, 'loadMore');
+  const status = pageStatus(total, 1, 10);
+  const rule =
+    status === 'nomore' ? el('span', { class: 'vl-loadmore__rule', 'aria-hidden': 'true' }, '', own) : '';
+  const inner =
+    status === 'loadmore'
+      ? el('button', { type: 'button', class: 'vl-loadmore__more' }, LOAD_STATUS_TEXTS.loadmore, own)
+      : [rule, el('span', { class: 'vl-loadmore__text' }, LOAD_STATUS_TEXTS[status], own), rule];
+  return el('div', { class: 'vl-loadmore', 'data-status': status, role: 'status' }, inner, own);
+}
+
 export interface FeedTab {
   dictLabel?: unknown;
   dictValue?: unknown;
@@ -329,7 +343,7 @@ function headerHtml(
       el(
         'span',
         { class: 'head-com__area-name' + (options.address ? '' : ' head-com__area-name--empty') },
-        ` ${display(options.address || '选择小区')} `,
+        display(options.address || '选择小区'),
         own,
       ),
       icon(d, 'header', 'caret', '1rem', '#666'),
@@ -364,7 +378,7 @@ function headerHtml(
               class: 'head-com__tab' + (index === 0 ? ' head-com__tab--active' : ''),
               'aria-current': index === 0 ? 'true' : undefined,
             },
-            ` ${display(tab.dictLabel ?? '')} `,
+            display(tab.dictLabel ?? ''),
             own,
           ),
         ),
@@ -385,7 +399,7 @@ function headerHtml(
 
 /** The home feed's first screen: the page's header and the first page's listings. */
 export function homeScreenHtml(
-  page: { address: string; tabs: FeedTab[]; list: readonly Goods[] },
+  page: { address: string; tabs: FeedTab[]; list: readonly Goods[]; total: number },
   d: FeedDrawing,
 ): string {
   const list = page.list.map((goods) => goodsForFeedAt(goods, d.prefix));
@@ -394,14 +408,22 @@ export function homeScreenHtml(
     { class: 'home' },
     [
       headerHtml(d, 'home', { address: page.address, search: true, tabs: page.tabs }),
-      el('div', { class: 'goods-list' }, goodsWaterfallHtml(list, d), scoped(d, 'goodsList', 'home')),
+      el(
+        'div',
+        { class: 'goods-list' },
+        [goodsWaterfallHtml(list, d), loadMoreHtml(page.total, d)],
+        scoped(d, 'goodsList', 'home'),
+      ),
     ],
     scoped(d, 'home'),
   );
 }
 
 /** The posts feed's first screen: the page's header and the first page's posts. */
-export function postsScreenHtml(page: { address: string; list: readonly Dynamic[] }, d: FeedDrawing): string {
+export function postsScreenHtml(
+  page: { address: string; list: readonly Dynamic[]; total: number },
+  d: FeedDrawing,
+): string {
   const list = page.list.map((post) => dynamicForFeedAt(post, d.prefix));
   return el(
     'div',
@@ -411,7 +433,7 @@ export function postsScreenHtml(page: { address: string; list: readonly Dynamic[
       el(
         'div',
         { class: 'post-list' },
-        list.map((post, i) => postCardHtml(post, i, d)),
+        [...list.map((post, i) => postCardHtml(post, i, d)), loadMoreHtml(page.total, d)],
         scoped(d, 'postList', 'posts'),
       ),
     ],

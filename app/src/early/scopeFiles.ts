@@ -6,6 +6,7 @@ export const FEED_SCOPE_FILES = {
   avatar: 'components/kit/Avatar.vue',
   icon: 'components/kit/VlIcon.vue',
   time: 'components/kit/TimeText.vue',
+  loadMore: 'components/kit/LoadMore.vue',
   header: 'components/listings/headerCom.vue',
   goodsList: 'components/listings/list.vue',
   waterfall: 'components/listings/GoodsWaterfall.vue',
