@@ -144,18 +144,26 @@ function preloadScript(files: { names: string[]; routes: Record<string, number[]
   }
   // The whole chunk graph of the page opened, asked for at once: waiting for the page's chunk to
   // name its imports would cost a round trip per level. The app's loader asks for the same files
-  // with crossorigin, and a preload only serves a request of the same mode.
+  // with crossorigin, and a preload only serves a request of the same mode. Where the start-up
+  // script draws the first screen itself, the code waits for it (parsing it takes the main thread).
+  var main = window.__velunorMain || (window.__velunorMain = {});
+  var later = [];
+  if (!main.held) document.querySelector('link[data-velunor-entry]').rel = 'modulepreload';
   for (var i = 0; i < files.length; i++) {
     var link = document.createElement('link');
     var name = names[files[i]];
     if (/\\.css$/.test(name)) {
       link.rel = 'preload';
       link.as = 'style';
+    } else if (main.held) {
+      later.push('./assets/' + name);
+      continue;
     } else link.rel = 'modulepreload';
     link.crossOrigin = '';
     link.href = './assets/' + name;
     document.head.appendChild(link);
   }
+  main.later = later;
 })();`;
 }
 
@@ -244,13 +252,15 @@ export function appShell(): Plugin {
           html
             .replace(
               /<script type="module" crossorigin src="([^"]+)"><\/script>/,
-              '<link rel="modulepreload" crossorigin href="$1" data-velunor-entry>',
+              // Asked for by the preload script, unless the start-up script holds the start.
+              '<link rel="velunor-entry" crossorigin href="$1" data-velunor-entry>',
             )
             .replace(/<link rel="stylesheet"([^>]*)>/g, '<link rel="preload" as="style" data-velunor-css$1>')
             // The page's files and its first data are asked for from the head, before the shell draws.
             .replace(
               '</head>',
-              () => `<script>${preloadScript(files)}</script><script>${early}</script></head>`,
+              // The start-up script first: it holds the app's start where it draws the first screen.
+              () => `<script>${early}</script><script>${preloadScript(files)}</script></head>`,
             )
             .replace(SHELL_MARK, () => `${shellHtml()}<script>${shellScript()}</script>`)
             .replace(/<style>[\s\S]*?#velunor-splash[\s\S]*?<\/style>/, `<style>${shellStyle}</style>`)

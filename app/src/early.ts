@@ -116,7 +116,8 @@ function start(): void {
   // The app's code runs once the first screen is drawn: its start is one long task.
   if (kind) {
     holdApp(HOLD_MS);
-    void applyPageStyles();
+    // The head's preload script, after this one, names the page's style sheets.
+    document.addEventListener('DOMContentLoaded', () => void applyPageStyles(), { once: true });
   }
   const { paths, adminPath } = FIRST;
   const base = (FIRST.baseUrl || location.origin).replace(/\/+$/, '');

@@ -3,15 +3,17 @@
  * app's start held back until then. Used by the start-up script only:
  *
  * - `holdApp(boundMs)`: the app's main module waits for `startApp()`, at most `boundMs` from now
- *   (the shell's own script would otherwise start it at its first frame).
+ *   (the shell's own script would otherwise start it at its first frame); its code is not even
+ *   fetched until then, since parsing it would take the main thread from the drawing. Called
+ *   before the head's preload script runs.
  * - `drawFirstScreen(route, body, options)`: draws `body` (markup of the page component) as the page
  *   at `route`, in the app's page frame under the shell's tab bar, once the page's style sheets
  *   apply; answers the drawn page, or null when there is no shell left to draw into. A tap on it
  *   before the app stands is kept (`options.opens`) and opened by the app once it stands.
- * - `applyPageStyles()`: applies the page's style sheets the head asked for (drawing does too;
- *   calling it at once saves their loading time later).
- * - `picturesShown(page, boundMs)`: resolves once the drawn page's pictures are decoded and on
- *   screen (or after `boundMs`).
+ * - `applyPageStyles()`: applies the page's style sheets the head has asked for so far (drawing
+ *   does too; calling it once the head is read saves their loading time later).
+ * - `picturesShown(page, boundMs)`: resolves once the drawn page's pictures of its first two
+ *   screens are decoded and on screen (or after `boundMs`).
  * - `startApp()`: runs the app's main module now; later calls do nothing.
  *
  * The app removes the shell once its own page stands in the same place (`platform/web/takeOver.ts`).
@@ -21,6 +23,8 @@ import { noteEarlyTap } from '../platform/web/early';
 interface MainStart {
   held?: boolean;
   started?: boolean;
+  /** The page's chunks the head did not ask for while the start was held. */
+  later?: string[];
 }
 
 declare global {
@@ -40,6 +44,14 @@ export function startApp(): void {
   state.started = true;
   const entry = document.querySelector<HTMLLinkElement>('link[data-velunor-entry]');
   if (!entry) return;
+  // The page's code the head left for now (parsing it would hold up the drawing): all of it at once.
+  for (const href of state.later ?? []) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.appendChild(link);
+  }
   const script = document.createElement('script');
   script.type = 'module';
   script.crossOrigin = '';
@@ -52,24 +64,24 @@ export function holdApp(boundMs: number): void {
   setTimeout(startApp, boundMs);
 }
 
-let styles: Promise<boolean> | null = null;
+const applied = new Map<HTMLLinkElement, Promise<boolean>>();
 
 /**
- * The page's style sheets the head asked for, applied (once); resolves once they have loaded. They
- * only style the page's own components, so applying them before the app runs changes nothing else.
+ * The page's style sheets the head asked for, applied; resolves once all applied so far have
+ * loaded. They only style the page's own components, so applying them before the app runs
+ * changes nothing else.
  */
 export function applyPageStyles(): Promise<boolean> {
-  styles ??= Promise.all(
-    [...document.querySelectorAll<HTMLLinkElement>('link[rel=preload][as=style]')].map(
-      (link) =>
-        new Promise<boolean>((resolve) => {
-          link.addEventListener('load', () => resolve(true), { once: true });
-          link.addEventListener('error', () => resolve(false), { once: true });
-          link.rel = 'stylesheet';
-        }),
-    ),
-  ).then((loaded) => loaded.every(Boolean));
-  return styles;
+  for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel=preload][as=style]'))
+    applied.set(
+      link,
+      new Promise<boolean>((resolve) => {
+        link.addEventListener('load', () => resolve(true), { once: true });
+        link.addEventListener('error', () => resolve(false), { once: true });
+        link.rel = 'stylesheet';
+      }),
+    );
+  return Promise.all(applied.values()).then((loaded) => loaded.every(Boolean));
 }
 
 function shell(): HTMLElement | null {
@@ -108,9 +120,12 @@ export async function drawFirstScreen(
 }
 
 export function picturesShown(page: HTMLElement, boundMs: number): Promise<void> {
-  const decoded = Promise.all(
-    [...page.querySelectorAll<HTMLImageElement>('img')].map((img) => img.decode().catch(() => undefined)),
+  // Pictures further down may be lazy and never load while the screen stands still.
+  const near = 2 * window.innerHeight;
+  const pictures = [...page.querySelectorAll<HTMLImageElement>('img')].filter(
+    (img) => img.getBoundingClientRect().top < near,
   );
+  const decoded = Promise.all(pictures.map((img) => img.decode().catch(() => undefined)));
   const bound = new Promise<void>((resolve) => setTimeout(resolve, boundMs));
   // Then one frame, so that the pictures stand on screen before the app's long start begins.
   return Promise.race([decoded, bound]).then(
