@@ -42,12 +42,19 @@ function rootFontSize(entries: Record<string, unknown>): number {
   return parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
 }
 
-/** What the card a tap lands on opens. */
+/**
+ * What a tap on the drawn screen opens: a listing card its listing, a post's text or pictures the
+ * post, as the app's cards do. The rest (header, publisher, follow, like) waits for the app.
+ */
 function opener(kind: 'goods' | 'posts') {
   return (target: Element): string | null => {
-    const card = target.closest<HTMLElement>(kind === 'goods' ? '.goods-card' : '.post-card');
-    const id = card?.dataset.id;
-    return id ? (kind === 'goods' ? goodsDetailUrl(id) : dynamicDetailUrl(id)) : null;
+    if (kind === 'goods') {
+      const card = target.closest<HTMLElement>('.goods-card');
+      const id = target.closest('.goods-card__publisher') ? undefined : card?.dataset.id;
+      return id ? goodsDetailUrl(id) : null;
+    }
+    const id = target.closest('.post-card__body')?.closest<HTMLElement>('.post-card')?.dataset.id;
+    return id ? dynamicDetailUrl(id) : null;
   };
 }
 
