@@ -13,9 +13,11 @@ import type {
 import { BlobRegistry } from './blobs';
 import { createWebFeedback } from './feedback';
 import { HashHistory, type HistoryStack } from './hashHistory';
+import { takeEarlyTap } from './early';
 import { createWebHttp } from './http';
 import { createWebLocation } from './location';
 import { createWebStorage } from './storage';
+import { takenOver } from './takeOver';
 import { createWebSystem, watchWidth } from './system';
 
 export { BlobRegistry } from './blobs';
@@ -187,8 +189,22 @@ export function createWebPlatform<N extends WebNavigation>(options: WebPlatformO
       close() {
         const el = splashElement();
         if (!el) return;
-        el.classList.add('velunor-splash--closing');
-        setTimeout(() => el.remove(), 300);
+        const topRoute = () => stack.getCurrentPages().at(-1)?.route;
+        const fade = () => {
+          el.classList.add('velunor-splash--closing');
+          setTimeout(() => el.remove(), 300);
+        };
+        // A tap on the drawn first screen opens what it landed on, over the feed it was on.
+        const openTapped = (): Promise<void> | null => {
+          const tapped = takeEarlyTap();
+          if (!tapped) return null;
+          return stack.navigateTo(tapped).catch((error: unknown) => console.debug('[shell] tap', error));
+        };
+        const tapped = openTapped();
+        if (tapped) return void tapped.finally(fade);
+        void takenOver(el, (route) => topRoute() === route).then(() =>
+          (openTapped() ?? Promise.resolve()).finally(fade),
+        );
       },
     },
     display: {

@@ -74,7 +74,8 @@ function readInsets(): SafeArea {
   return insets;
 }
 
-function readSystemInfo(): SystemInfo {
+/** The device facts as they stand now (every call measures the page). */
+export function webSystemInfo(): SystemInfo {
   const guess = parseUserAgent(navigator.userAgent, navigator.maxTouchPoints);
   const windowWidth = window.innerWidth;
   const windowHeight = window.innerHeight;
@@ -109,7 +110,7 @@ export function createWebSystem(target: Pick<Window, 'addEventListener'> = windo
   target.addEventListener('orientationchange', forget);
   return {
     getSystemInfo() {
-      known ??= readSystemInfo();
+      known ??= webSystemInfo();
       return structuredClone(known);
     },
   };
