@@ -75,6 +75,8 @@ const routes = [
   ['a post', () => `/velunorApi/dynamic/detail/${postId}`],
 ] as const;
 const encodings = [undefined, 'gzip', 'gzip, deflate, br'];
+const accepting = (encoding?: string): Record<string, string> =>
+  encoding ? { 'accept-encoding': encoding } : {};
 
 describe.each(routes)('%s, answered again from what the server kept', (_name, url) => {
   const viewers = [
@@ -115,14 +117,14 @@ describe('kept bodies', () => {
     expect(json(await wire(bases.kept, feed(), {})).data.list).toHaveLength(10);
     expect((await wire(bases.kept, feed(), {})).body.toString().length).toBeGreaterThan(COMPRESS_MIN_BYTES);
     for (const encoding of encodings) {
-      const headers = encoding ? { 'accept-encoding': encoding } : {};
+      const headers = accepting(encoding);
       expect(mark(await wire(bases.kept, feed(), headers))).toBe('0 0');
       expect(mark(await wire(bases.kept, feed(), { ...headers, ...asBob }))).toBe('1 0');
     }
 
     data(await env.asBob.post('/velunorApi/vlComment/add', { targetId: goodsId, content: '还在吗' }));
     for (const encoding of encodings) {
-      const headers = { ...asBob, ...(encoding ? { 'accept-encoding': encoding } : {}) };
+      const headers = { ...asBob, ...accepting(encoding) };
       const after = await wire(bases.kept, feed(), headers);
       expect(mark(after)).toBe('1 1');
       expect(after).toEqual(await wire(bases.fresh, feed(), headers));
