@@ -13,6 +13,7 @@ import { operationRoutes } from '../protocol/src/routes';
 import { createAppConfig } from './src/core/config';
 import { firstPaths } from './src/core/firstPaths';
 import { ACTIVE_COLOR, INACTIVE_COLOR, TAB_ENTRIES, TAB_ICON_DIR } from './src/core/tabEntries';
+import { EARLY_SCOPE_FILES } from './src/early/scopeFiles';
 import { pageTable } from './src/shell/pageTable';
 
 const EARLY_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src/early.ts');
@@ -83,7 +84,7 @@ function pageFiles(bundle: OutputBundle): { names: string[]; routes: Record<stri
 }
 
 /** The start-up script (`src/early.ts`) as one small classic script. */
-async function earlyScript(baseUrl: string): Promise<string> {
+async function earlyScript(baseUrl: string, scopes: Record<string, string>): Promise<string> {
   const config = createAppConfig('');
   const out = await build({
     configFile: false,
@@ -93,6 +94,10 @@ async function earlyScript(baseUrl: string): Promise<string> {
         paths: firstPaths(operationRoutes, config),
         adminPath: config.adminPath,
         baseUrl,
+        // The scope ids of the components it draws, so that their own style sheets apply.
+        scopes: Object.fromEntries(
+          EARLY_SCOPE_FILES.flatMap((file) => (scopes[file] ? [[file, scopes[file]]] : [])),
+        ),
       }),
     },
     build: {
@@ -139,18 +144,26 @@ function preloadScript(files: { names: string[]; routes: Record<string, number[]
   }
   // The whole chunk graph of the page opened, asked for at once: waiting for the page's chunk to
   // name its imports would cost a round trip per level. The app's loader asks for the same files
-  // with crossorigin, and a preload only serves a request of the same mode.
+  // with crossorigin, and a preload only serves a request of the same mode. Where the start-up
+  // script draws the first screen itself, the code waits for it (parsing it takes the main thread).
+  var main = window.__velunorMain || (window.__velunorMain = {});
+  var later = [];
+  if (!main.held) document.querySelector('link[data-velunor-entry]').rel = 'modulepreload';
   for (var i = 0; i < files.length; i++) {
     var link = document.createElement('link');
     var name = names[files[i]];
     if (/\\.css$/.test(name)) {
       link.rel = 'preload';
       link.as = 'style';
+    } else if (main.held) {
+      later.push('./assets/' + name);
+      continue;
     } else link.rel = 'modulepreload';
     link.crossOrigin = '';
     link.href = './assets/' + name;
     document.head.appendChild(link);
   }
+  main.later = later;
 })();`;
 }
 
@@ -168,11 +181,12 @@ function shellScript(): string {
   for (var t = 0; t < tabs.length; t++) if (tabs[t][0] && tabs[t][0] === route) current = t;
   // The app's code is fetched from the head at once and run after the shell's first frame: its
   // icons were asked for first and paint as they come, and the first page's data is already on its
-  // way, so the app starts without waiting for them (measured: no later bar, earlier cards).
-  var started = false;
+  // way, so the app starts without waiting for them (measured: no later bar, earlier cards). The
+  // start-up script holds it back where it draws the first screen itself, and starts it then.
+  var main = window.__velunorMain || (window.__velunorMain = {});
   function start() {
-    if (started) return;
-    started = true;
+    if (main.held || main.started) return;
+    main.started = true;
     var entry = document.querySelector('link[data-velunor-entry]');
     var script = document.createElement('script');
     script.type = 'module';
@@ -198,8 +212,14 @@ function shellScript(): string {
 })();`;
 }
 
+// Where the compiled component names its scope id.
+const SCOPE_ID = /["'`]__scopeId["'`]\s*,\s*["'`](data-v-[0-9a-f]+)["'`]/;
+
 export function appShell(): Plugin {
   let baseUrl = '';
+  // Scope ids of the compiled components, by path under src.
+  const scopes: Record<string, string> = {};
+  const compiled = new Set<string>();
   return {
     name: 'velunor-app-shell',
     apply: 'build',
@@ -207,24 +227,40 @@ export function appShell(): Plugin {
       const env = config.env as Record<string, unknown>;
       baseUrl = typeof env.VITE_BASE_URL === 'string' ? env.VITE_BASE_URL : '';
     },
+    transform: {
+      order: 'post',
+      handler(code, id) {
+        const file = /\/src\/(.+\.vue)$/.exec(id.replace(/\\/g, '/'))?.[1];
+        const scope = file ? SCOPE_ID.exec(code)?.[1] : undefined;
+        if (file) compiled.add(file);
+        if (file && scope) scopes[file] = scope;
+        return null;
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       async handler(html, ctx) {
         if (!SHELL_MARK.test(html))
           throw new Error('index.html has no #velunor-splash to write the shell into');
         const files = ctx.bundle ? pageFiles(ctx.bundle) : { names: [], routes: {} };
-        const early = await earlyScript(baseUrl);
+        // A drawn component moved or renamed would otherwise draw without its styles.
+        const lost = EARLY_SCOPE_FILES.filter((file) => !compiled.has(file));
+        if (lost.length)
+          throw new Error(`the start-up script draws components not built: ${lost.join(', ')}`);
+        const early = await earlyScript(baseUrl, scopes);
         return (
           html
             .replace(
               /<script type="module" crossorigin src="([^"]+)"><\/script>/,
-              '<link rel="modulepreload" crossorigin href="$1" data-velunor-entry>',
+              // Asked for by the preload script, unless the start-up script holds the start.
+              '<link rel="velunor-entry" crossorigin href="$1" data-velunor-entry>',
             )
             .replace(/<link rel="stylesheet"([^>]*)>/g, '<link rel="preload" as="style" data-velunor-css$1>')
             // The page's files and its first data are asked for from the head, before the shell draws.
             .replace(
               '</head>',
-              () => `<script>${preloadScript(files)}</script><script>${early}</script></head>`,
+              // The start-up script first: it holds the app's start where it draws the first screen.
+              () => `<script>${early}</script><script>${preloadScript(files)}</script></head>`,
             )
             .replace(SHELL_MARK, () => `${shellHtml()}<script>${shellScript()}</script>`)
             .replace(/<style>[\s\S]*?#velunor-splash[\s\S]*?<\/style>/, `<style>${shellStyle}</style>`)

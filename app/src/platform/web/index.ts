@@ -5,11 +5,13 @@ import type { JsonMapStorage } from '../common/storage';
 import type { DeviceNavigation, NotificationService, Platform, PushService } from '../types';
 import { createWebFeedback } from './feedback';
 import { HashHistory, type HistoryStack } from './hashHistory';
+import { takeEarlyTap } from './early';
 import { createWebHttp } from './http';
 import { createWebLocation } from './location';
 import { BlobRegistry, createWebMedia } from './media';
 import { createDevOAuth } from './oauth';
 import { createWebStorage } from './storage';
+import { takenOver } from './takeOver';
 import { webSystemInfo } from './system';
 
 export type WebNavigation = HistoryStack & DeviceNavigation;
@@ -137,8 +139,22 @@ export function createWebPlatform<N extends WebNavigation>(options: WebPlatformO
       close() {
         const el = splashElement();
         if (!el) return;
-        el.classList.add('velunor-splash--closing');
-        setTimeout(() => el.remove(), 300);
+        const topRoute = () => stack.getCurrentPages().at(-1)?.route;
+        const fade = () => {
+          el.classList.add('velunor-splash--closing');
+          setTimeout(() => el.remove(), 300);
+        };
+        // A tap on the drawn first screen opens what it landed on, over the feed it was on.
+        const openTapped = (): Promise<void> | null => {
+          const tapped = takeEarlyTap();
+          if (!tapped) return null;
+          return stack.navigateTo(tapped).catch((error: unknown) => console.debug('[shell] tap', error));
+        };
+        const tapped = openTapped();
+        if (tapped) return void tapped.finally(fade);
+        void takenOver(el, (route) => topRoute() === route).then(() =>
+          (openTapped() ?? Promise.resolve()).finally(fade),
+        );
       },
     },
     display: {
