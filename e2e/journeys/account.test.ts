@@ -101,7 +101,7 @@ describe('account journeys', () => {
     await font.getByLabel('这是大号字体').click();
     await expect.poll(() => font.locator('.van-checkbox__icon--checked').count()).toBe(1);
     // Let the tick's fade finish before the picture.
-    await page.waitForTimeout(300);
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await screenshot(page, 'account-font');
     await font.getByRole('button', { name: '保存设置' }).click();
     await page.getByText('设置字体后，需要重启应用').waitFor();

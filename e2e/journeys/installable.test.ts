@@ -104,8 +104,8 @@ function tapNotification(worker: Worker, tag: string, opensWindow = false): Prom
 /** A push to the app's worker, as the push service delivers it. */
 async function pushToWorker(context: BrowserContext, page: Page, payload: object): Promise<void> {
   const cdp = await context.newCDPSession(page);
-  await cdp.send('ServiceWorker.enable');
-  const registrationId = await new Promise<string>((resolve) => {
+  // Listening before enabling: the registrations are reported in answer to the enable.
+  const registrationId = new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
       const own = registrations.find((r: { scopeURL: string; isDeleted: boolean }) =>
         r.scopeURL.startsWith(journey.server.baseUrl),
@@ -113,9 +113,10 @@ async function pushToWorker(context: BrowserContext, page: Page, payload: object
       if (own) resolve(own.registrationId);
     });
   });
+  await cdp.send('ServiceWorker.enable');
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin: journey.server.baseUrl,
-    registrationId,
+    registrationId: await registrationId,
     data: JSON.stringify(payload),
   });
   await cdp.detach();

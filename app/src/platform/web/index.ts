@@ -18,6 +18,7 @@ import { createWebHttp } from './http';
 import { createWebLocation } from './location';
 import { createWebStorage } from './storage';
 import { takenOver } from './takeOver';
+import { workerTaps } from './workerTaps';
 import { createWebSystem, watchWidth } from './system';
 
 export { BlobRegistry } from './blobs';
@@ -57,10 +58,11 @@ function webPush(): PushService {
   };
 }
 
-/** The notifications' code loads on first use, not with the first screen. */
+/** The notifications' code loads on first use, not with the first screen; taps from the worker are heard from the start. */
 function lazyNotifications(): NotificationService {
+  const fromWorker = workerTaps(typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined);
   let loaded: Promise<NotificationService> | null = null;
-  const load = () => (loaded ??= import('./notifications').then((m) => m.createWebNotifications()));
+  const load = () => (loaded ??= import('./notifications').then((m) => m.createWebNotifications(fromWorker)));
   return {
     allowed: (ask) => load().then((n) => n.allowed(ask)),
     show: (notification) => void load().then((n) => n.show(notification)),

@@ -1,6 +1,5 @@
 import type { NotificationService, PushSubscriptionInfo, SystemNotification } from '../types';
-
-const OPEN_MESSAGE = 'velunor.open';
+import type { WorkerTaps } from './workerTaps';
 
 function base64Url(bytes: ArrayBuffer | null): string {
   if (!bytes) return '';
@@ -22,17 +21,13 @@ function keysOf(subscription: PushSubscription): PushSubscriptionInfo['keys'] {
 
 /**
  * System notifications in a browser. While the page is open it shows them itself, so a tap reaches
- * it directly; the service worker shows pushed ones and hands their taps over by message.
+ * it directly; the service worker shows pushed ones and hands their taps over by message (`worker`).
  */
-export function createWebNotifications(): NotificationService {
+export function createWebNotifications(worker: WorkerTaps): NotificationService {
   const tapListeners = new Set<(address: string) => void>();
   const tapped = (address: string) => {
     for (const listener of [...tapListeners]) listener(address);
   };
-  navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
-    const data = event.data as { type?: string; address?: unknown } | null;
-    if (data?.type === OPEN_MESSAGE && typeof data.address === 'string' && data.address) tapped(data.address);
-  });
   const registration = () =>
     navigator.serviceWorker ? navigator.serviceWorker.getRegistration() : Promise.resolve(undefined);
 
@@ -54,7 +49,11 @@ export function createWebNotifications(): NotificationService {
     },
     onTap(listener) {
       tapListeners.add(listener);
-      return () => void tapListeners.delete(listener);
+      const offWorker = worker.onTap(listener);
+      return () => {
+        tapListeners.delete(listener);
+        offWorker();
+      };
     },
     async subscribe(serverKey): Promise<PushSubscriptionInfo | null> {
       const worker = await registration();
