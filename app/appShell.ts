@@ -82,8 +82,35 @@ function pageFiles(bundle: OutputBundle): { names: string[]; routes: Record<stri
   return { names, routes: files };
 }
 
+// The components whose scoped styles the start-up drawers' markup takes part in.
+const SCOPED: Record<string, string> = {
+  avatar: 'components/kit/Avatar.vue',
+  voice: 'components/chat/VoiceBubble.vue',
+  inputbar: 'components/chat/inputbar.vue',
+  chatroom: 'pages/chats/chatroom/chatroom.vue',
+  groupRoom: 'pages/chats/groupChatRoom/groupChatRoom.vue',
+  chatList: 'pages/chats/chat/chat.vue',
+};
+
+/** The scope attribute of each of those components, as the bundle gave it. */
+function scopeIds(bundle: OutputBundle | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!bundle) return out;
+  for (const chunk of Object.values(bundle)) {
+    if (chunk.type !== 'chunk') continue;
+    for (const [id, module] of Object.entries(chunk.modules)) {
+      const name = Object.keys(SCOPED).find((key) => id.endsWith(`/src/${SCOPED[key]}`));
+      const scope = name && module.code?.match(/__scopeId[`'"],\s*[`'"](data-v-[0-9a-f]+)/)?.[1];
+      if (name && scope) out[name] = scope;
+    }
+  }
+  for (const name of Object.keys(SCOPED))
+    if (!out[name]) throw new Error(`no scope id found for ${SCOPED[name]}`);
+  return out;
+}
+
 /** The start-up script (`src/early.ts`) as one small classic script. */
-async function earlyScript(baseUrl: string): Promise<string> {
+async function earlyScript(baseUrl: string, scopes: Record<string, string>): Promise<string> {
   const config = createAppConfig('');
   const out = await build({
     configFile: false,
@@ -94,6 +121,7 @@ async function earlyScript(baseUrl: string): Promise<string> {
         adminPath: config.adminPath,
         baseUrl,
       }),
+      __VELUNOR_SCOPES__: JSON.stringify(scopes),
     },
     build: {
       write: false,
@@ -171,7 +199,7 @@ function shellScript(): string {
   // way, so the app starts without waiting for them (measured: no later bar, earlier cards).
   var started = false;
   function start() {
-    if (started) return;
+    if (started || window.__velunorHoldStart) return;
     started = true;
     var entry = document.querySelector('link[data-velunor-entry]');
     var script = document.createElement('script');
@@ -180,6 +208,11 @@ function shellScript(): string {
     script.src = entry.href;
     document.head.appendChild(script);
   }
+  // A start-up drawer that holds the start calls this once its screen is drawn.
+  window.__velunorStart = function () {
+    window.__velunorHoldStart = false;
+    start();
+  };
   if (current < 0) bar.remove();
   else {
     var items = bar.children;
@@ -213,7 +246,7 @@ export function appShell(): Plugin {
         if (!SHELL_MARK.test(html))
           throw new Error('index.html has no #velunor-splash to write the shell into');
         const files = ctx.bundle ? pageFiles(ctx.bundle) : { names: [], routes: {} };
-        const early = await earlyScript(baseUrl);
+        const early = await earlyScript(baseUrl, ctx.bundle ? scopeIds(ctx.bundle) : {});
         return (
           html
             .replace(

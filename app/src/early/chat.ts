@@ -1,0 +1,85 @@
+/**
+ * The start-up script's chat screens: a room or the conversation list drawn from the device
+ * storage the page's head has read, before the app's code runs; then the app starts.
+ */
+import { JsonMapStorage } from '../platform/common/storage';
+import { KEY_MY_USERNAME } from '../core/storageKeys';
+import { buildConversations } from '../components/chat/conversations';
+import { firstPageOf } from '../components/chat/roomPage';
+import {
+  RENDERED_PREFIX,
+  chatContextFrom,
+  conversationKey,
+  groupContextFrom,
+  parseRoomQuery,
+} from '../components/chat/room';
+import type { PageQueryParams } from '../platform/types';
+import { listScreenHtml, roomScreenHtml, type Scopes } from './chatMarkup';
+
+export const LIST_ROUTE = 'pages/chats/chat/chat';
+export const ROOM_ROUTE = 'pages/chats/chatroom/chatroom';
+export const GROUP_ROOM_ROUTE = 'pages/chats/groupChatRoom/groupChatRoom';
+
+const CHAT_ROUTES: ReadonlySet<string> = new Set([LIST_ROUTE, ROOM_ROUTE, GROUP_ROOM_ROUTE]);
+
+export function isChatRoute(route: string): boolean {
+  return CHAT_ROUTES.has(route);
+}
+
+/** What the page's head read from the device storage (see index.html). */
+export interface StorageRead {
+  keys: IDBValidKey[] | null;
+  values: unknown[] | null;
+}
+
+/** The read as the storage module keeps it: JSON texts by key. */
+export async function storageOf(read: StorageRead | null | undefined): Promise<JsonMapStorage> {
+  const pairs: Array<[string, string]> = [];
+  if (read?.keys && read.values) {
+    const values = read.values;
+    read.keys.forEach((key, i) => {
+      const value = values[i];
+      pairs.push([String(key), typeof value === 'string' ? value : JSON.stringify(value)]);
+    });
+  }
+  // Read only: nothing is written back from here.
+  const storage = new JsonMapStorage({ readAll: async () => pairs, write: async () => undefined });
+  await storage.load();
+  return storage;
+}
+
+function ownIdOf(storage: JsonMapStorage): string {
+  const id = storage.get(KEY_MY_USERNAME);
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+}
+
+/**
+ * The HTML of a chat route's first screen from the stored lists, or "" when there is nothing to
+ * draw (no sign-in, no conversation, a room without messages or without a context).
+ */
+export async function chatScreenHtml(
+  route: string,
+  query: PageQueryParams,
+  storage: JsonMapStorage,
+  scopes: Scopes,
+  now?: Date,
+): Promise<string> {
+  const ownId = ownIdOf(storage);
+  if (!ownId) return '';
+  if (route === LIST_ROUTE) {
+    // The list as the app first builds it: the group names come later, with the group list.
+    const entries = await buildConversations(storage, ownId, {});
+    return entries.length ? listScreenHtml(entries, scopes) : '';
+  }
+  const record = parseRoomQuery(query.username);
+  if (!record) return '';
+  const group = route === GROUP_ROOM_ROUTE;
+  const context = group ? groupContextFrom(record) : chatContextFrom(record);
+  if (group ? !context.your && !(context as { groupId: string }).groupId : !context.your) return '';
+  const key = conversationKey(context);
+  const records = firstPageOf(storage, key, RENDERED_PREFIX + key);
+  if (!records.length) return '';
+  const listingCard = !group && Boolean((context as { buinessId?: string }).buinessId);
+  const title = group ? context.your : (context as { yourNickname: string }).yourNickname;
+  return roomScreenHtml({ title, group, listingCard, records }, scopes, now);
+}

@@ -1,0 +1,240 @@
+/**
+ * The chat screens as HTML text, drawn by the start-up script before the app's code runs: the
+ * same elements and classes as the message list and the conversation list render, so the app's
+ * own style sheets lay them out and the app's screen replaces them where they stand.
+ */
+import type { ImMessage } from '../im/packager';
+import { parseEmoji, type TextSegment } from '../im/utils';
+import { emojiPicture } from '../components/chat/emojiPictures';
+import { pictureStyle } from '../components/chat/pictureBox';
+import { needsTimeLabel, timeLabel } from '../components/chat/timeLabel';
+import { voiceWidth } from '../components/chat/voiceWidth';
+import {
+  isGroupEntry,
+  rowName,
+  rowPicture,
+  rowPreview,
+  type ConversationEntry,
+} from '../components/chat/conversations';
+
+/** The scope attributes of the components whose styles are scoped (none in tests). */
+export interface Scopes {
+  avatar?: string;
+  voice?: string;
+  chatroom?: string;
+  groupRoom?: string;
+  inputbar?: string;
+  chatList?: string;
+}
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Text for an element or a quoted attribute: what a message says never becomes markup. */
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+function scope(id: string | undefined): string {
+  return id ? ` ${id}=""` : '';
+}
+
+function styleText(style: Record<string, string>): string {
+  return Object.entries(style)
+    .map(([name, value]) => `${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}: ${value};`)
+    .join(' ');
+}
+
+/** `Avatar`: the picture, or the name's first character. */
+export function avatarHtml(src: string, name: string, size: string, scopes: Scopes, parent?: string): string {
+  const own = scope(scopes.avatar);
+  const initial = [...(name || '邻')][0];
+  const inner = src
+    ? `<img${own} src="${escapeHtml(src)}" alt="" loading="lazy" decoding="async">`
+    : `<span${own} aria-hidden="true">${escapeHtml(initial)}</span>`;
+  const style = styleText({ width: size, height: size, fontSize: `calc(${size} * 0.5)` });
+  return `<span class="vl-avatar"${own}${scope(parent)} style="${style}">${inner}</span>`;
+}
+
+function vantIcon(name: string, extra = '', attrs = ''): string {
+  return `<i class="van-badge__wrapper van-icon van-icon-${name}${extra}"${attrs}></i>`;
+}
+
+function segmentsOf(record: ImMessage): TextSegment[] {
+  const data = record.msg.data;
+  return Array.isArray(data) ? data : parseEmoji(String(data ?? ''));
+}
+
+function bubbleContent(record: ImMessage): string {
+  return segmentsOf(record)
+    .map((segment) => {
+      const picture = segment.type === 'emoji' ? emojiPicture(segment.code ?? '') : '';
+      return picture
+        ? `<img class="msglist__emoji" src="${escapeHtml(picture)}" alt="${escapeHtml(segment.code)}">`
+        : escapeHtml(segment.data);
+    })
+    .join('');
+}
+
+function voiceHtml(record: ImMessage, self: boolean, scopes: Scopes): string {
+  const v = scope(scopes.voice);
+  const length = record.msg.length ?? 0;
+  return (
+    `<button${v} type="button" class="voice${self ? ' voice--self' : ''}" style="width: ${voiceWidth(length)};"` +
+    ` aria-label="语音 ${escapeHtml(length)}秒" aria-pressed="false">` +
+    `<span${v} class="voice__mark" aria-hidden="true">▶</span><span${v}>${escapeHtml(length)}″</span>` +
+    `<audio${v} src="${escapeHtml(record.msg.url)}" preload="none"></audio></button>`
+  );
+}
+
+/** One `MessageRow`: its time label when it has one, then the row. */
+export function messageRowHtml(
+  record: ImMessage,
+  options: { group: boolean; timeText: string; last: boolean; scopes: Scopes },
+): string {
+  const self = record.style === 'self';
+  const ext = (record.msg.ext ?? {}) as { nickname?: string; avatar?: string };
+  const nickname = ext.nickname ?? '';
+  let content: string;
+  if (record.msg.type === 'img')
+    content =
+      `<button type="button" class="msglist__picture" style="${styleText(pictureStyle(record.msg.size))}" aria-label="查看图片">` +
+      `<img src="${escapeHtml(record.msg.url)}" alt="图片" decoding="async"></button>`;
+  else if (record.msg.type === 'audio') content = voiceHtml(record, self, options.scopes);
+  else content = `<div class="msglist__bubble">${bubbleContent(record)}</div>`;
+  const fail = record.isFail
+    ? '<button type="button" class="msglist__fail" aria-label="发送失败，点击重发"> ! </button>'
+    : '';
+  return (
+    (options.timeText ? `<p class="msglist__time">${escapeHtml(options.timeText)}</p>` : '') +
+    `<div class="msglist__row${self ? ' msglist__row--self' : ''}" data-last="${options.last}" data-mid="${escapeHtml(record.mid)}">` +
+    `<button type="button" class="msglist__avatar" aria-label="${self ? '我的头像' : `${escapeHtml(nickname)}的主页`}">` +
+    avatarHtml(ext.avatar ?? '', nickname, '2.5rem', options.scopes) +
+    `</button><div class="msglist__body">` +
+    (options.group && !self ? `<p class="msglist__name">${escapeHtml(nickname)}</p>` : '') +
+    `<div class="msglist__line">${fail}${content}</div></div></div>`
+  );
+}
+
+/** The records of `msglist`, oldest first, with the time labels its rule puts between them. */
+export function messageListHtml(
+  records: readonly ImMessage[],
+  options: { group: boolean; scopes: Scopes; now?: Date },
+): string {
+  const times = records.map((record) => record.time);
+  return records
+    .map((record, index) =>
+      messageRowHtml(record, {
+        group: options.group,
+        timeText: needsTimeLabel(times, index) ? timeLabel(record.time, options.now) : '',
+        last: index === records.length - 1,
+        scopes: options.scopes,
+      }),
+    )
+    .join('');
+}
+
+/** Vant's fixed nav bar with its placeholder, as the rooms and the list place it. */
+function navBarHtml(title: string, parent: string | undefined, left: boolean, right = ''): string {
+  return (
+    `<div class="van-nav-bar__placeholder"${scope(parent)} style="height: calc(46px + env(safe-area-inset-top, 0px));">` +
+    `<div class="van-nav-bar van-nav-bar--fixed van-hairline--bottom van-safe-area-top" style="z-index: 1;">` +
+    `<div class="van-nav-bar__content">` +
+    (left
+      ? `<div class="van-nav-bar__left van-haptics-feedback">${vantIcon('arrow-left', ' van-nav-bar__arrow')}</div>`
+      : '') +
+    `<div class="van-nav-bar__title van-ellipsis">${escapeHtml(title)}</div>` +
+    (right ? `<div class="van-nav-bar__right van-haptics-feedback">${right}</div>` : '') +
+    `</div></div></div>`
+  );
+}
+
+/**
+ * The composer's bar as it first stands. It takes no input: what is typed before the app stands
+ * would be lost.
+ */
+function composerHtml(scopes: Scopes): string {
+  const s = scope(scopes.inputbar);
+  const icon = (label: string, name: string) =>
+    `<button${s} type="button" class="inputbar__icon" aria-label="${label}">${vantIcon(name, '', s + ' aria-hidden="true"')}</button>`;
+  return (
+    `<div class="inputbar"${s}><div${s} class="inputbar__main">` +
+    icon('语音', 'volume-o') +
+    `<textarea${s} class="inputbar__input" rows="1" placeholder="发消息…" readonly tabindex="-1"></textarea>` +
+    icon('表情', 'smile-o') +
+    icon('更多功能', 'add-o') +
+    `</div></div>`
+  );
+}
+
+export interface RoomScreen {
+  title: string;
+  group: boolean;
+  /** A one-to-one room opened from a listing: its card stands at the top (filled by the app). */
+  listingCard: boolean;
+  records: readonly ImMessage[];
+}
+
+/** A room: its bar, the listing card's place, the last messages and the composer's bar. */
+export function roomScreenHtml(room: RoomScreen, scopes: Scopes, now?: Date): string {
+  const page = room.group ? scopes.groupRoom : scopes.chatroom;
+  const card = room.listingCard
+    ? `<div class="chatroom__goods"${scope(page)} aria-label="商品"><span class="chatroom__goods-picture"${scope(page)}></span>` +
+      `<p class="chatroom__goods-text"${scope(page)}></p></div>`
+    : '';
+  return (
+    `<div class="${room.group ? 'group-room' : 'chatroom'}"${scope(page)}>` +
+    navBarHtml(
+      room.title,
+      page,
+      true,
+      room.group
+        ? `<button${scope(page)} type="button" class="group-room__more" aria-label="群信息">${vantIcon('ellipsis', '', scope(page) + ' aria-hidden="true"')}</button>`
+        : '',
+    ) +
+    card +
+    `<div class="chat-container"${scope(page)} style="--chat-bottom: calc(4rem + var(--vl-safe-bottom, 0px));">` +
+    `<div class="msglist" role="log" aria-label="聊天记录">` +
+    messageListHtml(room.records, { group: room.group, scopes, now }) +
+    `</div>` +
+    composerHtml(scopes) +
+    `</div></div>`
+  );
+}
+
+/** One row of the conversation list, with its delete control beneath. */
+export function conversationRowHtml(entry: ConversationEntry, index: number, scopes: Scopes): string {
+  const s = scope(scopes.chatList);
+  const name = rowName(entry);
+  let picture: string;
+  if (entry.chatType === 'INFORM')
+    picture = `<span${s} class="chat-list__logo" aria-hidden="true">${vantIcon('friends', '', s)}</span>`;
+  else if (isGroupEntry(entry))
+    picture = `<span${s} class="chat-list__logo chat-list__logo--group" aria-hidden="true">${vantIcon('friends-o', '', s)}</span>`;
+  else picture = avatarHtml(rowPicture(entry), name, '3rem', scopes, scopes.chatList);
+  const badge = entry.unReadCount
+    ? `<span${s} class="chat-list__badge" aria-label="${escapeHtml(entry.unReadCount)}条未读">${escapeHtml(entry.unReadCount)}</span>`
+    : '';
+  return (
+    `<li${s} class="chat-list__item" data-row="${index}"><button${s} type="button" class="chat-list__row">${picture}` +
+    `<span${s} class="chat-list__main"><span${s} class="chat-list__top">` +
+    `<span${s} class="chat-list__name">${escapeHtml(name)}</span><span${s} class="chat-list__time">${escapeHtml(entry.time)}</span>` +
+    `</span><span${s} class="chat-list__preview">${escapeHtml(rowPreview(entry))}</span></span>${badge}</button>` +
+    `<button${s} type="button" class="chat-list__delete" data-row-button="" aria-label="删除该聊天"> 删除 </button></li>`
+  );
+}
+
+/** The messages tab: its bar and the conversations, newest first (the shell draws the tab bar). */
+export function listScreenHtml(entries: readonly ConversationEntry[], scopes: Scopes): string {
+  const s = scope(scopes.chatList);
+  const more = `<button${s} type="button" class="chat-list__more" aria-label="更多" aria-haspopup="menu" aria-expanded="false">${vantIcon('add-o', '', s + ' aria-hidden="true"')}</button>`;
+  const body = entries.length
+    ? `<ul${s} class="chat-list__rows" aria-label="会话列表">${entries.map((entry, i) => conversationRowHtml(entry, i, scopes)).join('')}</ul>`
+    : `<p${s} class="chat-list__empty">暂无聊天消息</p>`;
+  return `<div class="chat-list"${s}>${navBarHtml('消息', scopes.chatList, false, more)}${body}</div>`;
+}
