@@ -14,7 +14,9 @@ import {
   parseRoomQuery,
 } from '../components/chat/room';
 import type { PageQueryParams } from '../platform/types';
+import { parseAddress } from '../shell/url';
 import { listScreenHtml, roomScreenHtml, type Scopes } from './chatMarkup';
+import { drawFirstScreen, holdAppStart, startApp } from './draw';
 
 export const LIST_ROUTE = 'pages/chats/chat/chat';
 export const ROOM_ROUTE = 'pages/chats/chatroom/chatroom';
@@ -82,4 +84,56 @@ export async function chatScreenHtml(
   const listingCard = !group && Boolean((context as { buinessId?: string }).buinessId);
   const title = group ? context.your : (context as { yourNickname: string }).yourNickname;
   return roomScreenHtml({ title, group, listingCard, records }, scopes, now);
+}
+
+// Past this the app starts without the drawn screen: the storage read is taking long.
+const DRAW_BOUND_MS = 300;
+
+/** Anchors the room at its newest message, as the app's list scrolls it. */
+function scrollToNewest(screen: HTMLElement): void {
+  const last = screen.querySelector('[data-last="true"]');
+  if (!last) return;
+  last.scrollIntoView({ block: 'end' });
+  // The app's page takes the same distance from its end (see the splash's take-over).
+  screen.dataset.keep = 'end';
+}
+
+/** Applies the page's style sheets, asked for in the head, and waits for them (bounded). */
+function pageStyles(): Promise<unknown> {
+  const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"]')];
+  return Promise.all(
+    links.map(
+      (link) =>
+        new Promise((resolve) => {
+          link.addEventListener('load', resolve, { once: true });
+          link.addEventListener('error', resolve, { once: true });
+          link.rel = 'stylesheet';
+        }),
+    ),
+  );
+}
+
+/**
+ * A chat route: its screen from the device storage, drawn before the app's code runs; the app
+ * starts after its first frame, or at once when there is nothing to draw.
+ */
+export function drawChat(route: string, hash: string, scopes: Scopes): Promise<void> {
+  holdAppStart();
+  const bound = setTimeout(startApp, DRAW_BOUND_MS);
+  const query = parseAddress(hash.replace(/^#/, '')).query;
+  const draw = async () => {
+    const read = await window.__velunorStoragePreload;
+    const html = await chatScreenHtml(route, query, await storageOf(read), scopes);
+    if (!html) return;
+    await Promise.race([pageStyles(), new Promise((resolve) => setTimeout(resolve, DRAW_BOUND_MS))]);
+    const screen = await drawFirstScreen(route, html);
+    if (screen && route !== LIST_ROUTE) scrollToNewest(screen);
+  };
+  return (
+    draw()
+      .catch((error: unknown) => console.debug('[early] chat screen not drawn', error))
+      // The app's long first task comes after the drawn screen's first frame (or the bound, in a
+      // page without frames).
+      .finally(() => requestAnimationFrame(() => setTimeout(() => (clearTimeout(bound), startApp()), 0)))
+  );
 }

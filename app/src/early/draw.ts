@@ -8,10 +8,10 @@ declare global {
     __velunorStart?: () => void;
     /** While true, the shell's script leaves the start to the drawer. */
     __velunorHoldStart?: boolean;
+    /** The app's main module was started: a drawer that comes later draws nothing. */
+    __velunorStarted?: boolean;
   }
 }
-
-let started = false;
 
 function whenParsed(run: () => void): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
@@ -25,7 +25,7 @@ export function holdAppStart(): void {
 
 /** Starts the app's main module now (once). */
 export function startApp(): void {
-  started = true;
+  window.__velunorStarted = true;
   window.__velunorHoldStart = false;
   whenParsed(() => window.__velunorStart?.());
 }
@@ -39,7 +39,7 @@ export function drawFirstScreen(route: string, html: string): Promise<HTMLElemen
   return new Promise((resolve) =>
     whenParsed(() => {
       const shell = document.getElementById('velunor-splash');
-      if (!shell || started) return resolve(null);
+      if (!shell || window.__velunorStarted) return resolve(null);
       const screen = document.createElement('div');
       screen.className = 'vl-page';
       screen.dataset.route = route;
