@@ -12,6 +12,7 @@ import { build, type IndexHtmlTransformContext, type Plugin, type Rollup } from 
 import { operationRoutes } from '../protocol/src/routes';
 import { createAppConfig } from './src/core/config';
 import { firstPaths } from './src/core/firstPaths';
+import { operationPath } from './src/core/operationPath';
 import { ACTIVE_COLOR, INACTIVE_COLOR, TAB_ENTRIES, TAB_ICON_DIR } from './src/core/tabEntries';
 import { pageTable } from './src/shell/pageTable';
 
@@ -122,6 +123,9 @@ async function earlyScript(baseUrl: string, scopes: Record<string, string>): Pro
         baseUrl,
       }),
       __VELUNOR_SCOPES__: JSON.stringify(scopes),
+      __VELUNOR_CHAT__: JSON.stringify({
+        notices: operationPath(operationRoutes['model.noticeList'], {}, config),
+      }),
     },
     build: {
       write: false,

@@ -15,6 +15,7 @@ import type { Scopes } from './early/chatMarkup';
 /** Written by the build from the operation table and the settings. */
 declare const __VELUNOR_FIRST__: { paths: FirstPaths; adminPath: string; baseUrl: string };
 declare const __VELUNOR_SCOPES__: Scopes;
+declare const __VELUNOR_CHAT__: { notices: string };
 
 function text(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
@@ -22,7 +23,6 @@ function text(value: unknown): string {
 
 function start(): void {
   const route = location.hash.replace(/^#\/?/, '').split('?')[0] || HOME_ROUTE;
-  if (isChatRoute(route)) drawChat(route, location.hash, __VELUNOR_SCOPES__);
   const { paths, adminPath } = __VELUNOR_FIRST__;
   const base = (__VELUNOR_FIRST__.baseUrl || location.origin).replace(/\/+$/, '');
   const headers = { ...DEFAULT_HEADERS, source: 'app', 'x-ajax': 'json' };
@@ -41,6 +41,8 @@ function start(): void {
       return null;
     }
   };
+  if (isChatRoute(route))
+    void drawChat(route, location.hash, __VELUNOR_SCOPES__, () => ask(__VELUNOR_CHAT__.notices, null, true));
   const media = (path: string) => base + adminPath + path;
   void startFirstData(
     route,

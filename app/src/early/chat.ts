@@ -15,6 +15,8 @@ import {
 } from '../components/chat/room';
 import type { PageQueryParams } from '../platform/types';
 import { parseAddress } from '../shell/url';
+import { STATE_KEY_PREFIX } from '../core/storageKeys';
+import { noticesOf } from '../pages/chats/chat/useConversationList';
 import { listScreenHtml, roomScreenHtml, type Scopes } from './chatMarkup';
 import { drawFirstScreen, holdAppStart, startApp } from './draw';
 
@@ -65,13 +67,18 @@ export async function chatScreenHtml(
   storage: JsonMapStorage,
   scopes: Scopes,
   now?: Date,
+  /** The list's system notices, when asked for: the answer, or null. */
+  notices?: Promise<unknown>,
 ): Promise<string> {
   const ownId = ownIdOf(storage);
   if (!ownId) return '';
   if (route === LIST_ROUTE) {
     // The list as the app first builds it: the group names come later, with the group list.
     const entries = await buildConversations(storage, ownId, {});
-    return entries.length ? listScreenHtml(entries, scopes) : '';
+    const answer = notices ? await notices : null;
+    const found = noticesOf(answer);
+    const notice = found && found.total > 0 ? found.notice : null;
+    return entries.length || notice ? listScreenHtml(entries, scopes, notice) : '';
   }
   const record = parseRoomQuery(query.username);
   if (!record) return '';
@@ -88,6 +95,8 @@ export async function chatScreenHtml(
 
 // Past this the app starts without the drawn screen: the storage read is taking long.
 const DRAW_BOUND_MS = 300;
+// Past this the list is drawn without the notice row: the server is slow to answer.
+const NOTICES_BOUND_MS = 150;
 
 /** Anchors the room at its newest message, as the app's list scrolls it. */
 function scrollToNewest(screen: HTMLElement): void {
@@ -117,13 +126,28 @@ function pageStyles(): Promise<unknown> {
  * A chat route: its screen from the device storage, drawn before the app's code runs; the app
  * starts after its first frame, or at once when there is nothing to draw.
  */
-export function drawChat(route: string, hash: string, scopes: Scopes): Promise<void> {
+export function drawChat(
+  route: string,
+  hash: string,
+  scopes: Scopes,
+  /** Asks for the system notices as the list does, with the stored sign-in (the app takes the answer over). */
+  askNotices?: (token: string) => Promise<unknown>,
+): Promise<void> {
   holdAppStart();
   const bound = setTimeout(startApp, DRAW_BOUND_MS);
   const query = parseAddress(hash.replace(/^#/, '')).query;
   const draw = async () => {
     const read = await window.__velunorStoragePreload;
-    const html = await chatScreenHtml(route, query, await storageOf(read), scopes);
+    const storage = await storageOf(read);
+    const token = storage.get(`${STATE_KEY_PREFIX}token`);
+    const notices =
+      route === LIST_ROUTE && askNotices && typeof token === 'string' && token
+        ? Promise.race([
+            askNotices(token).catch(() => null),
+            new Promise((resolve) => setTimeout(() => resolve(null), NOTICES_BOUND_MS)),
+          ])
+        : undefined;
+    const html = await chatScreenHtml(route, query, storage, scopes, undefined, notices);
     if (!html) return;
     await Promise.race([pageStyles(), new Promise((resolve) => setTimeout(resolve, DRAW_BOUND_MS))]);
     const screen = await drawFirstScreen(route, html);

@@ -16,6 +16,7 @@ import {
   rowPreview,
   type ConversationEntry,
 } from '../components/chat/conversations';
+import type { Notice } from '../pages/chats/chat/useConversationList';
 
 /** The scope attributes of the components whose styles are scoped (none in tests). */
 export interface Scopes {
@@ -221,20 +222,47 @@ export function conversationRowHtml(entry: ConversationEntry, index: number, sco
     ? `<span${s} class="chat-list__badge" aria-label="${escapeHtml(entry.unReadCount)}条未读">${escapeHtml(entry.unReadCount)}</span>`
     : '';
   return (
-    `<li${s} class="chat-list__item" data-row="${index}"><button${s} type="button" class="chat-list__row">${picture}` +
+    `<li${s} class="chat-list__item" data-row="${index}" data-id="${escapeHtml(`${entry.mid}-${index}`)}"><button${s} type="button" class="chat-list__row">${picture}` +
     `<span${s} class="chat-list__main"><span${s} class="chat-list__top">` +
     `<span${s} class="chat-list__name">${escapeHtml(name)}</span><span${s} class="chat-list__time">${escapeHtml(entry.time)}</span>` +
     `</span><span${s} class="chat-list__preview">${escapeHtml(rowPreview(entry))}</span></span>${badge}</button>` +
-    `<button${s} type="button" class="chat-list__delete" data-row-button="" aria-label="删除该聊天"> 删除 </button></li>`
+    deleteButton(s) +
+    `</li>`
   );
 }
 
-/** The messages tab: its bar and the conversations, newest first (the shell draws the tab bar). */
-export function listScreenHtml(entries: readonly ConversationEntry[], scopes: Scopes): string {
+function deleteButton(s: string): string {
+  return `<button${s} type="button" class="chat-list__delete" data-row-button="" aria-label="删除该聊天"> 删除 </button>`;
+}
+
+/** The system-notice row on top, as it first stands: the unread count comes with the app. */
+export function noticeRowHtml(notice: Notice, scopes: Scopes): string {
+  const s = scope(scopes.chatList);
+  return (
+    `<li${s} class="chat-list__item" data-row="0" data-id="notice"><button${s} type="button" class="chat-list__row">` +
+    `<span${s} class="chat-list__logo" aria-hidden="true">${vantIcon('volume', '', s)}</span>` +
+    `<span${s} class="chat-list__main"><span${s} class="chat-list__top"><span${s} class="chat-list__name">系统消息</span>` +
+    `<span${s} class="chat-list__time">${escapeHtml(notice.createTime)}</span></span>` +
+    `<span${s} class="chat-list__preview">${escapeHtml(notice.noticeTitle)}</span></span></button>${deleteButton(s)}</li>`
+  );
+}
+
+/**
+ * The messages tab: its bar, the system-notice row when there are notices, and the conversations,
+ * newest first (the shell draws the tab bar).
+ */
+export function listScreenHtml(
+  entries: readonly ConversationEntry[],
+  scopes: Scopes,
+  notice: Notice | null = null,
+): string {
   const s = scope(scopes.chatList);
   const more = `<button${s} type="button" class="chat-list__more" aria-label="更多" aria-haspopup="menu" aria-expanded="false">${vantIcon('add-o', '', s + ' aria-hidden="true"')}</button>`;
-  const body = entries.length
-    ? `<ul${s} class="chat-list__rows" aria-label="会话列表">${entries.map((entry, i) => conversationRowHtml(entry, i, scopes)).join('')}</ul>`
-    : `<p${s} class="chat-list__empty">暂无聊天消息</p>`;
+  const first = notice ? 1 : 0;
+  const rows = entries.map((entry, i) => conversationRowHtml(entry, i + first, scopes)).join('');
+  const body =
+    entries.length || notice
+      ? `<ul${s} class="chat-list__rows" aria-label="会话列表">${notice ? noticeRowHtml(notice, scopes) : ''}${rows}</ul>`
+      : `<p${s} class="chat-list__empty">暂无聊天消息</p>`;
   return `<div class="chat-list"${s}>${navBarHtml('消息', scopes.chatList, false, more)}${body}</div>`;
 }

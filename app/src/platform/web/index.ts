@@ -10,6 +10,7 @@ import { createWebLocation } from './location';
 import { BlobRegistry, createWebMedia } from './media';
 import { createDevOAuth } from './oauth';
 import { createWebStorage } from './storage';
+import { takenOver } from './takeOver';
 import { webSystemInfo } from './system';
 
 export type WebNavigation = HistoryStack & DeviceNavigation;
@@ -155,9 +156,12 @@ export function createWebPlatform<N extends WebNavigation>(options: WebPlatformO
       close() {
         const el = splashElement();
         if (!el) return;
-        keepDrawnScroll(el);
-        el.classList.add('velunor-splash--closing');
-        setTimeout(() => el.remove(), 300);
+        const topRoute = () => stack.getCurrentPages().at(-1)?.route;
+        void takenOver(el, (route) => topRoute() === route).then(() => {
+          keepDrawnScroll(el);
+          el.classList.add('velunor-splash--closing');
+          setTimeout(() => el.remove(), 300);
+        });
       },
     },
     display: {
