@@ -13,6 +13,7 @@ import { operationRoutes } from '../protocol/src/routes';
 import { createAppConfig } from './src/core/config';
 import { firstPaths } from './src/core/firstPaths';
 import { operationPath } from './src/core/operationPath';
+import { STORAGE_DRAWN_ROUTES } from './src/early/chatRoutes';
 import { ACTIVE_COLOR, INACTIVE_COLOR, TAB_ENTRIES, TAB_ICON_DIR } from './src/core/tabEntries';
 import { pageTable } from './src/shell/pageTable';
 
@@ -172,12 +173,18 @@ function preloadScript(files: { names: string[]; routes: Record<string, number[]
   // The whole chunk graph of the page opened, asked for at once: waiting for the page's chunk to
   // name its imports would cost a round trip per level. The app's loader asks for the same files
   // with crossorigin, and a preload only serves a request of the same mode.
+  // Where the start-up script draws from device storage, the page's code is only fetched: compiled
+  // at once it would hold up the storage read the drawn screen waits for (measured: 20-30 ms).
+  var fetchOnly = ${JSON.stringify(STORAGE_DRAWN_ROUTES)}.indexOf(route) >= 0;
   for (var i = 0; i < files.length; i++) {
     var link = document.createElement('link');
     var name = names[files[i]];
     if (/\\.css$/.test(name)) {
       link.rel = 'preload';
       link.as = 'style';
+    } else if (fetchOnly) {
+      link.rel = 'preload';
+      link.as = 'script';
     } else link.rel = 'modulepreload';
     link.crossOrigin = '';
     link.href = './assets/' + name;

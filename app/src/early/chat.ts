@@ -19,15 +19,12 @@ import { STATE_KEY_PREFIX } from '../core/storageKeys';
 import { noticesOf } from '../pages/chats/chat/useConversationList';
 import { listScreenHtml, roomScreenHtml, type Scopes } from './chatMarkup';
 import { drawFirstScreen, holdAppStart, startApp } from './draw';
+import { GROUP_ROOM_ROUTE, LIST_ROUTE, STORAGE_DRAWN_ROUTES } from './chatRoutes';
 
-export const LIST_ROUTE = 'pages/chats/chat/chat';
-export const ROOM_ROUTE = 'pages/chats/chatroom/chatroom';
-export const GROUP_ROOM_ROUTE = 'pages/chats/groupChatRoom/groupChatRoom';
-
-const CHAT_ROUTES: ReadonlySet<string> = new Set([LIST_ROUTE, ROOM_ROUTE, GROUP_ROOM_ROUTE]);
+export { GROUP_ROOM_ROUTE, LIST_ROUTE, ROOM_ROUTE } from './chatRoutes';
 
 export function isChatRoute(route: string): boolean {
-  return CHAT_ROUTES.has(route);
+  return STORAGE_DRAWN_ROUTES.includes(route);
 }
 
 /** What the page's head read from the device storage (see index.html). */
