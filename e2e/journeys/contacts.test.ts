@@ -3,7 +3,7 @@
 //
 // Messages are sent from each resident's second device, the app's own IM client in Node signed in
 // with the token the browser holds (see e2e/support/im.ts).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   imClientAs,
@@ -46,21 +46,12 @@ async function resident(): Promise<Resident> {
   cleanups.push(() => context.close());
   const phone = freshPhone();
   await signInByCode(page, journey.server, phone);
-  // The IM sign-in keeps its access token once the service has let the user in.
-  await page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open('velunor', 1);
-        open.onsuccess = () => {
-          const get = open.result.transaction('kv', 'readonly').objectStore('kv').get('ImToken');
-          get.onsuccess = () => resolve(typeof get.result === 'string');
-          get.onerror = () => resolve(false);
-        };
-        open.onerror = () => resolve(false);
-      }),
-    undefined,
-    { timeout: 15000, polling: 200 },
-  );
+  // The IM sign-in keeps its access token once the service has let the user in. (Polled from here:
+  // `waitForFunction` takes a returned promise as a truthy value and would not wait at all.)
+  await vi.waitFor(async () => expect(await stored(page, 'ImToken')).toMatch(/.+/), {
+    timeout: 15000,
+    interval: 200,
+  });
   const id = (await stored(page, 'myUsername')) as string;
   const token = (await stored(page, 'state.token')) as string;
   const device = await imClientAs(journey.server.baseUrl, id, token);

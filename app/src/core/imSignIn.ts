@@ -13,7 +13,7 @@ import {
   KEY_USERNAME,
 } from './storageKeys';
 import { EventBus } from '../im/eventBus';
-import { imService, type ImService } from '../im';
+import { imService, type ImOpenOptions, type ImService } from '../im';
 import { platform } from '../platform';
 import { messageOf, toast } from './toast';
 
@@ -33,10 +33,13 @@ export function imClient(): ImService | null {
   }
 }
 
-/** Opens the IM connection by password and keeps the access token it answers. */
-export function openImByPassword(userId: string, onOpen?: () => void): void {
+/**
+ * Opens the IM connection by password and keeps the access token it answers; after `delayMs` when
+ * given (a new account), with screens told meanwhile that the open is coming.
+ */
+export function openImByPassword(userId: string, onOpen?: () => void, delayMs?: number): void {
   const { appKey, apiUrl, password } = deployment().im;
-  appGlobals.conn.open({
+  const options: ImOpenOptions = {
     user: userId,
     pwd: password,
     appKey,
@@ -46,7 +49,9 @@ export function openImByPassword(userId: string, onOpen?: () => void): void {
       onOpen?.();
     },
     error: (error) => console.debug('im: opening by password failed', error),
-  });
+  };
+  if (delayMs === undefined) appGlobals.conn.open(options);
+  else appGlobals.conn.openLater(options, delayMs);
 }
 
 export interface ImRegisterOutcome {
@@ -148,7 +153,7 @@ export async function imSet(options: ImSetOptions = {}): Promise<boolean> {
   // An account that already exists is this user's own (IM names are user ids): use it.
   if (outcome.ok || outcome.error === 'duplicate_unique_property_exists') {
     markImRegistered(options.flagWithUserId ? user.id : undefined);
-    setTimeout(() => openImByPassword(user.id), ACCOUNT_DELAY_MS);
+    openImByPassword(user.id, undefined, ACCOUNT_DELAY_MS);
   } else if (outcome.status !== 200) {
     console.debug('im: account not created', outcome);
     toast(outcome.status === 400 && outcome.error === 'illegal_argument' ? '用户名非法' : '账号名已被占用');

@@ -19,6 +19,7 @@ export interface ImOpenOptions {
 export class ImConnection {
   closed = false;
   curOpenOpt: ImOpenOptions | null = null;
+  private planned = 0;
 
   constructor(private readonly opener: (options: ImOpenOptions) => void) {}
 
@@ -26,6 +27,19 @@ export class ImConnection {
     this.curOpenOpt = options;
     this.opener(options);
     this.closed = false;
+  }
+
+  /** Opens after `delayMs`; until then `isPlanned` tells screens an open is on its way. */
+  openLater(options: ImOpenOptions, delayMs: number): void {
+    this.planned += 1;
+    setTimeout(() => {
+      this.planned -= 1;
+      this.open(options);
+    }, delayMs);
+  }
+
+  isPlanned(): boolean {
+    return this.planned > 0;
   }
 
   reopen(): void {

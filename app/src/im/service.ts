@@ -218,6 +218,8 @@ export class ImService {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   /** Counts opens and closes, so that an open overtaken while it waited for its token gives way. */
   private generation = 0;
+  /** An open is fetching its token or loading the socket library. */
+  private opening = false;
 
   constructor(private readonly options: ImServiceOptions) {
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
@@ -240,6 +242,11 @@ export class ImService {
 
   isOpened(): boolean {
     return Boolean(this.socket?.connected);
+  }
+
+  /** Not open yet, but on its way: an open under way, or a session whose socket is (re)connecting. */
+  isOpening(): boolean {
+    return !this.isOpened() && (this.opening || this.session !== null);
   }
 
   // ------------------------------------------------------------ accounts and connection
@@ -292,6 +299,7 @@ export class ImService {
   open(options: ImOpenOptions): Promise<void> {
     this.disconnect();
     const generation = this.generation;
+    this.opening = true;
     const opening = (async () => {
       let token = options.accessToken ?? '';
       if (options.pwd !== undefined) {
@@ -320,6 +328,12 @@ export class ImService {
       if (generation !== this.generation) return;
       this.connect(io, { user: options.user, token });
     })();
+    opening.then(
+      () => undefined,
+      () => {
+        if (generation === this.generation) this.opening = false;
+      },
+    );
     return settle(opening, undefined, options.error ?? (() => undefined));
   }
 
@@ -331,6 +345,7 @@ export class ImService {
   }
 
   private connect(io: SocketClient['io'], session: Session): void {
+    this.opening = false;
     this.session = session;
     const options: Partial<ManagerOptions & SocketOptions> = {
       path: this.options.socketPath,
@@ -374,6 +389,7 @@ export class ImService {
 
   private disconnect(): void {
     this.generation += 1;
+    this.opening = false;
     if (this.retryTimer) clearInterval(this.retryTimer);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.retryTimer = null;

@@ -1,11 +1,12 @@
 // The messages tab, built from what the device keeps, against the real server.
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ImMessage } from '../../src/im/packager';
-import { startVelunor, type Velunor } from '../support/velunor';
+import { chatRoomUrl } from '../../src/components/detail/contactChat';
+import { startVelunor, type Resident, type Velunor } from '../support/velunor';
 import { closeAll, openImByPassword } from '../lifecycle/support';
 import { KEY_IM_TOKEN, KEY_MEMBER } from '../../src/core/storageKeys';
 import { imService } from '../../src/im';
-import { chatApp, records, until } from './support';
+import { chatApp, contextWith, records, until } from './support';
 
 let velunor: Velunor;
 beforeAll(async () => {
@@ -136,5 +137,22 @@ describe('the conversation list', () => {
     // The roster's friends (none yet) are kept for the contacts page.
     await until(() => expect(app.device.storage.get(KEY_MEMBER)).toEqual([]));
     expect(imService().isOpened()).toBe(true);
+  });
+});
+
+describe('a chat page going out of sight', () => {
+  // Another part of the app (a sign-out waiting for its reopened connection, say) still waits.
+  it.each<[string, (peer: Resident) => string]>([
+    ['the conversation list', () => '/pages/chats/chat/chat'],
+    ['a chat room', (peer) => chatRoomUrl(contextWith(peer))],
+  ])('%s leaves the "reconnect" listeners that are not its own', async (_, url) => {
+    const { shell, app } = await chatApp(velunor);
+    await shell.open(url(await velunor.resident({ nickName: '阿波' })));
+    const waiting = vi.fn();
+    app.device.events.on('reconnect', waiting);
+    await shell.open('/pages/chats/add_new/add_new');
+
+    app.device.events.emit('reconnect', { reconnect: true });
+    expect(waiting).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,10 +1,14 @@
 // Contacts, friend requests, groups, the blacklist and the notice list, drawn by the real shell over
 // a memory device, against the real server and IM service on loopback.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { api } from '../../src/core/api';
+import { createDeploymentSettings } from '../../src/core/config';
 import { appGlobals } from '../../src/core/globals';
+import { imSet, openImByPassword as openImByPasswordAtSignIn } from '../../src/core/imSignIn';
 import {
   KEY_FRIEND_NOTI_DATA,
   KEY_GROUP_NOTI_DATA,
+  KEY_IM_TOKEN,
   KEY_LIST_GROUP,
   KEY_MEMBER,
   RENDERED_PREFIX,
@@ -91,6 +95,57 @@ describe('friends', () => {
       expect.objectContaining({ type: 'subscribe', status: '阿丽请求添加好友' }),
     );
     expect(text(shell)).not.toContain('发送申请');
+  });
+
+  // Tapped straight after signing in, the sign-in's own open is still on its way: the tap waits
+  // for it instead of opening by a token that is not there yet (and cutting that open short).
+  it.each([
+    ['a new IM account, in the wait before its first open', false],
+    ['an IM account of an earlier phone, while its password is checked', true],
+  ])('"发送申请" tapped right after sign-in (%s) is sent once the connection opens', async (_, existing) => {
+    const me = await velunor.resident({ nickName: '阿丽' });
+    const app = await startAs(velunor.url, { storage: signedInStorage(me) });
+    const bob = await neighbour('阿波');
+    if (existing) {
+      await imService().registerUser({ username: me.id, password: createDeploymentSettings('').im.password });
+      await api.changeIMflag({ imRegisterStatus: 1 });
+    }
+    const shell = mountShell({ device: app.device });
+    const page = await shell.open('/pages/chats/add_new/add_new');
+    page.vm.phone = bob.phone;
+    await page.vm.search();
+    await shell.settle();
+
+    expect(await imSet()).toBe(true);
+    expect(imService().isOpened()).toBe(false);
+    await click(shell, '发送申请');
+
+    await vi.waitFor(() => expect(app.device.feedback.toastTitles()).toContain('已发出好友申请'), {
+      timeout: 5000,
+    });
+    expect(app.device.feedback.toastTitles()).not.toContain('聊天服务连接失败，请稍后重试');
+    expect(bob.presences).toContainEqual(expect.objectContaining({ type: 'subscribe', from: me.id }));
+    expect(imService().isOpened()).toBe(true);
+    expect(app.device.storage.get(KEY_IM_TOKEN)).not.toBe('');
+  });
+
+  it('a tap waiting for an open that is then refused says the connection failed', async () => {
+    const me = await velunor.resident({ nickName: '阿丽' });
+    const app = await startAs(velunor.url, { storage: signedInStorage(me) });
+    const bob = await neighbour('阿波');
+    const shell = mountShell({ device: app.device });
+    const page = await shell.open('/pages/chats/add_new/add_new');
+    page.vm.phone = bob.phone;
+    await page.vm.search();
+    await shell.settle();
+
+    // No IM account was ever made for this resident: the password is refused.
+    openImByPasswordAtSignIn(me.id);
+    await click(shell, '发送申请');
+    await vi.waitFor(() =>
+      expect(app.device.feedback.toastTitles()).toContain('聊天服务连接失败，请稍后重试'),
+    );
+    expect(app.device.feedback.toastTitles()).not.toContain('已发出好友申请');
   });
 
   it('a repeated request replaces the first and is answered once; the friend then shows under contacts and can be deleted', async () => {

@@ -1,7 +1,7 @@
 import { shallowReactive } from 'vue';
 import { EventBus } from '../../im/eventBus';
 import { platform } from '../../platform';
-import { onHide, onPullDownRefresh, onShow, onUnload } from '../../shell/pageHooks';
+import { onPullDownRefresh, onShow, onUnload } from '../../shell/pageHooks';
 import { warning } from '../../core/pageOps';
 import { useImWhenOpen } from '../detail/contactChat';
 import { currentChatContext, type RoomContext } from './room';
@@ -38,7 +38,6 @@ export function useRoomPage<C extends RoomContext>(getContainer: () => Container
     }
   });
   onShow(() => warning({}));
-  onHide(() => platform().events.off('reconnect'));
   onUnload(() => {
     closed = true;
     EventBus.emit('em.chatroom.leave');

@@ -2,6 +2,7 @@ import { deployment } from '../../core/config';
 import { appGlobals } from '../../core/globals';
 import { KEY_AVATAR_URL, KEY_IM_TOKEN } from '../../core/storageKeys';
 import { imService } from '../../im';
+import { EventBus } from '../../im/eventBus';
 import { onHide, onUnload } from '../../shell/pageHooks';
 import { platform } from '../../platform';
 import { ownNickName, ownUserId } from './viewer';
@@ -64,6 +65,19 @@ function imIsOpen(): boolean {
   }
 }
 
+/** An open on its way (sign-in's, or the client reconnecting) must not be overtaken by another. */
+function imIsOpening(): boolean {
+  if (appGlobals.conn.isPlanned()) return true;
+  try {
+    return imService().isOpening();
+  } catch {
+    return false;
+  }
+}
+
+/** The open that was waited for failed: its token or password was refused. */
+const OPEN_FAILED_EVENTS = ['em.error.passwordErr', 'em.error.tokenErr'] as const;
+
 function isReconnect(payload: unknown): boolean {
   return (
     typeof payload === 'object' && payload !== null && (payload as { reconnect?: unknown }).reconnect === true
@@ -72,49 +86,66 @@ function isReconnect(payload: unknown): boolean {
 
 type Listener = (payload?: unknown) => void;
 
+function showFailure(): void {
+  platform().feedback.showToast({ title: '聊天服务连接失败，请稍后重试', icon: 'none', duration: 2000 });
+}
+
 /**
  * For a page that needs the IM connection before it acts: `whenImOpen(action)` acts at once when the
- * connection is open, otherwise opens it by token and acts on the app-wide "reconnect". The page's
- * waiting listener goes when the page hides, so a later reconnect never acts for a page left behind.
+ * connection is open, otherwise acts on the app-wide "reconnect" of the open on its way, or of an
+ * open by token it starts itself. The page's waiting listeners go when the page hides, so a later
+ * reconnect never acts for a page left behind.
  */
 export function useImWhenOpen(): (action: () => void) => void {
-  let waiting: Listener | null = null;
+  let waiting: { reconnect: Listener; failed: Listener } | null = null;
   const drop = () => {
-    if (waiting) platform().events.off('reconnect', waiting);
+    if (!waiting) return;
+    platform().events.off('reconnect', waiting.reconnect);
+    for (const name of OPEN_FAILED_EVENTS) EventBus.off(name, waiting.failed);
     waiting = null;
   };
   onHide(drop);
   onUnload(drop);
 
   return (action) => {
+    drop();
     if (imIsOpen()) {
-      drop();
       action();
       return;
     }
-    drop();
-    const listener: Listener = (payload) => {
-      if (!isReconnect(payload)) return;
-      drop();
-      action();
+    const onItsWay = imIsOpening();
+    const accessToken = storedText(KEY_IM_TOKEN);
+    if (!onItsWay && !accessToken) {
+      // Never signed in to the service on this device: there is nothing to open with.
+      showFailure();
+      return;
+    }
+    const current = {
+      reconnect: (payload?: unknown) => {
+        if (!isReconnect(payload)) return;
+        drop();
+        action();
+      },
+      failed: () => {
+        drop();
+        showFailure();
+      },
     };
-    waiting = listener;
-    platform().events.on('reconnect', listener);
+    waiting = current;
+    platform().events.on('reconnect', current.reconnect);
+    for (const name of OPEN_FAILED_EVENTS) EventBus.on(name, current.failed);
     platform().feedback.showToast({ title: '正在连接聊天服务…', icon: 'none', duration: 1000 });
+    if (onItsWay) return;
     appGlobals.conn.open({
       user: ownUserId(),
-      accessToken: storedText(KEY_IM_TOKEN),
+      accessToken,
       appKey: deployment().im.appKey,
       apiUrl: deployment().im.apiUrl,
       error: (error) => {
         console.debug('im: open by token failed', error);
-        if (waiting !== listener) return;
+        if (waiting !== current) return;
         drop();
-        platform().feedback.showToast({
-          title: '聊天服务连接失败，请稍后重试',
-          icon: 'none',
-          duration: 2000,
-        });
+        showFailure();
       },
     });
   };

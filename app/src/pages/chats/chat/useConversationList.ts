@@ -13,7 +13,7 @@ import { setMessagesBadge } from '../../../core/tabbar';
 import { imService } from '../../../im';
 import { EventBus } from '../../../im/eventBus';
 import { platform } from '../../../platform';
-import { onHide, onLoad, onShow } from '../../../shell/pageHooks';
+import { onLoad, onShow } from '../../../shell/pageHooks';
 import { useImWhenOpen } from '../../../components/detail/contactChat';
 import {
   buildConversations,
@@ -154,7 +154,6 @@ export function useConversationList() {
     });
     void fetchNotices();
   });
-  onHide(() => platform().events.off('reconnect'));
 
   function open(entry: ListEntry): void {
     const nav = platform().nav;
