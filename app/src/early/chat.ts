@@ -3,7 +3,8 @@
  * storage the page's head has read, before the app's code runs; then the app starts.
  */
 import { JsonMapStorage } from '../platform/common/storage';
-import { KEY_MY_USERNAME } from '../core/storageKeys';
+import { KEY_MY_USERNAME, STATE_KEY_PREFIX } from '../core/storageKeys';
+import { storedPairs } from '../platform/web/storage';
 import { buildConversations } from '../components/chat/conversations';
 import { firstPageOf } from '../components/chat/roomPage';
 import {
@@ -11,11 +12,11 @@ import {
   chatContextFrom,
   conversationKey,
   groupContextFrom,
+  isGroupRoom,
   parseRoomQuery,
 } from '../components/chat/room';
 import type { PageQueryParams } from '../platform/types';
 import { parseAddress } from '../shell/url';
-import { STATE_KEY_PREFIX } from '../core/storageKeys';
 import { noticesOf } from '../pages/chats/chat/useConversationList';
 import { listScreenHtml, roomScreenHtml, type Scopes } from './chatMarkup';
 import { drawFirstScreen, holdAppStart, startApp } from './draw';
@@ -35,14 +36,7 @@ export interface StorageRead {
 
 /** The read as the storage module keeps it: JSON texts by key. */
 export async function storageOf(read: StorageRead | null | undefined): Promise<JsonMapStorage> {
-  const pairs: Array<[string, string]> = [];
-  if (read?.keys && read.values) {
-    const values = read.values;
-    read.keys.forEach((key, i) => {
-      const value = values[i];
-      pairs.push([String(key), typeof value === 'string' ? value : JSON.stringify(value)]);
-    });
-  }
+  const pairs = read?.keys && read.values ? storedPairs(read.keys, read.values) : [];
   // Read only: nothing is written back from here.
   const storage = new JsonMapStorage({ readAll: async () => pairs, write: async () => undefined });
   await storage.load();
@@ -81,7 +75,7 @@ export async function chatScreenHtml(
   if (!record) return '';
   const group = route === GROUP_ROOM_ROUTE;
   const context = group ? groupContextFrom(record) : chatContextFrom(record);
-  if (group ? !context.your && !(context as { groupId: string }).groupId : !context.your) return '';
+  if (!(isGroupRoom(context) ? context.groupId : context.your)) return '';
   const key = conversationKey(context);
   const records = firstPageOf(storage, key, RENDERED_PREFIX + key);
   if (!records.length) return '';
