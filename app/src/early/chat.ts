@@ -3,7 +3,8 @@
  * storage the page's head has read, before the app's code runs; then the app starts.
  */
 import { JsonMapStorage } from '../platform/common/storage';
-import { KEY_MY_USERNAME, STATE_KEY_PREFIX } from '../core/storageKeys';
+import { KEY_MY_USERNAME, KEY_ROOT_FONT_SIZE, STATE_KEY_PREFIX } from '../core/storageKeys';
+import { isFontSize } from '../platform/common/app';
 import { storedPairs } from '../platform/web/storage';
 import { buildConversations } from '../components/chat/conversations';
 import { firstPageOf } from '../components/chat/roomPage';
@@ -130,6 +131,9 @@ export function drawChat(
   const draw = async () => {
     const read = await window.__velunorStoragePreload;
     const storage = await storageOf(read);
+    // The screen is laid out in rem: the resident's font size first, as the app applies it.
+    const size = storage.get(KEY_ROOT_FONT_SIZE);
+    if (typeof size === 'string' && isFontSize(size)) document.documentElement.style.fontSize = size;
     const token = storage.get(`${STATE_KEY_PREFIX}token`);
     const notices =
       route === LIST_ROUTE && askNotices && typeof token === 'string' && token

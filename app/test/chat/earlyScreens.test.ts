@@ -183,15 +183,20 @@ describe('drawing into the shell', () => {
     return start;
   }
 
-  it('draws a room with history under its route, anchored at its end, then starts the app', async () => {
+  it('draws a room with history under its route, anchored at its end, in the resident’s font size, then starts the app', async () => {
     const start = shellWith(
-      headRead({ myUsername: ownId, [`rendered_p1${ownId}`]: records('p1', ownId, ownId, 12) }),
+      headRead({
+        myUsername: ownId,
+        root_font_size: '18px',
+        [`rendered_p1${ownId}`]: records('p1', ownId, ownId, 12),
+      }),
     );
     await drawChat(ROOM_ROUTE, room, {});
     const screen = document.querySelector<HTMLElement>(`#velunor-splash [data-route="${ROOM_ROUTE}"]`);
     expect(screen?.querySelectorAll('.msglist__row')).toHaveLength(10);
     expect(screen?.dataset.keep).toBe('end');
     expect(screen?.getAttribute('aria-hidden')).toBe('true');
+    expect(document.documentElement.style.fontSize).toBe('18px');
     await vi.waitFor(() => expect(start).toHaveBeenCalled());
   });
 
