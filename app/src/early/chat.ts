@@ -99,7 +99,7 @@ function scrollToNewest(screen: HTMLElement): void {
   screen.dataset.keep = 'end';
 }
 
-/** Applies the page's style sheets, asked for in the head, and waits for them (bounded). */
+/** Applies the page's style sheets, asked for in the head; resolves once they have loaded. */
 function pageStyles(): Promise<unknown> {
   const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"]')];
   return Promise.all(
@@ -127,6 +127,8 @@ export function drawChat(
 ): Promise<void> {
   holdAppStart();
   const bound = setTimeout(startApp, DRAW_BOUND_MS);
+  // Applied while the storage is read, bounded: a sheet that does not come must not hold the draw.
+  const styles = Promise.race([pageStyles(), new Promise((resolve) => setTimeout(resolve, DRAW_BOUND_MS))]);
   const query = parseAddress(hash.replace(/^#/, '')).query;
   const draw = async () => {
     const read = await window.__velunorStoragePreload;
@@ -144,7 +146,7 @@ export function drawChat(
         : undefined;
     const html = await chatScreenHtml(route, query, storage, scopes, undefined, notices);
     if (!html) return;
-    await Promise.race([pageStyles(), new Promise((resolve) => setTimeout(resolve, DRAW_BOUND_MS))]);
+    await styles;
     const screen = await drawFirstScreen(route, html);
     if (screen && route !== LIST_ROUTE) scrollToNewest(screen);
   };
