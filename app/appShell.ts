@@ -13,8 +13,8 @@ import { operationRoutes } from '../protocol/src/routes';
 import { createAppConfig } from './src/core/config';
 import { firstPaths } from './src/core/firstPaths';
 import { operationPath } from './src/core/operationPath';
-import { STORAGE_DRAWN_ROUTES } from './src/early/chatRoutes';
 import { ACTIVE_COLOR, INACTIVE_COLOR, TAB_ENTRIES, TAB_ICON_DIR } from './src/core/tabEntries';
+import { EARLY_SCOPE_FILES } from './src/early/scopeFiles';
 import { pageTable } from './src/shell/pageTable';
 
 const EARLY_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src/early.ts');
@@ -84,33 +84,6 @@ function pageFiles(bundle: OutputBundle): { names: string[]; routes: Record<stri
   return { names, routes: files };
 }
 
-// The components whose scoped styles the start-up drawers' markup takes part in.
-const SCOPED: Record<string, string> = {
-  avatar: 'components/kit/Avatar.vue',
-  voice: 'components/chat/VoiceBubble.vue',
-  inputbar: 'components/chat/inputbar.vue',
-  chatroom: 'pages/chats/chatroom/chatroom.vue',
-  groupRoom: 'pages/chats/groupChatRoom/groupChatRoom.vue',
-  chatList: 'pages/chats/chat/chat.vue',
-};
-
-/** The scope attribute of each of those components, as the bundle gave it. */
-function scopeIds(bundle: OutputBundle | undefined): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (!bundle) return out;
-  for (const chunk of Object.values(bundle)) {
-    if (chunk.type !== 'chunk') continue;
-    for (const [id, module] of Object.entries(chunk.modules)) {
-      const name = Object.keys(SCOPED).find((key) => id.endsWith(`/src/${SCOPED[key]}`));
-      const scope = name && module.code?.match(/__scopeId[`'"],\s*[`'"](data-v-[0-9a-f]+)/)?.[1];
-      if (name && scope) out[name] = scope;
-    }
-  }
-  for (const name of Object.keys(SCOPED))
-    if (!out[name]) throw new Error(`no scope id found for ${SCOPED[name]}`);
-  return out;
-}
-
 /** The start-up script (`src/early.ts`) as one small classic script. */
 async function earlyScript(baseUrl: string, scopes: Record<string, string>): Promise<string> {
   const config = createAppConfig('');
@@ -122,8 +95,11 @@ async function earlyScript(baseUrl: string, scopes: Record<string, string>): Pro
         paths: firstPaths(operationRoutes, config),
         adminPath: config.adminPath,
         baseUrl,
+        // The scope ids of the components it draws, so that their own style sheets apply.
+        scopes: Object.fromEntries(
+          EARLY_SCOPE_FILES.flatMap((file) => (scopes[file] ? [[file, scopes[file]]] : [])),
+        ),
       }),
-      __VELUNOR_SCOPES__: JSON.stringify(scopes),
       __VELUNOR_CHAT__: JSON.stringify({
         notices: operationPath(operationRoutes['model.noticeList'], {}, config),
       }),
@@ -172,24 +148,26 @@ function preloadScript(files: { names: string[]; routes: Record<string, number[]
   }
   // The whole chunk graph of the page opened, asked for at once: waiting for the page's chunk to
   // name its imports would cost a round trip per level. The app's loader asks for the same files
-  // with crossorigin, and a preload only serves a request of the same mode.
-  // Where the start-up script draws from device storage, the page's code is only fetched: compiled
-  // at once it would hold up the storage read the drawn screen waits for (measured: 20-30 ms).
-  var fetchOnly = ${JSON.stringify(STORAGE_DRAWN_ROUTES)}.indexOf(route) >= 0;
+  // with crossorigin, and a preload only serves a request of the same mode. Where the start-up
+  // script draws the first screen itself, the code waits for it (parsing it takes the main thread).
+  var main = window.__velunorMain || (window.__velunorMain = {});
+  var later = [];
+  if (!main.held) document.querySelector('link[data-velunor-entry]').rel = 'modulepreload';
   for (var i = 0; i < files.length; i++) {
     var link = document.createElement('link');
     var name = names[files[i]];
     if (/\\.css$/.test(name)) {
       link.rel = 'preload';
       link.as = 'style';
-    } else if (fetchOnly) {
-      link.rel = 'preload';
-      link.as = 'script';
+    } else if (main.held) {
+      later.push('./assets/' + name);
+      continue;
     } else link.rel = 'modulepreload';
     link.crossOrigin = '';
     link.href = './assets/' + name;
     document.head.appendChild(link);
   }
+  main.later = later;
 })();`;
 }
 
@@ -207,11 +185,12 @@ function shellScript(): string {
   for (var t = 0; t < tabs.length; t++) if (tabs[t][0] && tabs[t][0] === route) current = t;
   // The app's code is fetched from the head at once and run after the shell's first frame: its
   // icons were asked for first and paint as they come, and the first page's data is already on its
-  // way, so the app starts without waiting for them (measured: no later bar, earlier cards).
-  var started = false;
+  // way, so the app starts without waiting for them (measured: no later bar, earlier cards). The
+  // start-up script holds it back where it draws the first screen itself, and starts it then.
+  var main = window.__velunorMain || (window.__velunorMain = {});
   function start() {
-    if (started || window.__velunorHoldStart) return;
-    started = true;
+    if (main.held || main.started) return;
+    main.started = true;
     var entry = document.querySelector('link[data-velunor-entry]');
     var script = document.createElement('script');
     script.type = 'module';
@@ -219,11 +198,6 @@ function shellScript(): string {
     script.src = entry.href;
     document.head.appendChild(script);
   }
-  // A start-up drawer that holds the start calls this once its screen is drawn.
-  window.__velunorStart = function () {
-    window.__velunorHoldStart = false;
-    start();
-  };
   if (current < 0) bar.remove();
   else {
     var items = bar.children;
@@ -242,8 +216,14 @@ function shellScript(): string {
 })();`;
 }
 
+// Where the compiled component names its scope id.
+const SCOPE_ID = /["'`]__scopeId["'`]\s*,\s*["'`](data-v-[0-9a-f]+)["'`]/;
+
 export function appShell(): Plugin {
   let baseUrl = '';
+  // Scope ids of the compiled components, by path under src.
+  const scopes: Record<string, string> = {};
+  const compiled = new Set<string>();
   return {
     name: 'velunor-app-shell',
     apply: 'build',
@@ -251,24 +231,40 @@ export function appShell(): Plugin {
       const env = config.env as Record<string, unknown>;
       baseUrl = typeof env.VITE_BASE_URL === 'string' ? env.VITE_BASE_URL : '';
     },
+    transform: {
+      order: 'post',
+      handler(code, id) {
+        const file = /\/src\/(.+\.vue)$/.exec(id.replace(/\\/g, '/'))?.[1];
+        const scope = file ? SCOPE_ID.exec(code)?.[1] : undefined;
+        if (file) compiled.add(file);
+        if (file && scope) scopes[file] = scope;
+        return null;
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       async handler(html, ctx) {
         if (!SHELL_MARK.test(html))
           throw new Error('index.html has no #velunor-splash to write the shell into');
         const files = ctx.bundle ? pageFiles(ctx.bundle) : { names: [], routes: {} };
-        const early = await earlyScript(baseUrl, ctx.bundle ? scopeIds(ctx.bundle) : {});
+        // A drawn component moved or renamed would otherwise draw without its styles.
+        const lost = EARLY_SCOPE_FILES.filter((file) => !compiled.has(file));
+        if (lost.length)
+          throw new Error(`the start-up script draws components not built: ${lost.join(', ')}`);
+        const early = await earlyScript(baseUrl, scopes);
         return (
           html
             .replace(
               /<script type="module" crossorigin src="([^"]+)"><\/script>/,
-              '<link rel="modulepreload" crossorigin href="$1" data-velunor-entry>',
+              // Asked for by the preload script, unless the start-up script holds the start.
+              '<link rel="velunor-entry" crossorigin href="$1" data-velunor-entry>',
             )
             .replace(/<link rel="stylesheet"([^>]*)>/g, '<link rel="preload" as="style" data-velunor-css$1>')
             // The page's files and its first data are asked for from the head, before the shell draws.
             .replace(
               '</head>',
-              () => `<script>${preloadScript(files)}</script><script>${early}</script></head>`,
+              // The start-up script first: it holds the app's start where it draws the first screen.
+              () => `<script>${early}</script><script>${preloadScript(files)}</script></head>`,
             )
             .replace(SHELL_MARK, () => `${shellHtml()}<script>${shellScript()}</script>`)
             .replace(/<style>[\s\S]*?#velunor-splash[\s\S]*?<\/style>/, `<style>${shellStyle}</style>`)

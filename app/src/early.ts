@@ -1,30 +1,135 @@
 /**
  * The start-up script, written into the built start page: sends the first page's requests while
- * the app's code downloads. A phone shell's own transport and position service answer there, so
- * it stands aside inside the shell.
+ * the app's code downloads, and on the two feeds draws their first screen from the first answer
+ * before the app's code runs (the app's long start would hold the drawing back). A phone shell's
+ * own transport and position service answer there, so it stands aside inside the shell.
  */
-import { HOME_ROUTE, startFirstData } from './core/firstData';
+import type { Dynamic, Goods } from '@velunor/protocol';
+import { HOME_ROUTE, POSTS_ROUTE, listOf, startFirstData, totalOf, type FirstFrame } from './core/firstData';
 import type { FirstPaths } from './core/firstPaths';
 import { DEFAULT_HEADERS, encodeFields, withQuery } from './core/fields';
+import { KEY_ROOT_FONT_SIZE } from './core/storageKeys';
+import { shownCoverRatio } from './components/listings/cardSizes';
+import { dynamicDetailUrl, goodsDetailUrl } from './components/kit/detailUrls';
+import { applyPageStyles, drawFirstScreen, holdApp, picturesShown, startApp } from './early/draw';
+import { homeScreenHtml, postsScreenHtml, type FeedDrawing } from './early/feeds';
+import type { Scopes } from './early/markup';
 import { inPhoneShell } from './platform/capacitor/detect';
+import { isFontSize } from './platform/common/app';
 import { wgs84ToGcj02 } from './platform/common/coords';
 import { earlyGet, earlyPosition, storedEntries, warmPictures, warmVideos } from './platform/web/early';
-import { drawChat, isChatRoute } from './early/chat';
-import type { Scopes } from './early/chatMarkup';
+import { chatScopes, drawChat, isChatRoute } from './early/chat';
+import { webSystemInfo } from './platform/web/system';
 
-/** Written by the build from the operation table and the settings. */
-declare const __VELUNOR_FIRST__: { paths: FirstPaths; adminPath: string; baseUrl: string };
-declare const __VELUNOR_SCOPES__: Scopes;
+/** Written by the build from the operation table, the settings and the components' scope ids. */
+declare const __VELUNOR_FIRST__: { paths: FirstPaths; adminPath: string; baseUrl: string; scopes: Scopes };
+// Once: the build writes the settings out wherever they are named.
+const FIRST = __VELUNOR_FIRST__;
 declare const __VELUNOR_CHAT__: { notices: string };
+
+/** The app's start waits this long at most for the drawn first screen. */
+const HOLD_MS = 300;
 
 function text(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
+/** The stored root font size applied now, as the app will apply it; answers it in px. */
+function rootFontSize(entries: Record<string, unknown>): number {
+  const stored = entries[KEY_ROOT_FONT_SIZE];
+  if (typeof stored === 'string' && isFontSize(stored)) {
+    document.documentElement.style.fontSize = stored;
+    return parseFloat(stored);
+  }
+  return parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+}
+
+/**
+ * What a tap on the drawn screen opens: a listing card its listing, a post's text or pictures the
+ * post, as the app's cards do. The rest (header, publisher, follow, like) waits for the app.
+ */
+function opener(kind: 'goods' | 'posts') {
+  return (target: Element): string | null => {
+    if (kind === 'goods') {
+      const card = target.closest<HTMLElement>('.goods-card');
+      const id = target.closest('.goods-card__publisher') ? undefined : card?.dataset.id;
+      return id ? goodsDetailUrl(id) : null;
+    }
+    const id = target.closest('.post-card__body')?.closest<HTMLElement>('.post-card')?.dataset.id;
+    return id ? dynamicDetailUrl(id) : null;
+  };
+}
+
+/** A drawn cover takes its picture's shape once it loads, as the app's card does. */
+function followCoverSizes(page: HTMLElement): void {
+  page.addEventListener(
+    'load',
+    (event) => {
+      const img = event.target;
+      if (!(img instanceof HTMLImageElement) || !img.parentElement?.classList.contains('goods-card__cover'))
+        return;
+      if (img.naturalWidth && img.naturalHeight)
+        img.parentElement.style.aspectRatio = `1 / ${shownCoverRatio(img.naturalWidth, img.naturalHeight)}`;
+    },
+    true,
+  );
+}
+
+async function drawFeed(
+  route: string,
+  kind: 'goods' | 'posts',
+  answer: unknown,
+  frame: FirstFrame,
+  stored: Promise<Record<string, unknown>>,
+  base: string,
+): Promise<void> {
+  const list = listOf(answer);
+  // An empty feed shows the app's own empty view.
+  if (!list.length) return;
+  const entries = await stored;
+  const user = entries['state.user'];
+  const system = webSystemInfo();
+  const drawing: FeedDrawing = {
+    prefix: { baseUrl: base, adminPath: FIRST.adminPath },
+    scopes: FIRST.scopes,
+    width: system.windowWidth,
+    rem: rootFontSize(entries),
+    statusBar: system.statusBarHeight >= 0 ? system.statusBarHeight : 24,
+    ownId: user && typeof user === 'object' ? text((user as { id?: unknown }).id) : '',
+    ios: system.platform === 'ios',
+  };
+  const html =
+    kind === 'goods'
+      ? homeScreenHtml(
+          {
+            address: frame.address,
+            tabs: frame.tabs,
+            list: list as unknown as Goods[],
+            total: totalOf(answer),
+          },
+          drawing,
+        )
+      : postsScreenHtml(
+          { address: frame.address, list: list as unknown as Dynamic[], total: totalOf(answer) },
+          drawing,
+        );
+  const page = await drawFirstScreen(route, html, { opens: opener(kind) });
+  if (!page) return;
+  if (kind === 'goods') followCoverSizes(page);
+  await picturesShown(page, HOLD_MS);
+}
+
 function start(): void {
   const route = location.hash.replace(/^#\/?/, '').split('?')[0] || HOME_ROUTE;
-  const { paths, adminPath } = __VELUNOR_FIRST__;
-  const base = (__VELUNOR_FIRST__.baseUrl || location.origin).replace(/\/+$/, '');
+  const kind = route === HOME_ROUTE ? 'goods' : route === POSTS_ROUTE ? 'posts' : null;
+  // The app's code runs once the first screen is drawn: its start is one long task.
+  if (kind) {
+    holdApp(HOLD_MS);
+    // The head's preload script, after this one, names the page's style sheets.
+    document.addEventListener('DOMContentLoaded', () => void applyPageStyles(), { once: true });
+  }
+  const { paths, adminPath } = FIRST;
+  const base = (FIRST.baseUrl || location.origin).replace(/\/+$/, '');
   const headers = { ...DEFAULT_HEADERS, source: 'app', 'x-ajax': 'json' };
   // Opening the device storage takes a while on a first visit: only what depends on it waits.
   const stored = storedEntries();
@@ -42,9 +147,12 @@ function start(): void {
     }
   };
   if (isChatRoute(route))
-    void drawChat(route, location.hash, __VELUNOR_SCOPES__, () => ask(__VELUNOR_CHAT__.notices, null, true));
+    void drawChat(route, location.hash, chatScopes(FIRST.scopes), () =>
+      ask(__VELUNOR_CHAT__.notices, null, true),
+    );
   const media = (path: string) => base + adminPath + path;
-  void startFirstData(
+  let drawn: Promise<void> | undefined;
+  const first = startFirstData(
     route,
     stored.then((entries) => ({ address: text(entries['state.address']) })),
     paths,
@@ -57,8 +165,15 @@ function start(): void {
         ),
       pictures: (urgent, rest) => warmPictures(urgent.map(media), rest.map(media)),
       videos: (paths) => warmVideos(paths.map(media)),
+      firstPage: (k, answer, frame) => {
+        drawn = drawFeed(route, k, answer, frame, stored, base).catch((error: unknown) =>
+          console.debug('start-up: first screen not drawn', error),
+        );
+      },
     },
   );
+  // Drawn, failed or nothing to draw: the app starts now.
+  if (kind) void first.then(() => drawn).finally(startApp);
 }
 
 if (!inPhoneShell()) start();

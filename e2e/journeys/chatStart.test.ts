@@ -11,6 +11,7 @@ import {
   signInByCode,
   storedEntry,
   waitForApp,
+  waitForRoute,
 } from '../support';
 
 const journey = journeySuite();
@@ -81,7 +82,13 @@ const APP = '#app section.vl-page';
  * Opens the app at `route` with its main module held back for a moment, so that the drawn screen
  * can be looked at; answers the boxes of `selector` as drawn and as the app shows them after.
  */
-async function reopen(page: Page, route: string, selector: string, shot: string) {
+async function reopen(
+  page: Page,
+  route: string,
+  selector: string,
+  shot: string,
+  whileDrawn: () => Promise<unknown> = async () => undefined,
+) {
   const seen = watch(page);
   // The app's boxes at the moment the shell starts to go: what the resident sees as it fades.
   await page.addInitScript((sel) => {
@@ -109,12 +116,12 @@ async function reopen(page: Page, route: string, selector: string, shot: string)
   await page.locator(`${DRAWN} ${selector}`).first().waitFor();
   const drawn = await boxes(page, DRAWN, selector);
   await screenshot(page, `${shot}-drawn`);
+  await whileDrawn();
   release();
   await waitForApp(page);
   await page.unroute(/\/assets\/index-[\w-]+\.js$/);
   // The app's screen stood where the drawn one stands when the shell began to go.
   const shown = (await page.evaluate(() => (window as unknown as { __takeOver?: Box[] }).__takeOver)) ?? [];
-  expect(near(drawn, shown), JSON.stringify({ drawn, shown })).toBe(true);
   await screenshot(page, `${shot}-app`);
   return { drawn, shown, seen };
 }
@@ -141,6 +148,7 @@ describe('reopening the app on a chat screen', () => {
     // The messages tab: the system notices, then the conversation with fourteen unread.
     const list = await reopen(a.page, 'pages/chats/chat/chat', '.chat-list__row', 'chat-start-list');
     expect(list.drawn).toHaveLength(2);
+    expect(near(list.drawn, list.shown), JSON.stringify(list)).toBe(true);
     await a.page.locator(`${APP} .chat-list__badge[aria-label="14条未读"]`).waitFor();
     expect(await a.page.locator('#velunor-splash').count()).toBe(0);
     expect(twice(list.seen.assets)).toEqual([]);
@@ -154,6 +162,7 @@ describe('reopening the app on a chat screen', () => {
     const roomRoute = a.page.url().split('#/')[1];
     const room = await reopen(a.page, roomRoute, '.msglist__row', 'chat-start-room');
     expect(room.drawn).toHaveLength(10);
+    expect(near(room.drawn, room.shown), JSON.stringify(room)).toBe(true);
     // Scrolled to the newest: it stands at the composer's bar.
     const last = room.shown[room.shown.length - 1];
     const composer = await a.page.locator(`${APP} .inputbar`).boundingBox();
@@ -163,5 +172,12 @@ describe('reopening the app on a chat screen', () => {
     expect(twice(room.seen.api)).toEqual([]);
     // The composer takes input once the app stands.
     await a.page.getByLabel('输入消息').fill('好的');
+
+    // A row tapped before the app stands opens its room once it does, over the list.
+    await reopen(a.page, 'pages/chats/chat/chat', '.chat-list__row', 'chat-start-tap', () =>
+      a.page.locator(`${DRAWN} .chat-list__row`, { hasText: '最后一条' }).click(),
+    );
+    await waitForRoute(a.page, 'pages/chats/chatroom/chatroom');
+    await a.page.locator(`${APP} .msglist__row`).nth(9).waitFor();
   });
 });

@@ -10,6 +10,8 @@ import {
   screenshot,
   signInByCode,
   top,
+  waitForApp,
+  waitForRoute,
 } from '../support';
 
 const journey = journeySuite();
@@ -54,6 +56,107 @@ async function cardsStand(page: Page, card: string, pictures: string, cards: num
   await expect.poll(() => top(page).locator(card).count(), { timeout: 15000 }).toBeGreaterThanOrEqual(cards);
   await pictureShown(top(page).locator(pictures).first());
 }
+
+/** Holds the app's main module back until `release()`: the drawn first screen stays up meanwhile. */
+async function holdApp(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+type Boxes = Record<string, number[]>;
+
+/** The boxes of the first cards under `scope`, by card id. */
+function cardBoxes(page: Page, scope: string, card: string): Promise<Boxes> {
+  return page.evaluate(
+    ([sel]) =>
+      Object.fromEntries(
+        [...document.querySelectorAll<HTMLElement>(sel)].slice(0, 10).map((el) => {
+          const r = el.getBoundingClientRect();
+          return [el.dataset.id ?? '', [r.x, r.y, r.width, r.height]];
+        }),
+      ),
+    [`${scope} ${card}`],
+  );
+}
+
+const FEEDS = [
+  {
+    name: 'home',
+    route: '/pages/home/home',
+    card: '.goods-card',
+    pictures: '.goods-card__cover img',
+    detail: 'pages/home/homeItem',
+  },
+  {
+    name: 'posts',
+    route: '/pages/dynamic/dynamic',
+    card: '.post-card',
+    pictures: '.post-card__pictures img',
+    detail: 'pages/dynamic/dynamicItem',
+  },
+];
+
+describe('the feeds’ first screen drawn before the app stands', () => {
+  it.each(FEEDS)(
+    'draws the $name feed where the app’s page then stands, and leaves no shell',
+    async (feed) => {
+      const { context, page } = await newPhone(journey.browser, { geolocation: DEFAULT_POSITION });
+      try {
+        const seen = watch(page);
+        const release = await holdApp(page);
+        await page.goto(`${journey.server.baseUrl}/#${feed.route}`);
+        const drawn = page.locator(`#velunor-splash [data-route="${feed.route.slice(1)}"]`);
+        await expect
+          .poll(() => drawn.locator(feed.card).count(), { timeout: 15000 })
+          .toBeGreaterThanOrEqual(5);
+        await pictureShown(drawn.locator(feed.pictures).first());
+        const before = await cardBoxes(page, '#velunor-splash', feed.card);
+        await screenshot(page, `drawn-${feed.name}`);
+        release();
+        await waitForApp(page);
+        await screenshot(page, `taken-over-${feed.name}`);
+        const after = await cardBoxes(page, '#app', feed.card);
+        expect(Object.keys(after)).toEqual(Object.keys(before));
+        for (const [id, box] of Object.entries(before))
+          box.forEach((value, i) =>
+            expect(Math.abs(after[id][i] - value), `card ${id}`).toBeLessThanOrEqual(1),
+          );
+        expect(await page.locator('#velunor-splash').count()).toBe(0);
+        expect(
+          firstPages(seen, feed.name === 'home' ? '/velunorApi/goods/list' : '/velunorApi/dynamic/list'),
+        ).toHaveLength(1);
+        expect(twice(seen)).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it.each(FEEDS)('opens a $name card tapped before the app stood, over its feed', async (feed) => {
+    const { context, page } = await newPhone(journey.browser, { geolocation: DEFAULT_POSITION });
+    try {
+      const release = await holdApp(page);
+      await page.goto(`${journey.server.baseUrl}/#${feed.route}`);
+      const card = page.locator(`#velunor-splash ${feed.card}`).nth(1);
+      const id = await card.getAttribute('data-id');
+      await card.locator(feed.name === 'home' ? '.goods-card__content' : '.post-card__content').click();
+      release();
+      await waitForApp(page);
+      await waitForRoute(page, feed.detail);
+      expect(new URL(page.url()).hash).toContain(`id=${id}`);
+      await page.goBack();
+      await waitForRoute(page, feed.route.slice(1));
+      await expect.poll(() => top(page).locator(feed.card).count()).toBeGreaterThanOrEqual(5);
+    } finally {
+      await context.close();
+    }
+  });
+});
 
 describe('the first screen of the feeds', () => {
   it('sends the home feed’s first requests once each, and shows the card copies at once', async () => {

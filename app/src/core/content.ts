@@ -1,6 +1,7 @@
 import { POST_TARGET_TYPE, ReportTarget } from '@velunor/protocol/client';
 import type { Dynamic, FileRecord, Goods } from '@velunor/protocol';
-import { avatarUrl, mediaUrl, storedFileUrl } from './media';
+import { currentPrefix, mediaUrl, storedFileUrl } from './media';
+import { avatarAddress, mediaAddress, type MediaPrefix } from './mediaAddress';
 
 /** Listing types the editor knows; "4" marks a post in mixed lists and is a post's target type. */
 export const GoodsType = { passOn: '1', housekeeping: '2', housing: '3', post: POST_TARGET_TYPE } as const;
@@ -85,9 +86,16 @@ export function detailVideoHtml(src: string, options: { muted?: boolean } = {}):
 
 /** The avatar field a screen adds: absent when the record has no `userAvatar`. */
 export function withAvatar<T extends { userAvatar?: string | null }>(record: T): T & { avatar?: string } {
+  return withAvatarAt(record, currentPrefix());
+}
+
+function withAvatarAt<T extends { userAvatar?: string | null }>(
+  record: T,
+  prefix: MediaPrefix,
+): T & { avatar?: string } {
   if (record.userAvatar === null || record.userAvatar === undefined || record.userAvatar === '')
     return record;
-  return { ...record, avatar: avatarUrl(record.userAvatar) };
+  return { ...record, avatar: avatarAddress(record.userAvatar, prefix) };
 }
 
 /** The video address of a video listing: its `coverFile`. */
@@ -126,8 +134,19 @@ export type ShownDynamic = Dynamic & { avatar?: string; html?: string };
 
 /** A listing as feeds and cards show it: `avatar`, and for a video listing the card's `html`. */
 export function goodsForFeed(goods: Goods, options: { inline?: boolean } = {}): ShownGoods {
-  const shown: ShownGoods = withAvatar(goods);
-  return isVideo(goods) ? { ...shown, html: feedVideoHtml(goodsVideoUrl(goods), options) } : shown;
+  return goodsForFeedAt(goods, currentPrefix(), options);
+}
+
+/** `goodsForFeed` for a given server prefix: what the start-up script draws before the app runs. */
+export function goodsForFeedAt(
+  goods: Goods,
+  prefix: MediaPrefix,
+  options: { inline?: boolean } = {},
+): ShownGoods {
+  const shown: ShownGoods = withAvatarAt(goods, prefix);
+  return isVideo(goods)
+    ? { ...shown, html: feedVideoHtml(mediaAddress(goods.coverFile, prefix), options) }
+    : shown;
 }
 
 /** A listing as its detail page shows it: `avatar`, and for a video listing the player's `html`. */
@@ -137,8 +156,15 @@ export function goodsForDetail(goods: Goods): ShownGoods {
 }
 
 export function dynamicForFeed(dynamic: Dynamic): ShownDynamic {
-  const shown: ShownDynamic = withAvatar(dynamic);
-  return isVideo(dynamic) ? { ...shown, html: feedVideoHtml(dynamicVideoUrl(dynamic)) } : shown;
+  return dynamicForFeedAt(dynamic, currentPrefix());
+}
+
+/** `dynamicForFeed` for a given server prefix. */
+export function dynamicForFeedAt(dynamic: Dynamic, prefix: MediaPrefix): ShownDynamic {
+  const shown: ShownDynamic = withAvatarAt(dynamic, prefix);
+  return isVideo(dynamic)
+    ? { ...shown, html: feedVideoHtml(mediaAddress(dynamic.coverFile?.[0]?.url, prefix)) }
+    : shown;
 }
 
 export function dynamicForDetail(dynamic: Dynamic): ShownDynamic {

@@ -56,11 +56,10 @@ function okData(answer: unknown): Record<string, unknown> | unknown[] | null {
   return Array.isArray(env.data) ? env.data : record(env.data);
 }
 
-/** The first listing type of a dictionary answer, or null. */
-export function firstGoodsType(answer: unknown): string | null {
+/** The listing types of a dictionary answer, in order. */
+export function goodsTypes(answer: unknown): Record<string, unknown>[] {
   const data = okData(answer);
-  const first = Array.isArray(data) ? record(data[0]) : null;
-  return first && first.dictValue !== undefined ? String(first.dictValue) : null;
+  return Array.isArray(data) ? data.map(record).filter((r): r is Record<string, unknown> => !!r) : [];
 }
 
 /** The nearest area's name of a search answer, or null. */
@@ -71,10 +70,18 @@ export function nearestAreaName(answer: unknown): string | null {
   return first && typeof first.name === 'string' ? first.name : null;
 }
 
-function listOf(answer: unknown): Record<string, unknown>[] {
+/** The records of a first page's answer; none when it is not a success. */
+export function listOf(answer: unknown): Record<string, unknown>[] {
   const data = okData(answer);
   const list = data && !Array.isArray(data) ? data.list : null;
   return Array.isArray(list) ? list.map(record).filter((r): r is Record<string, unknown> => !!r) : [];
+}
+
+/** The `total` of a first page's answer, or the records it holds when it tells none. */
+export function totalOf(answer: unknown): number {
+  const data = okData(answer);
+  const total = data && !Array.isArray(data) ? Number(data.total) : NaN;
+  return Number.isFinite(total) ? total : listOf(answer).length;
 }
 
 /** The card copies (stored paths) the first page's cards show, in card order; videos have none. */
@@ -116,6 +123,15 @@ export interface FirstDataDevice {
   pictures(urgent: string[], rest: string[]): void;
   /** Warms the first cards' videos, after the pictures. */
   videos(paths: string[]): void;
+  /** The first page's answer, with what the page shows above it: the caller may draw it. */
+  firstPage?(kind: 'goods' | 'posts', answer: unknown, frame: FirstFrame): void;
+}
+
+/** What a feed's header shows above the first page. */
+export interface FirstFrame {
+  address: string;
+  /** The listing types (the home feed's tabs); none on the posts feed. */
+  tabs: Record<string, unknown>[];
 }
 
 /** The stored entries the first requests depend on. */
@@ -147,11 +163,13 @@ export async function startFirstData(
   try {
     if (route === POSTS_ROUTE) {
       const { address } = await stored;
-      warm(device, 'posts', await device.get(paths.posts, postFeedQuery(address)));
+      const answer = await device.get(paths.posts, postFeedQuery(address));
+      warm(device, 'posts', answer);
+      device.firstPage?.('posts', answer, { address, tabs: [] });
       return;
     }
     if (route !== HOME_ROUTE) return;
-    const goodsType = device.lookup(paths.dict, null).then(firstGoodsType);
+    const types = device.lookup(paths.dict, null).then(goodsTypes);
     // Without a fix the page lists every area (address ""); without an answer it asks for itself.
     const area = device.position().then(
       (position) =>
@@ -160,9 +178,12 @@ export async function startFirstData(
     );
     // A stored area is the first page's filter; the fix only corrects it later.
     const address = (await stored).address || (await area);
-    const type = await goodsType;
-    if (address === null || type === null) return;
-    warm(device, 'goods', await device.get(paths.goods, homeFeedQuery(address, type)));
+    const tabs = await types;
+    const type = tabs[0]?.dictValue;
+    if (address === null || type === undefined) return;
+    const answer = await device.get(paths.goods, homeFeedQuery(address, String(type)));
+    warm(device, 'goods', answer);
+    device.firstPage?.('goods', answer, { address, tabs });
     await area;
   } catch (error) {
     // The pages ask for themselves whatever was not answered here.

@@ -1,9 +1,10 @@
-import type { AppConfig } from './config';
 import { appState } from './state';
+import { avatarAddress, mediaAddress, storedFileAddress, type MediaPrefix } from './mediaAddress';
 
-type Prefix = Pick<AppConfig, 'baseUrl' | 'adminPath'>;
+export type { MediaPrefix };
 
-function currentPrefix(): Prefix {
+/** The prefix of the server the app talks to. */
+export function currentPrefix(): MediaPrefix {
   const config = appState.config;
   return config ? config : { baseUrl: '', adminPath: '' };
 }
@@ -12,22 +13,19 @@ function currentPrefix(): Prefix {
  * A stored media path as a full address: a path that already names an "http" address is kept,
  * any other is put behind `baseUrl` + `adminPath`. Empty stays empty.
  */
-export function mediaUrl(path: string | null | undefined, prefix: Prefix = currentPrefix()): string {
-  if (!path) return '';
-  if (path.includes('http')) return path;
-  return prefix.baseUrl + prefix.adminPath + path;
+export function mediaUrl(path: string | null | undefined, prefix: MediaPrefix = currentPrefix()): string {
+  return mediaAddress(path, prefix);
 }
 
 /** The avatar form: as `mediaUrl`, with the backslashes of stored Windows-style paths made slashes. */
-export function avatarUrl(path: string | null | undefined, prefix: Prefix = currentPrefix()): string {
-  if (!path) return '';
-  if (path.includes('http')) return path;
-  return prefix.baseUrl + prefix.adminPath + path.replace(/\\/g, '/');
+export function avatarUrl(path: string | null | undefined, prefix: MediaPrefix = currentPrefix()): string {
+  return avatarAddress(path, prefix);
 }
 
 /** A path the server always answers as a stored path, shown at the base address. */
-export function storedFileUrl(path: string | null | undefined, prefix: Prefix = currentPrefix()): string {
-  if (!path) return '';
-  if (path.includes('http')) return path;
-  return prefix.baseUrl + path;
+export function storedFileUrl(
+  path: string | null | undefined,
+  prefix: MediaPrefix = currentPrefix(),
+): string {
+  return storedFileAddress(path, prefix);
 }

@@ -3,10 +3,17 @@
  * storage the page's head has read, before the app's code runs; then the app starts.
  */
 import { JsonMapStorage } from '../platform/common/storage';
-import { KEY_MY_USERNAME, KEY_ROOT_FONT_SIZE, STATE_KEY_PREFIX } from '../core/storageKeys';
+import {
+  KEY_AVATAR_URL,
+  KEY_MY_USERNAME,
+  KEY_ROOT_FONT_SIZE,
+  KEY_USERNAME,
+  STATE_KEY_PREFIX,
+} from '../core/storageKeys';
+import { INFORM_KEY } from '../im/kinds';
 import { isFontSize } from '../platform/common/app';
 import { storedPairs } from '../platform/web/storage';
-import { buildConversations } from '../components/chat/conversations';
+import { buildConversations, roomAddress } from '../components/chat/conversations';
 import { firstPageOf } from '../components/chat/roomPage';
 import {
   RENDERED_PREFIX,
@@ -18,15 +25,24 @@ import {
 } from '../components/chat/room';
 import type { PageQueryParams } from '../platform/types';
 import { parseAddress } from '../shell/url';
-import { noticesOf } from '../pages/chats/chat/useConversationList';
-import { listScreenHtml, roomScreenHtml, type Scopes } from './chatMarkup';
-import { drawFirstScreen, holdAppStart, startApp } from './draw';
+import { INFORM_PAGE, noticesOf } from '../pages/chats/chat/useConversationList';
+import { listScreenHtml, roomScreenHtml, type ChatScopes } from './chatMarkup';
+import type { Scopes } from './markup';
+import { CHAT_SCOPE_FILES } from './scopeFiles';
+import { applyPageStyles, drawFirstScreen, holdApp, startApp } from './draw';
 import { GROUP_ROOM_ROUTE, LIST_ROUTE, STORAGE_DRAWN_ROUTES } from './chatRoutes';
 
 export { GROUP_ROOM_ROUTE, LIST_ROUTE, ROOM_ROUTE } from './chatRoutes';
 
 export function isChatRoute(route: string): boolean {
   return STORAGE_DRAWN_ROUTES.includes(route);
+}
+
+/** The chat components' scope ids out of the build's table. */
+export function chatScopes(scopes: Scopes): ChatScopes {
+  return Object.fromEntries(
+    Object.entries(CHAT_SCOPE_FILES).map(([name, file]) => [name, scopes[file]]),
+  ) as ChatScopes;
 }
 
 /** What the page's head read from the device storage (see index.html). */
@@ -49,40 +65,63 @@ function ownIdOf(storage: JsonMapStorage): string {
   return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
 }
 
+export interface ChatScreen {
+  html: string;
+  /** What a tap on the drawn screen opens once the app stands (the list's rows). */
+  opens?(target: Element): string | null;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 /**
- * The HTML of a chat route's first screen from the stored lists, or "" when there is nothing to
- * draw (no sign-in, no conversation, a room without messages or without a context).
+ * A chat route's first screen from the stored lists, or null when there is nothing to draw (no
+ * sign-in, no conversation, a room without messages or without a context).
  */
 export async function chatScreenHtml(
   route: string,
   query: PageQueryParams,
   storage: JsonMapStorage,
-  scopes: Scopes,
+  scopes: ChatScopes,
   now?: Date,
   /** The list's system notices, when asked for: the answer, or null. */
   notices?: Promise<unknown>,
-): Promise<string> {
+): Promise<ChatScreen | null> {
   const ownId = ownIdOf(storage);
-  if (!ownId) return '';
+  if (!ownId) return null;
   if (route === LIST_ROUTE) {
     // The list as the app first builds it: the group names come later, with the group list.
     const entries = await buildConversations(storage, ownId, {});
     const answer = notices ? await notices : null;
     const found = noticesOf(answer);
     const notice = found && found.total > 0 ? found.notice : null;
-    return entries.length || notice ? listScreenHtml(entries, scopes, notice) : '';
+    if (!entries.length && !notice) return null;
+    // A tap on a row opens its conversation once the app stands, as the app's row would.
+    const me = { nickname: textOf(storage.get(KEY_USERNAME)), avatar: textOf(storage.get(KEY_AVATAR_URL)) };
+    const first = notice ? 1 : 0;
+    const addresses = new Map(
+      entries.map((entry, i) => [
+        `${entry.mid}-${i + first}`,
+        entry.chatType === INFORM_KEY ? INFORM_PAGE : roomAddress(entry, ownId, me),
+      ]),
+    );
+    return {
+      html: listScreenHtml(entries, scopes, notice),
+      opens: (target) => addresses.get(target.closest<HTMLElement>('[data-id]')?.dataset.id ?? '') ?? null,
+    };
   }
   const record = parseRoomQuery(query.username);
-  if (!record) return '';
+  if (!record) return null;
   const group = route === GROUP_ROOM_ROUTE;
   const context = group ? groupContextFrom(record) : chatContextFrom(record);
-  if (!(isGroupRoom(context) ? context.groupId : context.your)) return '';
+  if (!(isGroupRoom(context) ? context.groupId : context.your)) return null;
   const key = conversationKey(context);
   const records = firstPageOf(storage, key, RENDERED_PREFIX + key);
-  if (!records.length) return '';
+  if (!records.length) return null;
   const listingCard = !group && Boolean((context as { buinessId?: string }).buinessId);
   const title = group ? context.your : (context as { yourNickname: string }).yourNickname;
-  return roomScreenHtml({ title, group, listingCard, records }, scopes, now);
+  return { html: roomScreenHtml({ title, group, listingCard, records }, scopes, now) };
 }
 
 // Past this the app starts without the drawn screen: the storage read is taking long.
@@ -99,21 +138,6 @@ function scrollToNewest(screen: HTMLElement): void {
   screen.dataset.keep = 'end';
 }
 
-/** Applies the page's style sheets, asked for in the head; resolves once they have loaded. */
-function pageStyles(): Promise<unknown> {
-  const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"]')];
-  return Promise.all(
-    links.map(
-      (link) =>
-        new Promise((resolve) => {
-          link.addEventListener('load', resolve, { once: true });
-          link.addEventListener('error', resolve, { once: true });
-          link.rel = 'stylesheet';
-        }),
-    ),
-  );
-}
-
 /**
  * A chat route: its screen from the device storage, drawn before the app's code runs; the app
  * starts after its first frame, or at once when there is nothing to draw.
@@ -121,14 +145,13 @@ function pageStyles(): Promise<unknown> {
 export function drawChat(
   route: string,
   hash: string,
-  scopes: Scopes,
+  scopes: ChatScopes,
   /** Asks for the system notices as the list does, with the stored sign-in (the app takes the answer over). */
   askNotices?: (token: string) => Promise<unknown>,
 ): Promise<void> {
-  holdAppStart();
-  const bound = setTimeout(startApp, DRAW_BOUND_MS);
-  // Applied while the storage is read, bounded: a sheet that does not come must not hold the draw.
-  const styles = Promise.race([pageStyles(), new Promise((resolve) => setTimeout(resolve, DRAW_BOUND_MS))]);
+  holdApp(DRAW_BOUND_MS);
+  // Applied while the storage is read.
+  void applyPageStyles();
   const query = parseAddress(hash.replace(/^#/, '')).query;
   const draw = async () => {
     const read = await window.__velunorStoragePreload;
@@ -144,17 +167,23 @@ export function drawChat(
             new Promise((resolve) => setTimeout(() => resolve(null), NOTICES_BOUND_MS)),
           ])
         : undefined;
-    const html = await chatScreenHtml(route, query, storage, scopes, undefined, notices);
-    if (!html) return;
-    await styles;
-    const screen = await drawFirstScreen(route, html);
-    if (screen && route !== LIST_ROUTE) scrollToNewest(screen);
+    const drawn = await chatScreenHtml(route, query, storage, scopes, undefined, notices);
+    if (!drawn) return;
+    const screen = await drawFirstScreen(route, drawn.html, { opens: drawn.opens });
+    if (!screen) return;
+    // Not for the accessibility tree: the app's page, beneath, is the one to use.
+    screen.setAttribute('aria-hidden', 'true');
+    // A room takes no input before the app stands: what is typed would be lost.
+    if (route !== LIST_ROUTE) {
+      screen.inert = true;
+      scrollToNewest(screen);
+    }
   };
   return (
     draw()
       .catch((error: unknown) => console.debug('[early] chat screen not drawn', error))
       // The app's long first task comes after the drawn screen's first frame (or the bound, in a
       // page without frames).
-      .finally(() => requestAnimationFrame(() => setTimeout(() => (clearTimeout(bound), startApp()), 0)))
+      .finally(() => requestAnimationFrame(() => setTimeout(startApp, 0)))
   );
 }

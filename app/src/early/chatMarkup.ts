@@ -4,6 +4,7 @@
  * own style sheets lay them out and the app's screen replaces them where they stand.
  */
 import type { ImMessage } from '../im/packager';
+import { display } from './markup';
 import { parseEmoji, type TextSegment } from '../im/utils';
 import { emojiPicture } from '../components/chat/emojiPictures';
 import { pictureStyle } from '../components/chat/pictureBox';
@@ -19,26 +20,13 @@ import {
 import type { Notice } from '../pages/chats/chat/useConversationList';
 
 /** The scope attributes of the components whose styles are scoped (none in tests). */
-export interface Scopes {
+export interface ChatScopes {
   avatar?: string;
   voice?: string;
   chatroom?: string;
   groupRoom?: string;
   inputbar?: string;
   chatList?: string;
-}
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** Text for an element or a quoted attribute: what a message says never becomes markup. */
-export function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }
 
 function scope(id: string | undefined): string {
@@ -52,12 +40,18 @@ function styleText(style: Record<string, string>): string {
 }
 
 /** `Avatar`: the picture, or the name's first character. */
-export function avatarHtml(src: string, name: string, size: string, scopes: Scopes, parent?: string): string {
+export function avatarHtml(
+  src: string,
+  name: string,
+  size: string,
+  scopes: ChatScopes,
+  parent?: string,
+): string {
   const own = scope(scopes.avatar);
   const initial = [...(name || '邻')][0];
   const inner = src
-    ? `<img${own} src="${escapeHtml(src)}" alt="" loading="lazy" decoding="async">`
-    : `<span${own} aria-hidden="true">${escapeHtml(initial)}</span>`;
+    ? `<img${own} src="${display(src)}" alt="" loading="lazy" decoding="async">`
+    : `<span${own} aria-hidden="true">${display(initial)}</span>`;
   const style = styleText({ width: size, height: size, fontSize: `calc(${size} * 0.5)` });
   return `<span class="vl-avatar"${own}${scope(parent)} style="${style}">${inner}</span>`;
 }
@@ -76,27 +70,27 @@ function bubbleContent(record: ImMessage): string {
     .map((segment) => {
       const picture = segment.type === 'emoji' ? emojiPicture(segment.code ?? '') : '';
       return picture
-        ? `<img class="msglist__emoji" src="${escapeHtml(picture)}" alt="${escapeHtml(segment.code)}">`
-        : escapeHtml(segment.data);
+        ? `<img class="msglist__emoji" src="${display(picture)}" alt="${display(segment.code)}">`
+        : display(segment.data);
     })
     .join('');
 }
 
-function voiceHtml(record: ImMessage, self: boolean, scopes: Scopes): string {
+function voiceHtml(record: ImMessage, self: boolean, scopes: ChatScopes): string {
   const v = scope(scopes.voice);
   const length = record.msg.length ?? 0;
   return (
     `<button${v} type="button" class="voice${self ? ' voice--self' : ''}" style="width: ${voiceWidth(length)};"` +
-    ` aria-label="语音 ${escapeHtml(length)}秒" aria-pressed="false">` +
-    `<span${v} class="voice__mark" aria-hidden="true">▶</span><span${v}>${escapeHtml(length)}″</span>` +
-    `<audio${v} src="${escapeHtml(record.msg.url)}" preload="none"></audio></button>`
+    ` aria-label="语音 ${display(length)}秒" aria-pressed="false">` +
+    `<span${v} class="voice__mark" aria-hidden="true">▶</span><span${v}>${display(length)}″</span>` +
+    `<audio${v} src="${display(record.msg.url)}" preload="none"></audio></button>`
   );
 }
 
 /** One `MessageRow`: its time label when it has one, then the row. */
 export function messageRowHtml(
   record: ImMessage,
-  options: { group: boolean; timeText: string; last: boolean; scopes: Scopes },
+  options: { group: boolean; timeText: string; last: boolean; scopes: ChatScopes },
 ): string {
   const self = record.style === 'self';
   const ext = (record.msg.ext ?? {}) as { nickname?: string; avatar?: string };
@@ -105,19 +99,19 @@ export function messageRowHtml(
   if (record.msg.type === 'img')
     content =
       `<button type="button" class="msglist__picture" style="${styleText(pictureStyle(record.msg.size))}" aria-label="查看图片">` +
-      `<img src="${escapeHtml(record.msg.url)}" alt="图片" decoding="async"></button>`;
+      `<img src="${display(record.msg.url)}" alt="图片" decoding="async"></button>`;
   else if (record.msg.type === 'audio') content = voiceHtml(record, self, options.scopes);
   else content = `<div class="msglist__bubble">${bubbleContent(record)}</div>`;
   const fail = record.isFail
     ? '<button type="button" class="msglist__fail" aria-label="发送失败，点击重发"> ! </button>'
     : '';
   return (
-    (options.timeText ? `<p class="msglist__time">${escapeHtml(options.timeText)}</p>` : '') +
-    `<div class="msglist__row${self ? ' msglist__row--self' : ''}" data-last="${options.last}" data-mid="${escapeHtml(record.mid)}">` +
-    `<button type="button" class="msglist__avatar" aria-label="${self ? '我的头像' : `${escapeHtml(nickname)}的主页`}">` +
+    (options.timeText ? `<p class="msglist__time">${display(options.timeText)}</p>` : '') +
+    `<div class="msglist__row${self ? ' msglist__row--self' : ''}" data-last="${options.last}" data-mid="${display(record.mid)}">` +
+    `<button type="button" class="msglist__avatar" aria-label="${self ? '我的头像' : `${display(nickname)}的主页`}">` +
     avatarHtml(ext.avatar ?? '', nickname, '2.5rem', options.scopes) +
     `</button><div class="msglist__body">` +
-    (options.group && !self ? `<p class="msglist__name">${escapeHtml(nickname)}</p>` : '') +
+    (options.group && !self ? `<p class="msglist__name">${display(nickname)}</p>` : '') +
     `<div class="msglist__line">${fail}${content}</div></div></div>`
   );
 }
@@ -125,7 +119,7 @@ export function messageRowHtml(
 /** The records of `msglist`, oldest first, with the time labels its rule puts between them. */
 export function messageListHtml(
   records: readonly ImMessage[],
-  options: { group: boolean; scopes: Scopes; now?: Date },
+  options: { group: boolean; scopes: ChatScopes; now?: Date },
 ): string {
   const times = records.map((record) => record.time);
   return records
@@ -149,7 +143,7 @@ function navBarHtml(title: string, parent: string | undefined, left: boolean, ri
     (left
       ? `<div class="van-nav-bar__left van-haptics-feedback">${vantIcon('arrow-left', ' van-nav-bar__arrow')}</div>`
       : '') +
-    `<div class="van-nav-bar__title van-ellipsis">${escapeHtml(title)}</div>` +
+    `<div class="van-nav-bar__title van-ellipsis">${display(title)}</div>` +
     (right ? `<div class="van-nav-bar__right van-haptics-feedback">${right}</div>` : '') +
     `</div></div></div>`
   );
@@ -159,7 +153,7 @@ function navBarHtml(title: string, parent: string | undefined, left: boolean, ri
  * The composer's bar as it first stands. It takes no input: what is typed before the app stands
  * would be lost.
  */
-function composerHtml(scopes: Scopes): string {
+function composerHtml(scopes: ChatScopes): string {
   const s = scope(scopes.inputbar);
   const icon = (label: string, name: string) =>
     `<button${s} type="button" class="inputbar__icon" aria-label="${label}">${vantIcon(name, '', s + ' aria-hidden="true"')}</button>`;
@@ -182,7 +176,7 @@ export interface RoomScreen {
 }
 
 /** A room: its bar, the listing card's place, the last messages and the composer's bar. */
-export function roomScreenHtml(room: RoomScreen, scopes: Scopes, now?: Date): string {
+export function roomScreenHtml(room: RoomScreen, scopes: ChatScopes, now?: Date): string {
   const page = room.group ? scopes.groupRoom : scopes.chatroom;
   const card = room.listingCard
     ? `<div class="chatroom__goods"${scope(page)} aria-label="商品"><span class="chatroom__goods-picture"${scope(page)}></span>` +
@@ -209,7 +203,7 @@ export function roomScreenHtml(room: RoomScreen, scopes: Scopes, now?: Date): st
 }
 
 /** One row of the conversation list, with its delete control beneath. */
-export function conversationRowHtml(entry: ConversationEntry, index: number, scopes: Scopes): string {
+export function conversationRowHtml(entry: ConversationEntry, index: number, scopes: ChatScopes): string {
   const s = scope(scopes.chatList);
   const name = rowName(entry);
   let picture: string;
@@ -219,13 +213,13 @@ export function conversationRowHtml(entry: ConversationEntry, index: number, sco
     picture = `<span${s} class="chat-list__logo chat-list__logo--group" aria-hidden="true">${vantIcon('friends-o', '', s)}</span>`;
   else picture = avatarHtml(rowPicture(entry), name, '3rem', scopes, scopes.chatList);
   const badge = entry.unReadCount
-    ? `<span${s} class="chat-list__badge" aria-label="${escapeHtml(entry.unReadCount)}条未读">${escapeHtml(entry.unReadCount)}</span>`
+    ? `<span${s} class="chat-list__badge" aria-label="${display(entry.unReadCount)}条未读">${display(entry.unReadCount)}</span>`
     : '';
   return (
-    `<li${s} class="chat-list__item" data-row="${index}" data-id="${escapeHtml(`${entry.mid}-${index}`)}"><button${s} type="button" class="chat-list__row">${picture}` +
+    `<li${s} class="chat-list__item" data-row="${index}" data-id="${display(`${entry.mid}-${index}`)}"><button${s} type="button" class="chat-list__row">${picture}` +
     `<span${s} class="chat-list__main"><span${s} class="chat-list__top">` +
-    `<span${s} class="chat-list__name">${escapeHtml(name)}</span><span${s} class="chat-list__time">${escapeHtml(entry.time)}</span>` +
-    `</span><span${s} class="chat-list__preview">${escapeHtml(rowPreview(entry))}</span></span>${badge}</button>` +
+    `<span${s} class="chat-list__name">${display(name)}</span><span${s} class="chat-list__time">${display(entry.time)}</span>` +
+    `</span><span${s} class="chat-list__preview">${display(rowPreview(entry))}</span></span>${badge}</button>` +
     deleteButton(s) +
     `</li>`
   );
@@ -236,14 +230,14 @@ function deleteButton(s: string): string {
 }
 
 /** The system-notice row on top, as it first stands: the unread count comes with the app. */
-export function noticeRowHtml(notice: Notice, scopes: Scopes): string {
+export function noticeRowHtml(notice: Notice, scopes: ChatScopes): string {
   const s = scope(scopes.chatList);
   return (
     `<li${s} class="chat-list__item" data-row="0" data-id="notice"><button${s} type="button" class="chat-list__row">` +
     `<span${s} class="chat-list__logo" aria-hidden="true">${vantIcon('volume', '', s)}</span>` +
     `<span${s} class="chat-list__main"><span${s} class="chat-list__top"><span${s} class="chat-list__name">系统消息</span>` +
-    `<span${s} class="chat-list__time">${escapeHtml(notice.createTime)}</span></span>` +
-    `<span${s} class="chat-list__preview">${escapeHtml(notice.noticeTitle)}</span></span></button>${deleteButton(s)}</li>`
+    `<span${s} class="chat-list__time">${display(notice.createTime)}</span></span>` +
+    `<span${s} class="chat-list__preview">${display(notice.noticeTitle)}</span></span></button>${deleteButton(s)}</li>`
   );
 }
 
@@ -253,7 +247,7 @@ export function noticeRowHtml(notice: Notice, scopes: Scopes): string {
  */
 export function listScreenHtml(
   entries: readonly ConversationEntry[],
-  scopes: Scopes,
+  scopes: ChatScopes,
   notice: Notice | null = null,
 ): string {
   const s = scope(scopes.chatList);

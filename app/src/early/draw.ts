@@ -1,53 +1,134 @@
 /**
- * What the start-up drawers share: the shell they draw a first screen into, and the start of the
- * app's main module, which waits for their draw so that its long first task does not hold it up.
+ * A page's first screen drawn into the start page's shell before the app's code runs, and the
+ * app's start held back until then. Used by the start-up script only:
+ *
+ * - `holdApp(boundMs)`: the app's main module waits for `startApp()`, at most `boundMs` from now
+ *   (the shell's own script would otherwise start it at its first frame); its code is not even
+ *   fetched until then, since parsing it would take the main thread from the drawing. Called
+ *   before the head's preload script runs.
+ * - `drawFirstScreen(route, body, options)`: draws `body` (markup of the page component) as the page
+ *   at `route`, in the app's page frame under the shell's tab bar, once the page's style sheets
+ *   apply; answers the drawn page, or null when there is no shell left to draw into. A tap on it
+ *   before the app stands is kept (`options.opens`) and opened by the app once it stands.
+ * - `applyPageStyles()`: applies the page's style sheets the head has asked for so far (drawing
+ *   does too; calling it once the head is read saves their loading time later).
+ * - `picturesShown(page, boundMs)`: resolves once the drawn page's pictures of its first two
+ *   screens are decoded and on screen (or after `boundMs`).
+ * - `startApp()`: runs the app's main module now; later calls do nothing.
+ *
+ * The app removes the shell once its own page stands in the same place (`platform/web/takeOver.ts`).
  */
+import { noteEarlyTap } from '../platform/web/early';
+
+interface MainStart {
+  held?: boolean;
+  started?: boolean;
+  /** The page's chunks the head did not ask for while the start was held. */
+  later?: string[];
+}
+
 declare global {
   interface Window {
-    /** Set by the shell's script: runs the app's main module, once. */
-    __velunorStart?: () => void;
-    /** While true, the shell's script leaves the start to the drawer. */
-    __velunorHoldStart?: boolean;
-    /** The app's main module was started: a drawer that comes later draws nothing. */
-    __velunorStarted?: boolean;
+    /** Shared with the shell's script in the page's body, which starts the app unless held. */
+    __velunorMain?: MainStart;
   }
 }
 
-function whenParsed(run: () => void): void {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
-  else run();
+function main(): MainStart {
+  return (window.__velunorMain ??= {});
 }
 
-/** Called at once by a drawer that will draw: the app starts when it calls `startApp`. */
-export function holdAppStart(): void {
-  window.__velunorHoldStart = true;
-}
-
-/** Starts the app's main module now (once). */
 export function startApp(): void {
-  window.__velunorStarted = true;
-  window.__velunorHoldStart = false;
-  whenParsed(() => window.__velunorStart?.());
+  const state = main();
+  if (state.started) return;
+  state.started = true;
+  const entry = document.querySelector<HTMLLinkElement>('link[data-velunor-entry]');
+  if (!entry) return;
+  // The page's code the head left for now (parsing it would hold up the drawing): all of it at once.
+  for (const href of state.later ?? []) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.appendChild(link);
+  }
+  const script = document.createElement('script');
+  script.type = 'module';
+  script.crossOrigin = '';
+  script.src = entry.href;
+  document.head.appendChild(script);
 }
+
+export function holdApp(boundMs: number): void {
+  main().held = true;
+  setTimeout(startApp, boundMs);
+}
+
+const applied = new Map<HTMLLinkElement, Promise<boolean>>();
 
 /**
- * Puts a first screen into the shell under an element with the page's route, as a page of the
- * app's page stack stands; null when there is no shell or the app's code runs already. The screen
- * takes no input: the app's own page does, once it stands.
+ * The page's style sheets the head asked for, applied; resolves once all applied so far have
+ * loaded. They only style the page's own components, so applying them before the app runs
+ * changes nothing else.
  */
-export function drawFirstScreen(route: string, html: string): Promise<HTMLElement | null> {
-  return new Promise((resolve) =>
-    whenParsed(() => {
-      const shell = document.getElementById('velunor-splash');
-      if (!shell || window.__velunorStarted) return resolve(null);
-      const screen = document.createElement('div');
-      screen.className = 'vl-page';
-      screen.dataset.route = route;
-      screen.setAttribute('aria-hidden', 'true');
-      screen.inert = true;
-      screen.innerHTML = `<div class="vl-page__main"><div class="vl-page__body">${html}</div></div>`;
-      shell.insertBefore(screen, shell.firstChild);
-      resolve(screen);
-    }),
+export function applyPageStyles(): Promise<boolean> {
+  for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel=preload][as=style]'))
+    applied.set(
+      link,
+      new Promise<boolean>((resolve) => {
+        link.addEventListener('load', () => resolve(true), { once: true });
+        link.addEventListener('error', () => resolve(false), { once: true });
+        link.rel = 'stylesheet';
+      }),
+    );
+  return Promise.all(applied.values()).then((loaded) => loaded.every(Boolean));
+}
+
+function shell(): HTMLElement | null {
+  const splash = document.getElementById('velunor-splash');
+  return splash && !splash.classList.contains('velunor-splash--closing') ? splash : null;
+}
+
+export interface DrawOptions {
+  /** Markup in the frame above the page's body (a navigation bar), none by default. */
+  head?: string;
+  /** The address a tap on `target` opens once the app stands, or null for a tap that opens nothing. */
+  opens?(target: Element): string | null;
+}
+
+export async function drawFirstScreen(
+  route: string,
+  body: string,
+  options: DrawOptions = {},
+): Promise<HTMLElement | null> {
+  if (!(await applyPageStyles()) || !shell()) return null;
+  const splash = shell();
+  if (!splash) return null;
+  const page = document.createElement('section');
+  page.className = 'vl-page';
+  page.dataset.route = route;
+  // The drawn screen stands still: a scroll would be undone when the app's page takes its place.
+  page.innerHTML = `${options.head ?? ''}<div class="vl-page__main"><div class="vl-page__body" style="overflow:hidden">${body}</div></div>`;
+  const opens = options.opens;
+  if (opens)
+    page.addEventListener('click', (event) => {
+      const address = event.target instanceof Element ? opens(event.target) : null;
+      if (address) noteEarlyTap(address);
+    });
+  splash.insertBefore(page, splash.firstChild);
+  return page;
+}
+
+export function picturesShown(page: HTMLElement, boundMs: number): Promise<void> {
+  // Pictures further down may be lazy and never load while the screen stands still.
+  const near = 2 * window.innerHeight;
+  const pictures = [...page.querySelectorAll<HTMLImageElement>('img')].filter(
+    (img) => img.getBoundingClientRect().top < near,
+  );
+  const decoded = Promise.all(pictures.map((img) => img.decode().catch(() => undefined)));
+  const bound = new Promise<void>((resolve) => setTimeout(resolve, boundMs));
+  // Then one frame, so that the pictures stand on screen before the app's long start begins.
+  return Promise.race([decoded, bound]).then(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
   );
 }

@@ -14,9 +14,16 @@ import {
   storageOf,
 } from '../../src/early/chat';
 import { parseAddress } from '../../src/shell/url';
+import { startApp } from '../../src/early/draw';
 import { startVelunor, type Resident, type Velunor } from '../support/velunor';
 import { closeAll } from '../lifecycle/support';
 import { chatApp, contextWith, records, until } from './support';
+
+// The app's main module is not there to start: the start is watched instead.
+vi.mock('../../src/early/draw', async (original) => ({
+  ...(await original<typeof import('../../src/early/draw')>()),
+  startApp: vi.fn(),
+}));
 
 let velunor: Velunor;
 beforeAll(async () => {
@@ -115,12 +122,13 @@ describe('the room drawn before the app starts', () => {
       ? `${GROUP_ROOM_PAGE}?username=${encodeURIComponent(JSON.stringify({ myName: me.id, your: '菜友群', groupId }))}`
       : chatRoomUrl(contextWith(bob));
     const query = parseAddress(address).query;
-    const html = await chatScreenHtml(
+    const screen = await chatScreenHtml(
       group ? GROUP_ROOM_ROUTE : ROOM_ROUTE,
       query,
       await storageOf(stored),
       {},
     );
+    const html = screen?.html ?? '';
     expect(entries).not.toEqual({});
 
     const page = await shell.open(address);
@@ -138,8 +146,7 @@ describe('the conversation list drawn before the app starts', () => {
       ['阿安', '阿本', '阿猫'].map((nickName) => velunor.resident({ nickName })),
     );
     const person = (r: Resident) => ({ recevice: { [r.id]: { nickname: r.nickName, avatar: '' } } });
-    let read: ReturnType<typeof headRead> = { keys: [], values: [] };
-    const { shell } = await chatApp(velunor, {
+    const { shell, app } = await chatApp(velunor, {
       connect: false,
       storage: (me) => {
         const entries: Record<string, unknown> = {
@@ -157,16 +164,27 @@ describe('the conversation list drawn before the app starts', () => {
             message(ann.id, 'g1', me.id, 400, 4, 'txt', { data: '群里说', chatType: 'groupchat' }),
           ],
         };
-        read = headRead({ ...entries, myUsername: me.id });
         return entries;
       },
     });
-    const html = await chatScreenHtml(LIST_ROUTE, {}, await storageOf(read), {});
+    // The whole device storage, as the page's head reads it.
+    const stored = app.device.storage;
+    const read = headRead(Object.fromEntries(stored.keys().map((key) => [key, stored.get(key)])));
+    const screen = await chatScreenHtml(LIST_ROUTE, {}, await storageOf(read), {});
+    const html = screen?.html ?? '';
 
     const page = await shell.open('/pages/chats/chat/chat');
     await until(() => expect(page.el.findAll('.chat-list__row')).toHaveLength(4));
     expect(drawn(html, '.chat-list__rows')).toEqual(canonical(page.el.find('.chat-list__rows').element));
     expect(drawn(html, '.chat-list__rows')).toContain('99+');
+
+    // A tap on a drawn row asks for the room the app's row opens.
+    const box = document.createElement('div');
+    box.innerHTML = html;
+    const tapped = screen?.opens?.(box.querySelectorAll('.chat-list__preview')[1]);
+    await page.el.findAll('.chat-list__row')[1].trigger('click');
+    await until(() => expect(shell.nav.top?.route).toBe(ROOM_ROUTE));
+    expect(parseAddress(tapped ?? '')).toEqual(parseAddress(shell.nav.top?.fullPath ?? ''));
   });
 });
 
@@ -176,10 +194,10 @@ describe('drawing into the shell', () => {
 
   function shellWith(read: unknown) {
     document.body.innerHTML = '<div id="velunor-splash"></div>';
-    const start = vi.fn();
-    window.__velunorStart = start;
-    window.__velunorStarted = false;
+    window.__velunorMain = {};
     window.__velunorStoragePreload = Promise.resolve(read as null);
+    const start = vi.mocked(startApp);
+    start.mockClear();
     return start;
   }
 

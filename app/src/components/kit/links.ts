@@ -2,6 +2,7 @@
 import { LOGIN_PAGE } from '../../core/apiClient';
 import { hasToken, appState } from '../../core/state';
 import { platform } from '../../platform';
+import { dynamicDetailUrl, goodsDetailUrl } from './detailUrls';
 
 /** The signed-in user's id, "" when signed out. */
 export function ownUserId(): string {
@@ -15,13 +16,7 @@ function open(url: string): void {
     .catch((error: unknown) => console.debug('cards: could not open', url, error));
 }
 
-export function goodsDetailUrl(id: string): string {
-  return `/pages/home/homeItem?id=${encodeURIComponent(id)}`;
-}
-
-export function dynamicDetailUrl(id: string): string {
-  return `/pages/dynamic/dynamicItem?id=${encodeURIComponent(id)}`;
-}
+export { dynamicDetailUrl, goodsDetailUrl };
 
 export function openGoods(id: string): void {
   open(goodsDetailUrl(id));

@@ -20,6 +20,13 @@ import { PAGE_CONTEXT } from '../../shell/context';
 
 export type LoadStatus = 'loading' | 'loadmore' | 'nomore';
 
+/** The line at the end of a list, by status. */
+export const LOAD_STATUS_TEXTS: Record<LoadStatus, string> = {
+  loadmore: '上拉加载更多',
+  loading: '正在加载…',
+  nomore: '没有更多了',
+};
+
 /** "nomore" once the pages asked for cover `total`, else "loadmore". */
 export function pageStatus(total: number, pageNum: number, pageSize: number): LoadStatus {
   return total <= pageNum * pageSize ? 'nomore' : 'loadmore';

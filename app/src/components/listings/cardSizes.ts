@@ -1,23 +1,32 @@
 /** Sizes of the feed cards, for placing them in the waterfall before they are drawn. */
 import type { ShownGoods } from '../../core/content';
 import { isVideo } from '../../core/content';
-import { mediaUrl } from '../../core/media';
-import type { Column } from './waterfall';
+import type { Column } from './placement';
 
-/** Height over width of a cover: 4:3 until the picture tells, and never beyond 3:4 or 4:3. */
+/** The width of a waterfall column in px, in a box `width` px wide at a root font size (px). */
+export function goodsColumnWidth(width: number, rem = 16): number {
+  return (width - 1.5 * rem) / 2;
+}
+
+/** Height over width of a cover (by its stored path): 4:3 until the picture tells, and never beyond 3:4 or 4:3. */
 const DEFAULT_RATIO = 0.75;
 const MIN_RATIO = 0.75;
 const MAX_RATIO = 4 / 3;
 const ratios = new Map<string, number>();
 
-export function coverRatio(url: string): number {
-  return ratios.get(url) ?? DEFAULT_RATIO;
+export function coverRatio(path: string): number {
+  return ratios.get(path) ?? DEFAULT_RATIO;
 }
 
-export function rememberCoverRatio(url: string, width: number, height: number): number {
-  if (!url || !width || !height) return coverRatio(url);
-  const ratio = Math.min(MAX_RATIO, Math.max(MIN_RATIO, height / width));
-  ratios.set(url, ratio);
+/** The ratio a cover shows at once its picture tells its size. */
+export function shownCoverRatio(width: number, height: number): number {
+  return Math.min(MAX_RATIO, Math.max(MIN_RATIO, height / width));
+}
+
+export function rememberCoverRatio(path: string, width: number, height: number): number {
+  if (!path || !width || !height) return coverRatio(path);
+  const ratio = shownCoverRatio(width, height);
+  ratios.set(path, ratio);
   return ratio;
 }
 
@@ -29,7 +38,7 @@ export function estimateGoodsCard(goods: ShownGoods, column: Column, width: numb
   const media = isVideo(goods)
     ? VIDEO_HEIGHTS[column]
     : goods.coverFile
-      ? width * coverRatio(mediaUrl(goods.coverFile))
+      ? width * coverRatio(goods.coverFile)
       : 0;
   const textWidth = Math.max(width - 1.25 * rem, rem);
   const perLine = Math.max(Math.floor(textWidth / (0.875 * rem)), 1);

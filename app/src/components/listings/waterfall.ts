@@ -4,8 +4,9 @@
  * a list that is not an extension of the placed one (a refresh, a new type) is placed anew.
  */
 import { shallowRef, watch, type Ref } from 'vue';
+import { placeCards, type Column } from './placement';
 
-export type Column = 0 | 1;
+export type { Column };
 
 export interface WaterfallOptions<T> {
   /** The cards, in order. */
@@ -49,13 +50,12 @@ export function useWaterfall<T>(options: WaterfallOptions<T>): Waterfall<T> {
       measured && (measured[0] > 0 || measured[1] > 0) ? [...measured] : [...estimated];
     const [left, right] = columns.value;
     const next: [T[], T[]] = [[...left], [...right]];
-    for (const item of fresh) {
-      const column: Column = heights[1] < heights[0] ? 1 : 0;
+    placeCards(fresh, heights, (item, column) => {
       const height = options.estimate(item, column);
-      heights[column] += height;
       estimated[column] += height;
       next[column].push(item);
-    }
+      return height;
+    });
     placed = [...items];
     columns.value = next;
   }

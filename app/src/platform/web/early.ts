@@ -24,6 +24,8 @@ interface EarlyStart {
   /** GETs the page sent itself: on a busy phone the page may get there first. */
   asked: Set<string>;
   position: Promise<GeolocationPosition> | null;
+  /** The address a tap on the drawn first screen asked for before the app stood. */
+  tap?: string;
 }
 
 declare global {
@@ -132,6 +134,19 @@ export function takeEarlyPosition(): Promise<GeolocationPosition> | null {
   const fix = start.position;
   start.position = null;
   return fix;
+}
+
+/** Keeps what a tap on the drawn first screen opens; the last tap wins. */
+export function noteEarlyTap(address: string): void {
+  early().tap = address;
+}
+
+/** The address tapped on the drawn first screen, taken once; else null. */
+export function takeEarlyTap(): string | null {
+  const start = left();
+  const tap = start?.tap ?? null;
+  if (start) start.tap = undefined;
+  return tap;
 }
 
 /** Asks for pictures ahead of the page that shows them: `urgent` at high priority. */

@@ -5,6 +5,7 @@ import type { JsonMapStorage } from '../common/storage';
 import type { DeviceNavigation, NotificationService, Platform, PushService } from '../types';
 import { createWebFeedback } from './feedback';
 import { HashHistory, type HistoryStack } from './hashHistory';
+import { takeEarlyTap } from './early';
 import { createWebHttp } from './http';
 import { createWebLocation } from './location';
 import { BlobRegistry, createWebMedia } from './media';
@@ -80,7 +81,7 @@ function keepDrawnScroll(shell: HTMLElement): void {
   const route = drawn?.dataset.route;
   const from = drawn?.querySelector<HTMLElement>('.vl-page__body');
   if (!route || !from) return;
-  const page = [...document.querySelectorAll<HTMLElement>('section.vl-page')].find(
+  const page = [...document.querySelectorAll<HTMLElement>('#app section.vl-page')].find(
     (section) => section.dataset.route === route && section.offsetParent !== null,
   );
   const to = page?.querySelector<HTMLElement>('.vl-page__body');
@@ -157,11 +158,22 @@ export function createWebPlatform<N extends WebNavigation>(options: WebPlatformO
         const el = splashElement();
         if (!el) return;
         const topRoute = () => stack.getCurrentPages().at(-1)?.route;
-        void takenOver(el, (route) => topRoute() === route).then(() => {
+        const fade = () => {
           keepDrawnScroll(el);
           el.classList.add('velunor-splash--closing');
           setTimeout(() => el.remove(), 300);
-        });
+        };
+        // A tap on the drawn first screen opens what it landed on, over the feed it was on.
+        const openTapped = (): Promise<void> | null => {
+          const tapped = takeEarlyTap();
+          if (!tapped) return null;
+          return stack.navigateTo(tapped).catch((error: unknown) => console.debug('[shell] tap', error));
+        };
+        const tapped = openTapped();
+        if (tapped) return void tapped.finally(fade);
+        void takenOver(el, (route) => topRoute() === route).then(() =>
+          (openTapped() ?? Promise.resolve()).finally(fade),
+        );
       },
     },
     display: {
