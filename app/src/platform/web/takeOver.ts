@@ -11,14 +11,19 @@ function drawnPage(splash: HTMLElement): HTMLElement | null {
   return splash.querySelector<HTMLElement>('section[data-route]');
 }
 
-/** The app's page standing where the drawn one does, once it holds every drawn card; else null. */
-function matchingPage(drawn: HTMLElement, ids: string[]): HTMLElement | null {
+/**
+ * The app's page at the drawn route once it holds as many cards as were drawn; else null. `same`:
+ * whether they are the drawn ones (a list that changed meanwhile is not worth waiting for).
+ */
+function filledPage(drawn: HTMLElement, ids: string[]): { page: HTMLElement; same: boolean } | null {
   const page = [...document.querySelectorAll<HTMLElement>('#app section[data-route]')].find(
     (p) => p.dataset.route === drawn.dataset.route && p.style.display !== 'none',
   );
   if (!page) return null;
-  const shown = new Set([...page.querySelectorAll<HTMLElement>('[data-id]')].map((c) => c.dataset.id));
-  return ids.every((id) => shown.has(id)) ? page : null;
+  const shown = [...page.querySelectorAll<HTMLElement>('[data-id]')].map((c) => c.dataset.id);
+  if (shown.length < ids.length) return null;
+  const known = new Set(shown);
+  return { page, same: ids.every((id) => known.has(id)) };
 }
 
 function bounded(work: Promise<unknown>, ms: number): Promise<void> {
@@ -27,8 +32,8 @@ function bounded(work: Promise<unknown>, ms: number): Promise<void> {
 
 /**
  * Resolves once the app's page may replace what was drawn in `splash`: at once when nothing was
- * drawn or the app's top page is another one (`stillDrawnRoute` false), else when its cards and
- * first pictures stand, or after `boundMs`.
+ * drawn or the app's top page is another one (`stillDrawnRoute` false), else when its cards stand
+ * (with their first pictures decoded when they are the drawn ones), or after `boundMs`.
  */
 export function takenOver(
   splash: HTMLElement,
@@ -41,25 +46,27 @@ export function takenOver(
   const ids = [...drawn.querySelectorAll<HTMLElement>('[data-id]')].map((c) => c.dataset.id ?? '');
   const app = document.getElementById('app');
   let observer: MutationObserver | null = null;
-  const filled = new Promise<HTMLElement>((resolve) => {
+  const filled = new Promise<{ page: HTMLElement; same: boolean }>((resolve) => {
     const check = () => {
-      const page = matchingPage(drawn, ids);
-      if (page) {
+      const found = filledPage(drawn, ids);
+      if (found) {
         observer?.disconnect();
-        resolve(page);
+        resolve(found);
       }
-      return !!page;
+      return !!found;
     };
     if (check() || !app) return;
     observer = new MutationObserver(check);
     observer.observe(app, { childList: true, subtree: true });
   });
-  const pictures = filled.then((page) =>
-    Promise.all(
-      [...page.querySelectorAll<HTMLImageElement>('img[fetchpriority=high]')].map((img) =>
-        img.decode().catch(() => undefined),
-      ),
-    ),
+  const pictures = filled.then(({ page, same }) =>
+    same
+      ? Promise.all(
+          [...page.querySelectorAll<HTMLImageElement>('img[fetchpriority=high]')].map((img) =>
+            img.decode().catch(() => undefined),
+          ),
+        )
+      : null,
   );
   return bounded(pictures, boundMs).then(() => observer?.disconnect());
 }
