@@ -111,6 +111,24 @@ function afterLoad(then: () => void): void {
   else window.addEventListener('load', later, { once: true });
 }
 
+/**
+ * A screen the start-up script drew may have been scrolled (a room, to its newest message): the
+ * app's page of the same route takes the same distance from its end before the shell goes.
+ */
+function keepDrawnScroll(shell: HTMLElement): void {
+  const drawn = shell.querySelector<HTMLElement>('[data-route][data-keep="end"]');
+  const route = drawn?.dataset.route;
+  const from = drawn?.querySelector<HTMLElement>('.vl-page__body');
+  if (!route || !from) return;
+  const page = [...document.querySelectorAll<HTMLElement>('#app section.vl-page')].find(
+    (section) => section.dataset.route === route && section.offsetParent !== null,
+  );
+  const to = page?.querySelector<HTMLElement>('.vl-page__body');
+  if (!to) return;
+  const gap = from.scrollHeight - from.clientHeight - from.scrollTop;
+  to.scrollTop = to.scrollHeight - to.clientHeight - gap;
+}
+
 export function createWebPlatform<N extends WebNavigation>(options: WebPlatformOptions<N>): WebPlatform<N> {
   const origin = options.origin ?? window.location.origin;
   const stack = options.nav;
@@ -193,6 +211,7 @@ export function createWebPlatform<N extends WebNavigation>(options: WebPlatformO
         if (!el) return;
         const topRoute = () => stack.getCurrentPages().at(-1)?.route;
         const fade = () => {
+          keepDrawnScroll(el);
           el.classList.add('velunor-splash--closing');
           setTimeout(() => el.remove(), 300);
         };
