@@ -25,10 +25,7 @@ describe('taps handed over by the service worker', () => {
     expect([first, second]).toEqual([[room], []]);
 
     post({ type: 'velunor.open', address: '/pages/home/home' });
-    expect([first, second]).toEqual([
-      [room, '/pages/home/home'],
-      ['/pages/home/home'],
-    ]);
+    expect([first, second]).toEqual([[room, '/pages/home/home'], ['/pages/home/home']]);
   });
 
   it('ignores other messages and stops calling a removed listener', () => {
@@ -36,7 +33,12 @@ describe('taps handed over by the service worker', () => {
     const notifications = createWebNotifications(workerTaps(target));
     const heard: string[] = [];
     const off = notifications.onTap((address) => heard.push(address));
-    for (const data of [null, { type: 'SKIP_WAITING' }, { type: 'velunor.open', address: '' }, { type: 'velunor.open', address: 7 }]) {
+    for (const data of [
+      null,
+      { type: 'SKIP_WAITING' },
+      { type: 'velunor.open', address: '' },
+      { type: 'velunor.open', address: 7 },
+    ]) {
       post(data);
     }
     off();

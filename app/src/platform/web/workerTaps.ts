@@ -10,7 +10,9 @@ export interface WorkerTaps {
  * listens for taps (that code loads after the first screen), so the latest one is kept for the
  * first listener instead of being lost.
  */
-export function workerTaps(container: Pick<ServiceWorkerContainer, 'addEventListener'> | undefined): WorkerTaps {
+export function workerTaps(
+  container: Pick<ServiceWorkerContainer, 'addEventListener'> | undefined,
+): WorkerTaps {
   const listeners = new Set<(address: string) => void>();
   let held: string | null = null;
   container?.addEventListener('message', (event: MessageEvent) => {
