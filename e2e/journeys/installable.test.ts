@@ -69,6 +69,24 @@ function shade(worker: Worker): Promise<{ tag: string; address: string }[]> {
 }
 
 /**
+ * Waits until the worker no longer counts a closed window of the app: it learns of the close a
+ * moment after the page is gone, and would take a push for a window still on screen.
+ */
+async function noAppWindow(worker: Worker): Promise<void> {
+  const appWindows = () =>
+    worker.evaluate(async () => {
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        clients: { matchAll(options: object): Promise<{ url: string }[]> };
+      };
+      const root = new URL(scope.registration.scope).pathname;
+      const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      return windows.filter(({ url }) => [root, `${root}index.html`].includes(new URL(url).pathname)).length;
+    });
+  await expect.poll(appWindows).toBe(0);
+}
+
+/**
  * Taps the worker's notification of `tag`. Headless Chromium has no shade to click, and the
  * debugging protocol no command for it: the click event is dispatched in the worker's own scope, on
  * the notification the worker showed, so the worker's own handler does what a tap would. Chromium
@@ -291,6 +309,7 @@ describe('the installed app', () => {
     // The app is closed: no window of it is left to show the message itself.
     const opener = await contextA.newPage();
     await pageA.close();
+    await noAppWindow(await appWorker(contextA));
     const address = roomOfB();
     const payload = { title: '楼上老王', body: '门口的快递是你的吗', tag: `chat:${userB}`, address };
     await pushToWorker(contextA, opener, payload);
@@ -328,6 +347,7 @@ describe('the installed app', () => {
 
     // Closed again (a picture the site serves still open): the tap opens a new window at the room.
     await app.close();
+    await noAppWindow(worker);
     const address = roomOfB();
     await pushToWorker(contextA, pageA, { title: '楼上老王', body: '今晚停水', tag, address });
     await expect.poll(() => shade(worker).then((list) => list.length), { timeout: 10000 }).toBe(1);
