@@ -8,6 +8,7 @@ import type { Dynamic, Goods } from '@velunor/protocol';
 import { HOME_ROUTE, POSTS_ROUTE, listOf, startFirstData, totalOf, type FirstFrame } from './core/firstData';
 import type { FirstPaths } from './core/firstPaths';
 import { DEFAULT_HEADERS, encodeFields, withQuery } from './core/fields';
+import { avatarAddress } from './core/mediaAddress';
 import { KEY_ROOT_FONT_SIZE } from './core/storageKeys';
 import { shownCoverRatio } from './components/listings/cardSizes';
 import { dynamicDetailUrl, goodsDetailUrl } from './components/kit/detailUrls';
@@ -144,7 +145,7 @@ function start(): void {
       return null;
     }
   };
-  const media = (path: string) => base + adminPath + path;
+  const media = (path: string) => avatarAddress(path, { baseUrl: base, adminPath });
   let drawn: Promise<void> | undefined;
   const first = startFirstData(
     route,
