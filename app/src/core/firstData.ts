@@ -126,7 +126,7 @@ export interface FirstDataDevice {
   position(): Promise<Position>;
   /**
    * Warms the first cards' pictures (stored paths or full addresses): `urgent` ones (the first
-   * screen's, avatars included) before the rest.
+   * screen's card pictures) at high priority, the rest (the first screen's avatars last) after.
    */
   pictures(urgent: string[], rest: string[]): void;
   /** Warms the first cards' videos, after the pictures. */
@@ -150,9 +150,10 @@ export interface FirstState {
 function warm(device: FirstDataDevice, kind: 'goods' | 'posts', answer: unknown): void {
   const cards = cardPictures(kind, answer);
   const first = FIRST_SCREEN_CARDS[kind];
-  // The first screen shows its cards' avatars too: lazy, they were asked for only once it stood.
+  // The first screen's avatars, lazy, would be asked for only once the screen stands; ahead of
+  // the card pictures they would hold those back.
   const avatars = cardAvatars(answer).slice(0, first).filter(Boolean);
-  device.pictures([...cards.slice(0, first).flat(), ...new Set(avatars)], cards.slice(first).flat());
+  device.pictures(cards.slice(0, first).flat(), [...cards.slice(first).flat(), ...new Set(avatars)]);
   const videos = cardVideos(kind, answer);
   if (videos.length) device.videos(videos);
 }

@@ -75,22 +75,10 @@ function avatar(
   src: string | undefined,
   name: string | undefined,
   size: string,
-  eager: boolean,
 ): string {
   const own = scoped(d, 'avatar');
   const inner = src
-    ? el(
-        'img',
-        {
-          src,
-          alt: '',
-          loading: eager ? 'eager' : 'lazy',
-          fetchpriority: eager ? 'high' : undefined,
-          decoding: 'async',
-        },
-        '',
-        own,
-      )
+    ? el('img', { src, alt: '', loading: 'lazy', decoding: 'async' }, '', own)
     : el('span', { 'aria-hidden': 'true' }, display([...(name || '邻')][0]), own);
   return el(
     'span',
@@ -151,7 +139,7 @@ export function goodsCardHtml(goods: ShownGoods, column: Column, eager: boolean,
         'div',
         { class: 'goods-card__publisher' },
         [
-          avatar(d, 'goodsCard', goods.avatar, goods.userNickName, '1.25rem', eager),
+          avatar(d, 'goodsCard', goods.avatar, goods.userNickName, '1.25rem'),
           el('span', { class: 'goods-card__nick' }, display(goods.userNickName), own),
         ],
         own,
@@ -203,7 +191,6 @@ function postPictures(post: ShownDynamic, prefix: MediaPrefix): string[] {
 /** One card of `NormalList`. */
 export function postCardHtml(post: ShownDynamic, index: number, d: FeedDrawing): string {
   const own = scoped(d, 'postList');
-  const eager = index < FIRST_SCREEN_CARDS.posts;
   const time = relativeTimeOn(post.publishTime, d.ios);
   const meta = el(
     'span',
@@ -225,7 +212,7 @@ export function postCardHtml(post: ShownDynamic, index: number, d: FeedDrawing):
     'button',
     { type: 'button', class: 'post-card__author' },
     [
-      avatar(d, 'postList', post.avatar, post.userNickName, '2.5rem', eager),
+      avatar(d, 'postList', post.avatar, post.userNickName, '2.5rem'),
       el(
         'span',
         { class: 'post-card__who' },
@@ -247,6 +234,7 @@ export function postCardHtml(post: ShownDynamic, index: number, d: FeedDrawing):
             own,
           );
   const pictures = postPictures(post, d.prefix);
+  const eager = index < FIRST_SCREEN_CARDS.posts;
   const type = String(post.displayType);
   const media = isVideo(post)
     ? el('div', { class: 'post-card__video' }, post.html ?? '', own)

@@ -93,7 +93,7 @@ describe('the first requests of the home feed', () => {
     const { d, warmed, videos } = device({ answers: { dict: DICT, nearby: AREA, goods: GOODS } });
     await startFirstData('pages/home/home', Promise.resolve({ address: '' }), PATHS, d);
     // One publisher of two cards: the avatar once.
-    expect(warmed).toEqual([['/userfiles/202612/a.card.jpg', '/userfiles/u/1.png'], []]);
+    expect(warmed).toEqual([['/userfiles/202612/a.card.jpg'], ['/userfiles/u/1.png']]);
     expect(videos).toEqual(['/userfiles/202612/v.mp4']);
   });
 });
@@ -107,7 +107,7 @@ describe('the first requests of the other pages', () => {
     ]);
   });
 
-  it('warms the first screen’s post pictures and avatars at once, the pictures further down after', async () => {
+  it('warms the first screen’s post pictures first, then the pictures further down and its avatars', async () => {
     const post = (n: number, pictures: number, avatar = `/userfiles/u/${n}.png`) => ({
       displayType: pictures ? '4' : '0',
       userAvatar: avatar,
@@ -117,14 +117,8 @@ describe('the first requests of the other pages', () => {
     const { d, warmed } = device({ answers: { posts: { code: 200, data: { list } } } });
     await startFirstData('pages/dynamic/dynamic', Promise.resolve({ address: '' }), PATHS, d);
     expect(warmed).toEqual([
-      [
-        '/userfiles/p/1-0.card.jpg',
-        '/userfiles/p/1-1.card.jpg',
-        '/userfiles/p/3-0.card.jpg',
-        '/userfiles/u/1.png',
-        '/userfiles/u/3.png',
-      ],
-      ['/userfiles/p/4-0.card.jpg'],
+      ['/userfiles/p/1-0.card.jpg', '/userfiles/p/1-1.card.jpg', '/userfiles/p/3-0.card.jpg'],
+      ['/userfiles/p/4-0.card.jpg', '/userfiles/u/1.png', '/userfiles/u/3.png'],
     ]);
   });
 
