@@ -12,6 +12,7 @@ import { build, type IndexHtmlTransformContext, type Plugin, type Rollup } from 
 import { operationRoutes } from '../protocol/src/routes';
 import { createAppConfig } from './src/core/config';
 import { firstPaths } from './src/core/firstPaths';
+import { operationPath } from './src/core/operationPath';
 import { ACTIVE_COLOR, INACTIVE_COLOR, TAB_ENTRIES, TAB_ICON_DIR } from './src/core/tabEntries';
 import { EARLY_SCOPE_FILES } from './src/early/scopeFiles';
 import { pageTable } from './src/shell/pageTable';
@@ -98,6 +99,9 @@ async function earlyScript(baseUrl: string, scopes: Record<string, string>): Pro
         scopes: Object.fromEntries(
           EARLY_SCOPE_FILES.flatMap((file) => (scopes[file] ? [[file, scopes[file]]] : [])),
         ),
+      }),
+      __VELUNOR_CHAT__: JSON.stringify({
+        notices: operationPath(operationRoutes['model.noticeList'], {}, config),
       }),
     },
     build: {

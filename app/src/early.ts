@@ -19,12 +19,14 @@ import { inPhoneShell } from './platform/capacitor/detect';
 import { isFontSize } from './platform/common/app';
 import { wgs84ToGcj02 } from './platform/common/coords';
 import { earlyGet, earlyPosition, storedEntries, warmPictures, warmVideos } from './platform/web/early';
+import { chatScopes, drawChat, isChatRoute } from './early/chat';
 import { webSystemInfo } from './platform/web/system';
 
 /** Written by the build from the operation table, the settings and the components' scope ids. */
 declare const __VELUNOR_FIRST__: { paths: FirstPaths; adminPath: string; baseUrl: string; scopes: Scopes };
 // Once: the build writes the settings out wherever they are named.
 const FIRST = __VELUNOR_FIRST__;
+declare const __VELUNOR_CHAT__: { notices: string };
 
 /** The app's start waits this long at most for the drawn first screen. */
 const HOLD_MS = 300;
@@ -145,6 +147,10 @@ function start(): void {
       return null;
     }
   };
+  if (isChatRoute(route))
+    void drawChat(route, location.hash, chatScopes(FIRST.scopes), () =>
+      ask(__VELUNOR_CHAT__.notices, null, true),
+    );
   const media = (path: string) => avatarAddress(path, { baseUrl: base, adminPath });
   let drawn: Promise<void> | undefined;
   const first = startFirstData(

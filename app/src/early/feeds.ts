@@ -88,6 +88,22 @@ function avatar(
   );
 }
 
+/** A card's picture: the first screen's load at once and first, the others when scrolled near. */
+function cardPicture(src: string, eager: boolean, own: (string | undefined)[]): string {
+  return el(
+    'img',
+    {
+      src,
+      alt: '',
+      loading: eager ? 'eager' : 'lazy',
+      fetchpriority: eager ? 'high' : undefined,
+      decoding: 'async',
+    },
+    '',
+    own,
+  );
+}
+
 /** `GoodsCard` in the waterfall's `column`. */
 export function goodsCardHtml(goods: ShownGoods, column: Column, eager: boolean, d: FeedDrawing): string {
   const own = scoped(d, 'goodsCard');
@@ -100,18 +116,7 @@ export function goodsCardHtml(goods: ShownGoods, column: Column, eager: boolean,
       ? el(
           'div',
           { class: 'goods-card__cover', style: `aspect-ratio: 1 / ${coverRatio(goods.coverFile ?? '')};` },
-          el(
-            'img',
-            {
-              src: copy ? mediaAddress(copy, d.prefix) : cover,
-              alt: '',
-              loading: eager ? 'eager' : 'lazy',
-              fetchpriority: eager ? 'high' : undefined,
-              decoding: 'async',
-            },
-            '',
-            own,
-          ),
+          cardPicture(copy ? mediaAddress(copy, d.prefix) : cover, eager, own),
           own,
         )
       : '';
@@ -246,20 +251,7 @@ export function postCardHtml(post: ShownDynamic, index: number, d: FeedDrawing):
               'post-card__pictures' +
               (type === '2' ? ' post-card__pictures--one' : type === '3' ? ' post-card__pictures--two' : ''),
           },
-          pictures.map((src) =>
-            el(
-              'img',
-              {
-                src,
-                alt: '',
-                loading: eager ? 'eager' : 'lazy',
-                fetchpriority: eager ? 'high' : undefined,
-                decoding: 'async',
-              },
-              '',
-              own,
-            ),
-          ),
+          pictures.map((src) => cardPicture(src, eager, own)),
           own,
         )
       : '';

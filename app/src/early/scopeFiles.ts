@@ -16,5 +16,16 @@ export const FEED_SCOPE_FILES = {
   posts: 'pages/dynamic/dynamic.vue',
 } as const;
 
+export const CHAT_SCOPE_FILES = {
+  avatar: 'components/kit/Avatar.vue',
+  voice: 'components/chat/VoiceBubble.vue',
+  inputbar: 'components/chat/inputbar.vue',
+  chatroom: 'pages/chats/chatroom/chatroom.vue',
+  groupRoom: 'pages/chats/groupChatRoom/groupChatRoom.vue',
+  chatList: 'pages/chats/chat/chat.vue',
+} as const;
+
 /** Every file whose scope id the start-up script is given. */
-export const EARLY_SCOPE_FILES: readonly string[] = Object.values(FEED_SCOPE_FILES);
+export const EARLY_SCOPE_FILES: readonly string[] = [
+  ...new Set([...Object.values(FEED_SCOPE_FILES), ...Object.values(CHAT_SCOPE_FILES)]),
+];

@@ -398,6 +398,11 @@ export interface Splash {
 export interface Display {
   /** The root font size every size in root units follows ("14px", "16px", "18px"). */
   setRootFontSize(size: string): void;
+  /**
+   * Calls `listener` with the element's width in px (padding included) each time the browser has
+   * laid it out at a new width; answers a function that stops. Where nothing is laid out, never.
+   */
+  watchWidth(element: object, listener: (width: number) => void): () => void;
 }
 
 /** The app coming to the foreground or going to the background (the top page also gets show/hide). */

@@ -3,7 +3,7 @@ import { wgs84ToGcj02 } from '../../src/platform/common/coords';
 import { createEmitter } from '../../src/platform/common/emitter';
 import { createMemoryPlatform, DEFAULT_POSITION } from '../../src/platform/memory';
 import { createWebLocation } from '../../src/platform/web/location';
-import { parseUserAgent } from '../../src/platform/web/system';
+import { createWebSystem, parseUserAgent } from '../../src/platform/web/system';
 
 describe('memory pickers', () => {
   it.each([
@@ -89,6 +89,26 @@ describe('system information from the user agent', () => {
       'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/16.1 Safari/605.1.15';
     expect(parseUserAgent(ua, 5)).toMatchObject({ platform: 'ios', system: 'iOS 16.1' });
     expect(parseUserAgent(ua, 0)).toMatchObject({ platform: 'web', system: 'macOS 10.15.7' });
+  });
+
+  // happy-dom's own control of the window size.
+  const viewport = (width: number, height: number) =>
+    (window as unknown as { happyDOM: { setViewport(size: object): void } }).happyDOM.setViewport({
+      width,
+      height,
+    });
+
+  it('keeps the measured window until it changes size, and hands out copies', () => {
+    const system = createWebSystem();
+    viewport(390, 844);
+    const first = system.getSystemInfo();
+    expect(first).toMatchObject({ windowWidth: 390, windowHeight: 844 });
+    first.windowWidth = 1;
+    expect(system.getSystemInfo().windowWidth).toBe(390);
+    // A turned phone: the next read measures again.
+    viewport(844, 390);
+    window.dispatchEvent(new Event('resize'));
+    expect(system.getSystemInfo()).toMatchObject({ windowWidth: 844, windowHeight: 390 });
   });
 });
 

@@ -21,6 +21,12 @@ export interface Reads {
    * `snapshot`, that of its snapshot.
    */
   version?(): number;
+  /**
+   * SQLite: the data version read once for every caller of one turn of the event loop, after all
+   * of them asked (so never older than a commit a caller saw finish). Each read costs file locks;
+   * a busy server answers many requests a turn.
+   */
+  sharedVersion?(): Promise<number>;
   close(): void;
 }
 
@@ -33,6 +39,19 @@ export function sqliteReads(file: string): Reads {
   const begin = connection.prepare('begin');
   const commit = connection.prepare('commit');
   const dataVersion = connection.prepare('pragma data_version').pluck();
+  let waiting: ((version: number) => void)[] = [];
+  const readShared = () => {
+    const callers = waiting;
+    waiting = [];
+    let version: number;
+    try {
+      version = dataVersion.get() as number;
+    } catch {
+      // A version no kept answer carries: each caller reads afresh and meets the error there.
+      version = -1;
+    }
+    for (const resolve of callers) resolve(version);
+  };
   const all = <R>(text: string, params: readonly unknown[]): R[] => {
     let statement = statements.get(text);
     if (!statement) {
@@ -59,6 +78,11 @@ export function sqliteReads(file: string): Reads {
       }
     },
     version: () => dataVersion.get() as number,
+    sharedVersion: () =>
+      new Promise<number>((resolve) => {
+        if (!waiting.length) setImmediate(readShared);
+        waiting.push(resolve);
+      }),
     close: () => connection.close(),
   };
 }

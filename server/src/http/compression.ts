@@ -1,5 +1,6 @@
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { keptBodyOf } from './keptBodies';
 
 // Below about one packet a compressed answer arrives no sooner and costs the server the work.
 export const COMPRESS_MIN_BYTES = 1400;
@@ -50,17 +51,24 @@ export function compressJsonAnswers(app: FastifyInstance): void {
     if (!plain || reply.hasHeader('content-encoding')) return done(null, payload);
     if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json'))
       return done(null, payload);
+    const kept = keptBodyOf(payload);
     // Characters, not bytes: counted for free, and never more than the bytes.
-    if (payload.length < COMPRESS_MIN_BYTES) return done(null, payload);
+    if ((kept?.chars ?? payload.length) < COMPRESS_MIN_BYTES) return done(null, payload);
     varyOnEncoding(reply);
     const encoding = pickEncoding(request.headers['accept-encoding']);
     if (!encoding) return done(null, payload);
-    const bytes = Buffer.isBuffer(payload) ? payload : Buffer.from(payload);
-    compressors[encoding](bytes, (error, compressed) => {
-      if (error) return done(null, payload);
+    const answer = (compressed: Buffer) => {
       reply.header('content-encoding', encoding);
       reply.removeHeader('content-length');
       done(null, compressed);
+    };
+    const ready = kept?.encoded[encoding];
+    if (ready) return answer(ready);
+    const bytes = Buffer.isBuffer(payload) ? payload : Buffer.from(payload);
+    compressors[encoding](bytes, (error, compressed) => {
+      if (error) return done(null, payload);
+      if (kept) kept.encoded[encoding] = compressed;
+      answer(compressed);
     });
   });
 }

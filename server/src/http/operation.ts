@@ -11,6 +11,7 @@ import {
 import type { UserRow } from '../context';
 import { signInFirst } from './auth';
 import { fail } from './envelope';
+import { keptBodies } from './keptBodies';
 
 export interface OperationOptions {
   /** "user" (default): only a signed-in user; "optional": anyone, `user` when signed in. */
@@ -201,6 +202,7 @@ export function serve<P>(
   app.ctx.served.set(name, { parameters });
   const numeric = numericFields(parameters);
   const repeated = method === 'GET' && def.send === 'params' ? pathPlaceholders(def.path) : [];
+  const bodyOf = keptBodies();
   app.route({
     method,
     url,
@@ -228,7 +230,7 @@ export function serve<P>(
         request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
       req.input = (inBody ? { ...query, ...body } : query) as P;
       if (options.auth !== 'optional' && !request.user) return signInFirst(reply);
-      return (handler as OptionalHandler<P>)(req, reply, request.user);
+      return bodyOf(request, reply, await (handler as OptionalHandler<P>)(req, reply, request.user));
     },
   });
 }

@@ -12,6 +12,7 @@
  */
 import { CompiledQuery, PostgresAdapter, sql, type RawBuilder } from 'kysely';
 import type { Db, DialectName, Reads } from '../db';
+import { keep } from '../lib/kept';
 import type { DynamicsTable, GoodsTable } from '../db/tables/content';
 import type { MediaFile } from './attachments';
 import type { PublishedTable, WithPublisher } from './targets';
@@ -92,6 +93,8 @@ export interface CardLookups {
   stars: Map<string, number>;
   starred: Set<string>;
 }
+
+const NO_FILTER: CardFilter = { equal: {} };
 
 // A parameter stands in as this text while the shape is compiled, so that its position is known.
 const HOLE = '\u0000hole:';
@@ -303,11 +306,11 @@ export class CardQueries {
   private async holds(table: PublishedTable, kept: KeptAnswer<unknown>): Promise<boolean> {
     const { reads } = this;
     if (reads?.version && reads.snapshot) {
-      const version = reads.version.bind(reads);
-      if (kept.version !== undefined && kept.version === version()) return true;
-      const generations = this.statement('generations', table, { equal: {} }, false);
+      if (kept.version !== undefined && reads.sharedVersion && kept.version === (await reads.sharedVersion()))
+        return true;
+      const generations = this.statement('generations', table, NO_FILTER, false);
       return reads.snapshot((all) => {
-        const now = version();
+        const now = reads.version?.();
         const [current] = all<TotalColumns>(generations.text, this.params(generations, {}));
         if (Number(current.page_generation) !== kept.generation) return false;
         kept.version = now;
@@ -324,7 +327,7 @@ export class CardQueries {
       return cardSources(table).reduce((sum, name) => sum + (counters.get(name) ?? 0), 0);
     }
     const [current] = await this.run<TotalColumns>(
-      this.statement('generations', table, { equal: {} }, false),
+      this.statement('generations', table, NO_FILTER, false),
       {},
     );
     return Number(current.page_generation);
@@ -387,15 +390,28 @@ export class CardQueries {
     filter: CardFilter,
     options: { pageNum: number; pageSize: number; viewerId: string | null },
   ): Promise<PageAnswer<T>> {
-    const viewer = Boolean(options.viewerId);
     const offset = (options.pageNum - 1) * options.pageSize;
+    // The filter's text names it whole (a key given in another order only misses).
+    const totalKey = `${table}|${JSON.stringify(filter)}`;
+    const pageKey = `${totalKey}|${offset}|${options.pageSize}|${options.viewerId ?? ''}`;
+    const keptPage = this.reads ? this.pages.get(pageKey) : undefined;
+    // A kept page's check is one look at the database, its own snapshot; a read of the page
+    // anything more, in one transaction.
+    if (keptPage && (await this.holds(table, keptPage))) return keptPage.answer as PageAnswer<T>;
+    return this.readPage(table, filter, options, { offset, totalKey, pageKey });
+  }
+
+  private async readPage<T extends PublishedTable>(
+    table: T,
+    filter: CardFilter,
+    options: { pageSize: number; viewerId: string | null },
+    { offset, totalKey, pageKey }: { offset: number; totalKey: string; pageKey: string },
+  ): Promise<PageAnswer<T>> {
+    const viewer = Boolean(options.viewerId);
     const values = CardQueries.values(filter, options.viewerId);
     values.limit = options.pageSize;
     values.offset = offset;
-    const totalKey = `${CardQueries.key(table, filter, false)}|${JSON.stringify(filter)}`;
-    const pageKey = `${totalKey}|${offset}|${options.pageSize}|${options.viewerId ?? ''}`;
     const keptTotal = this.reads ? this.totals.get(totalKey) : undefined;
-    const keptPage = this.reads ? this.pages.get(pageKey) : undefined;
     values.known = keptTotal ? keptTotal.generation : -1;
     values.knownTotal = keptTotal ? keptTotal.total : 0;
     type Row = CardText & TotalColumns;
@@ -418,8 +434,6 @@ export class CardQueries {
     if (this.reads?.snapshot) {
       // SQLite works out a statement's subqueries before it reaches a choice between them, so the
       // choice is made here, over the counters read in the same snapshot.
-      // A kept page's check is one statement, its own snapshot; anything more reads in one transaction.
-      if (keptPage && (await this.holds(table, keptPage))) return keptPage.answer as PageAnswer<T>;
       const version = this.reads.version?.bind(this.reads);
       return this.reads.snapshot((all) => {
         const readAt = version?.();
@@ -440,9 +454,7 @@ export class CardQueries {
       });
     }
 
-    // PostgreSQL: a kept page costs one look at the counters; the page statement skips the count
-    // when the total's generation is the kept one.
-    if (keptPage && (await this.holds(table, keptPage))) return keptPage.answer as PageAnswer<T>;
+    // PostgreSQL: the page statement skips the count when the total's generation is the kept one.
     const rows = await this.run<Row>(withTotal, values);
     if (rows.length) {
       const [first] = rows;
@@ -472,15 +484,11 @@ export class CardQueries {
     filter: CardFilter,
     viewerId: string | null,
   ): Promise<OneAnswer<T>> {
+    const key = `${table}|${JSON.stringify(filter)}|${viewerId ?? ''}`;
+    const kept = this.reads ? this.ones.get(key) : undefined;
+    if (kept && (await this.holds(table, kept))) return kept.answer as OneAnswer<T>;
     const shape = this.statement('one', table, filter, Boolean(viewerId));
     const values = CardQueries.values(filter, viewerId);
-    const key = `${CardQueries.key(table, filter, false)}|${JSON.stringify(filter)}|${viewerId ?? ''}`;
-    const kept = this.reads ? this.ones.get(key) : undefined;
-    const answer = (texts: CardText[]): OneAnswer<T> => {
-      const rows = texts.map(cardOf<T>);
-      return { row: rows[0], lookups: lookupsOf(rows) };
-    };
-    if (kept && (await this.holds(table, kept))) return kept.answer as OneAnswer<T>;
     // The statement reads the counters too, so that the pair kept is of one snapshot (on SQLite
     // the data version joins them in a read transaction).
     type Row = CardText & Pick<TotalColumns, 'page_generation'>;
@@ -490,7 +498,8 @@ export class CardQueries {
           (all) => [all<Row>(shape.text, this.params(shape, values)), reads.version?.()] as const,
         )
       : [await this.run<Row>(shape, values), undefined];
-    const found = answer(rows);
+    const cards = rows.map(cardOf<T>);
+    const found: OneAnswer<T> = { row: cards[0], lookups: lookupsOf(cards) };
     if (reads && rows.length) {
       this.ones.set(key, { generation: Number(rows[0].page_generation), version, answer: found });
     }
@@ -499,20 +508,13 @@ export class CardQueries {
 }
 
 /**
- * The views of a page answer, made once per answer: a kept answer is handed to many requests.
- * They are frozen, so that a caller changing a shared view fails loudly instead of answering the
- * change to everyone.
+ * What a page or record answer is made into (its views), made once per answer: a kept answer is
+ * handed to many requests. The result is kept (see `keep`): frozen, and known to never change.
  */
-export function keptViews<V extends object>(
-  made: WeakMap<object, V[]>,
-  answer: object,
-  make: () => V[],
-): V[] {
+export function keptViews<V extends object>(made: WeakMap<object, V>, answer: object, make: () => V): V {
   let views = made.get(answer);
   if (!views) {
-    views = make();
-    for (const view of views) Object.freeze(view);
-    Object.freeze(views);
+    views = keep(make());
     made.set(answer, views);
   }
   return views;

@@ -71,7 +71,8 @@ export class DynamicsRepository {
   private readonly files: AttachmentRepository;
   private readonly cards: CardQueries;
   // Views of a kept page answer are made once and shared by the requests it answers.
-  private readonly pageViews = new WeakMap<object, DynamicView[]>();
+  private readonly pageViews = new WeakMap<object, { total: number; list: DynamicView[] }>();
+  private readonly details = new WeakMap<object, DynamicView>();
 
   constructor(
     private readonly db: Db,
@@ -149,10 +150,10 @@ export class DynamicsRepository {
       pageSize,
       viewerId,
     });
-    return {
+    return keptViews(this.pageViews, answer, () => ({
       total: answer.total,
-      list: keptViews(this.pageViews, answer, () => this.toViews(answer.rows, answer.lookups, false)),
-    };
+      list: this.toViews(answer.rows, answer.lookups, false),
+    }));
   }
 
   /** Newest first; the feed, a user's own list and another user's page. */
@@ -176,8 +177,9 @@ export class DynamicsRepository {
   async detail(id: string, viewerId: string | null): Promise<DynamicView | null> {
     const filter = this.cardFilter({});
     filter.equal.id = id;
-    const { row, lookups } = await this.cards.one('dynamics', filter, viewerId);
-    return row ? this.toViews([row], lookups, true)[0] : null;
+    const answer = await this.cards.one('dynamics', filter, viewerId);
+    const { row, lookups } = answer;
+    return row ? keptViews(this.details, answer, () => this.toViews([row], lookups, true)[0]) : null;
   }
 
   async byIds(ids: string[], viewerId: string | null): Promise<Map<string, DynamicView>> {

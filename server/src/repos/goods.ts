@@ -119,7 +119,8 @@ export class GoodsRepository {
   private readonly files: AttachmentRepository;
   private readonly cards: CardQueries;
   // Views of a kept page answer are made once and shared by the requests it answers.
-  private readonly pageViews = new WeakMap<object, GoodsView[]>();
+  private readonly pageViews = new WeakMap<object, { total: number; list: GoodsView[] }>();
+  private readonly details = new WeakMap<object, GoodsView>();
 
   constructor(
     private readonly db: Db,
@@ -252,10 +253,10 @@ export class GoodsRepository {
     viewerId: string | null,
   ): Promise<{ total: number; list: GoodsView[] }> {
     const answer = await this.cards.page('goods', filter, { pageNum, pageSize, viewerId });
-    return {
+    return keptViews(this.pageViews, answer, () => ({
       total: answer.total,
-      list: keptViews(this.pageViews, answer, () => this.toViews(answer.rows, answer.lookups)),
-    };
+      list: this.toViews(answer.rows, answer.lookups),
+    }));
   }
 
   private filtered(filter: GoodsFilter): CardFilter {
@@ -289,10 +290,11 @@ export class GoodsRepository {
 
   /** A listing as its viewer may see it, or null. */
   async detail(id: string, viewerId: string | null): Promise<GoodsView | null> {
-    const { row, lookups } = await this.cards.one('goods', { equal: { id } }, viewerId);
+    const answer = await this.cards.one('goods', { equal: { id } }, viewerId);
+    const { row, lookups } = answer;
     if (!row) return null;
     if (row.user_id !== viewerId && !PUBLIC_GOODS_STATUSES.includes(row.goods_status)) return null;
-    return this.toViews([row], lookups)[0];
+    return keptViews(this.details, answer, () => this.toViews([row], lookups)[0]);
   }
 
   /** Listings by id, in no particular order (favourites and history join them). */

@@ -123,6 +123,23 @@ export function previewOf(entry: ImMessage): string {
   return typeof data === 'string' ? data : '';
 }
 
+/** The name a row shows: the group's, the peer's as the sender's context names them. */
+export function rowName(entry: ConversationEntry): string {
+  if (entry.chatType === 'INFORM') return '申请与通知';
+  // Until the group list has come, a group is named by what it is.
+  if (isGroupEntry(entry)) return entry.groupName || '群聊';
+  return peerOf(entry).nickname;
+}
+
+export function rowPicture(entry: ConversationEntry): string {
+  return isGroupEntry(entry) ? '' : peerOf(entry).avatar;
+}
+
+export function rowPreview(entry: ConversationEntry): string {
+  if (entry.chatType === 'INFORM') return entry.status || '新的申请';
+  return previewOf(entry);
+}
+
 /** The room a conversation opens in; `me` is the signed-in user as the room shows them. */
 export function roomAddress(entry: ImMessage & { groupName?: string }, myId: string, me: ChatPerson): string {
   if (isGroupEntry(entry)) {

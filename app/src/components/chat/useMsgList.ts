@@ -3,10 +3,10 @@ import { EventBus } from '../../im/eventBus';
 import { messageStore, readList } from '../../im';
 import { platform } from '../../platform';
 import type { ImMessage } from '../../im/packager';
+import { PAGE } from './roomPage';
 import { RENDERED_PREFIX, conversationKey, isGroupRoom, type RoomContext } from './room';
 
-/** Records shown when a room opens, and added by each pull. */
-export const PAGE = 10;
+export { PAGE } from './roomPage';
 /** A failed message is matched by the end of its id: the part the service keeps unique. */
 const ID_TAIL = 10;
 

@@ -260,7 +260,11 @@ export interface MemoryPlatform<N extends DeviceNavigation = DeviceNavigation> e
   permissions: MemoryPermissions;
   face: MemoryFace;
   splash: { close(): void; closed: boolean };
-  display: { setRootFontSize(size: string): void; rootFontSize: string | null };
+  display: {
+    setRootFontSize(size: string): void;
+    rootFontSize: string | null;
+    watchWidth(element: object, listener: (width: number) => void): () => void;
+  };
   /** The device's system information; change fields to simulate another device. */
   systemInfo: SystemInfo;
   /** The app goes to the background: the top page hides, lifecycle "hide" listeners run. */
@@ -390,6 +394,8 @@ export function createMemoryPlatform(
       display.rootFontSize = size;
       if (typeof document !== 'undefined') document.documentElement.style.fontSize = size;
     },
+    // Nothing is laid out here: widths come from the system info.
+    watchWidth: () => () => undefined,
   };
 
   const device: MemoryPlatform = {

@@ -2,17 +2,25 @@ import { APP_INFO, isFontSize, isOpenableUrl } from '../common/app';
 import { createEmitter, createLifecycle } from '../common/emitter';
 import { UnavailableError } from '../common/errors';
 import type { JsonMapStorage } from '../common/storage';
-import type { DeviceNavigation, NotificationService, Platform, PushService } from '../types';
+import type {
+  DeviceNavigation,
+  MediaService,
+  NotificationService,
+  OAuthService,
+  Platform,
+  PushService,
+} from '../types';
+import { BlobRegistry } from './blobs';
 import { createWebFeedback } from './feedback';
 import { HashHistory, type HistoryStack } from './hashHistory';
 import { takeEarlyTap } from './early';
 import { createWebHttp } from './http';
 import { createWebLocation } from './location';
-import { BlobRegistry, createWebMedia } from './media';
-import { createDevOAuth } from './oauth';
 import { createWebStorage } from './storage';
 import { takenOver } from './takeOver';
-import { webSystemInfo } from './system';
+import { createWebSystem, watchWidth } from './system';
+
+export { BlobRegistry } from './blobs';
 
 export type WebNavigation = HistoryStack & DeviceNavigation;
 
@@ -72,6 +80,53 @@ function lazyNotifications(): NotificationService {
   };
 }
 
+type AsyncMethods<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => Promise<R> : never;
+};
+
+/**
+ * A service whose methods all answer promises, its code loaded on the first call instead of with
+ * the first screen; `warm` loads it ahead (pickers must open within the tap that asked for them).
+ */
+function loadedOnUse<T extends AsyncMethods<T>>(
+  load: () => Promise<T>,
+  names: readonly (keyof T)[],
+): { service: T; warm: () => void } {
+  let loaded: Promise<T> | null = null;
+  const get = () => (loaded ??= load());
+  const service = {} as Record<keyof T, unknown>;
+  for (const name of names) {
+    service[name] = (...args: unknown[]) =>
+      get().then((real) => (real[name] as (...args: unknown[]) => Promise<unknown>)(...args));
+  }
+  return { service: service as T, warm: () => void get().catch(() => undefined) };
+}
+
+/** Runs `then` once the page and its first files have loaded, when the start has settled. */
+function afterLoad(then: () => void): void {
+  const later = () => setTimeout(then, 0);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
+}
+
+/**
+ * A screen the start-up script drew may have been scrolled (a room, to its newest message): the
+ * app's page of the same route takes the same distance from its end before the shell goes.
+ */
+function keepDrawnScroll(shell: HTMLElement): void {
+  const drawn = shell.querySelector<HTMLElement>('[data-route][data-keep="end"]');
+  const route = drawn?.dataset.route;
+  const from = drawn?.querySelector<HTMLElement>('.vl-page__body');
+  if (!route || !from) return;
+  const page = [...document.querySelectorAll<HTMLElement>('#app section.vl-page')].find(
+    (section) => section.dataset.route === route && section.offsetParent !== null,
+  );
+  const to = page?.querySelector<HTMLElement>('.vl-page__body');
+  if (!to) return;
+  const gap = from.scrollHeight - from.clientHeight - from.scrollTop;
+  to.scrollTop = to.scrollHeight - to.clientHeight - gap;
+}
+
 export function createWebPlatform<N extends WebNavigation>(options: WebPlatformOptions<N>): WebPlatform<N> {
   const origin = options.origin ?? window.location.origin;
   const stack = options.nav;
@@ -90,6 +145,19 @@ export function createWebPlatform<N extends WebNavigation>(options: WebPlatformO
   });
   window.addEventListener('pagehide', () => void storage.flush());
 
+  const media = loadedOnUse<MediaService>(
+    () => import('./media').then((m) => m.createWebMedia(files)),
+    ['chooseImage', 'chooseVideo', 'saveFile', 'readAsBase64', 'keepFile', 'shrinkImage', 'startRecording'],
+  );
+  const oauth = loadedOnUse<OAuthService>(
+    () => import('./oauth').then((m) => m.createDevOAuth(origin, http, storage)),
+    ['getProviders', 'login', 'getUserInfo'],
+  );
+  afterLoad(() => {
+    media.warm();
+    oauth.warm();
+  });
+
   return {
     nav: stack,
     history: new HashHistory(stack, options.entryAddress),
@@ -97,7 +165,7 @@ export function createWebPlatform<N extends WebNavigation>(options: WebPlatformO
     feedback: createWebFeedback(),
     storage,
     http,
-    system: { getSystemInfo: webSystemInfo },
+    system: createWebSystem(),
     runtime: {
       origin,
       ...APP_INFO,
@@ -116,10 +184,10 @@ export function createWebPlatform<N extends WebNavigation>(options: WebPlatformO
       openAppSettings() {},
     },
     location: createWebLocation(),
-    media: createWebMedia(files),
+    media: media.service,
     push: webPush(),
     notifications: lazyNotifications(),
-    oauth: createDevOAuth(origin, http, storage),
+    oauth: oauth.service,
     permissions: {
       // A browser asks for the camera itself when a page uses it.
       requestAndroid: async () => true,
@@ -141,6 +209,7 @@ export function createWebPlatform<N extends WebNavigation>(options: WebPlatformO
         if (!el) return;
         const topRoute = () => stack.getCurrentPages().at(-1)?.route;
         const fade = () => {
+          keepDrawnScroll(el);
           el.classList.add('velunor-splash--closing');
           setTimeout(() => el.remove(), 300);
         };
@@ -161,6 +230,7 @@ export function createWebPlatform<N extends WebNavigation>(options: WebPlatformO
       setRootFontSize(size) {
         if (isFontSize(size)) document.documentElement.style.fontSize = size;
       },
+      watchWidth,
     },
     lifecycle,
   };

@@ -31,6 +31,14 @@ function promised<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** Keys and values as the object store gave them, as the storage keeps them: JSON texts by key. */
+export function storedPairs(keys: IDBValidKey[], values: unknown[]): Array<[string, string]> {
+  return keys.map((key, i) => [
+    String(key),
+    typeof values[i] === 'string' ? (values[i] as string) : JSON.stringify(values[i]),
+  ]);
+}
+
 /** The device storage's persistent side: one IndexedDB object store of JSON texts. */
 export class IndexedDbBackend implements StorageBackend {
   private db: Promise<IDBDatabase> | null = null;
@@ -66,11 +74,7 @@ export class IndexedDbBackend implements StorageBackend {
       const store = db.transaction(STORE, 'readonly').objectStore(STORE);
       [keys, values] = await Promise.all([promised(store.getAllKeys()), promised(store.getAll())]);
     }
-    const read = values;
-    return keys.map((key, i) => [
-      String(key),
-      typeof read[i] === 'string' ? (read[i] as string) : JSON.stringify(read[i]),
-    ]);
+    return storedPairs(keys, values);
   }
 
   async write(changes: Map<string, string | null>, clear: boolean): Promise<void> {

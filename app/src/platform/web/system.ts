@@ -74,6 +74,7 @@ function readInsets(): SafeArea {
   return insets;
 }
 
+/** The device facts as they stand now (every call measures the page). */
 export function webSystemInfo(): SystemInfo {
   const guess = parseUserAgent(navigator.userAgent, navigator.maxTouchPoints);
   const windowWidth = window.innerWidth;
@@ -92,4 +93,37 @@ export function webSystemInfo(): SystemInfo {
     },
     safeAreaInsets: insets,
   };
+}
+
+/**
+ * The device facts, read once and kept until the window changes size: each read measures the page
+ * (the window size and the safe-area insets), which in the middle of a render forces a layout.
+ */
+export function createWebSystem(target: Pick<Window, 'addEventListener'> = window): {
+  getSystemInfo(): SystemInfo;
+} {
+  let known: SystemInfo | null = null;
+  const forget = () => {
+    known = null;
+  };
+  target.addEventListener('resize', forget);
+  target.addEventListener('orientationchange', forget);
+  return {
+    getSystemInfo() {
+      known ??= webSystemInfo();
+      return structuredClone(known);
+    },
+  };
+}
+
+/** Widths come after the browser's own layout, so reading them never forces one. */
+export function watchWidth(element: object, listener: (width: number) => void): () => void {
+  if (typeof ResizeObserver === 'undefined') return () => undefined;
+  const observer = new ResizeObserver((entries) => {
+    const box = entries[entries.length - 1]?.borderBoxSize?.[0];
+    if (box) listener(box.inlineSize);
+  });
+  // The interface stays free of DOM types (the server reads it); here it is an element.
+  observer.observe(element as Element);
+  return () => observer.disconnect();
 }

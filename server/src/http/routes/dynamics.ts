@@ -15,7 +15,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     async (request, _reply, user) => {
       const { pageNum, pageSize, userId, content, address } = request.input;
       const result = await posts.list({ userId, content, address }, pageNum, pageSize, user?.id ?? null);
-      return ok(page(result.list, result.total));
+      // The page as kept, so that its serialised body is kept beside it.
+      return ok(result);
     },
   );
 
@@ -29,7 +30,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const authorId = userId || user?.id;
       if (!authorId) return signInFirst(reply);
       const result = await posts.list({ userId: authorId, content }, pageNum, pageSize, user?.id ?? null);
-      return ok(page(result.list, result.total));
+      // The page as kept, so that its serialised body is kept beside it.
+      return ok(result);
     },
   );
 

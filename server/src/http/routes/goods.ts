@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../operation';
-import { ok, page } from '../envelope';
+import { ok } from '../envelope';
 import { signInFirst } from '../auth';
 import type { GoodsFilter, GoodsInput } from '../../repos/goods';
 import { answer, idArg, notSelf, type PageInput } from './contentShared';
@@ -17,7 +17,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     async (request, _reply, user) => {
       const { pageNum, pageSize, ...filter } = request.input;
       const result = await goods.list(filter, pageNum, pageSize, user?.id ?? null);
-      return ok(page(result.list, result.total));
+      // The page as kept, so that its serialised body is kept beside it.
+      return ok(result);
     },
   );
 
@@ -30,7 +31,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const ownerId = userId || user?.id;
       if (!ownerId) return signInFirst(reply);
       const result = await goods.myList(ownerId, filter, pageNum, pageSize, user?.id ?? null);
-      return ok(page(result.list, result.total));
+      // The page as kept, so that its serialised body is kept beside it.
+      return ok(result);
     },
   );
 

@@ -53,6 +53,13 @@ function countOf(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
+/** The newest system notice and the number of notices, from a notice-list answer; null when it failed. */
+export function noticesOf(answer: unknown): { notice: Notice; total: number } | null {
+  if (!answer || typeof answer !== 'object' || !isOk(answer as { code: unknown })) return null;
+  const data = (answer as { data?: { list?: Notice[]; total?: number } }).data;
+  return { notice: data?.list?.[0] ?? {}, total: countOf(data?.total) };
+}
+
 /** The messages tab: conversations from device storage, the notice row, opening and deleting. */
 export function useConversationList() {
   const state = reactive({
@@ -110,11 +117,10 @@ export function useConversationList() {
   }
 
   async function fetchNotices(): Promise<void> {
-    const list = await api.model.noticeList();
-    if (list && isOk(list)) {
-      const data = list.data as { list?: Notice[]; total?: number } | undefined;
-      state.notice = data?.list?.[0] ?? {};
-      state.total = countOf(data?.total);
+    const notices = noticesOf(await api.model.noticeList());
+    if (notices) {
+      state.notice = notices.notice;
+      state.total = notices.total;
     }
     const unread = await api.model.getUnreadNoticeByUserId(ownId());
     if (unread && isOk(unread)) {

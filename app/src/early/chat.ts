@@ -1,0 +1,189 @@
+/**
+ * The start-up script's chat screens: a room or the conversation list drawn from the device
+ * storage the page's head has read, before the app's code runs; then the app starts.
+ */
+import { JsonMapStorage } from '../platform/common/storage';
+import {
+  KEY_AVATAR_URL,
+  KEY_MY_USERNAME,
+  KEY_ROOT_FONT_SIZE,
+  KEY_USERNAME,
+  STATE_KEY_PREFIX,
+} from '../core/storageKeys';
+import { INFORM_KEY } from '../im/kinds';
+import { isFontSize } from '../platform/common/app';
+import { storedPairs } from '../platform/web/storage';
+import { buildConversations, roomAddress } from '../components/chat/conversations';
+import { firstPageOf } from '../components/chat/roomPage';
+import {
+  RENDERED_PREFIX,
+  chatContextFrom,
+  conversationKey,
+  groupContextFrom,
+  isGroupRoom,
+  parseRoomQuery,
+} from '../components/chat/room';
+import type { PageQueryParams } from '../platform/types';
+import { parseAddress } from '../shell/url';
+import { INFORM_PAGE, noticesOf } from '../pages/chats/chat/useConversationList';
+import { listScreenHtml, roomScreenHtml, type ChatScopes } from './chatMarkup';
+import type { Scopes } from './markup';
+import { CHAT_SCOPE_FILES } from './scopeFiles';
+import { applyPageStyles, drawFirstScreen, holdApp, startApp } from './draw';
+import { GROUP_ROOM_ROUTE, LIST_ROUTE, STORAGE_DRAWN_ROUTES } from './chatRoutes';
+
+export { GROUP_ROOM_ROUTE, LIST_ROUTE, ROOM_ROUTE } from './chatRoutes';
+
+export function isChatRoute(route: string): boolean {
+  return STORAGE_DRAWN_ROUTES.includes(route);
+}
+
+/** The chat components' scope ids out of the build's table. */
+export function chatScopes(scopes: Scopes): ChatScopes {
+  return Object.fromEntries(
+    Object.entries(CHAT_SCOPE_FILES).map(([name, file]) => [name, scopes[file]]),
+  ) as ChatScopes;
+}
+
+/** What the page's head read from the device storage (see index.html). */
+export interface StorageRead {
+  keys: IDBValidKey[] | null;
+  values: unknown[] | null;
+}
+
+/** The read as the storage module keeps it: JSON texts by key. */
+export async function storageOf(read: StorageRead | null | undefined): Promise<JsonMapStorage> {
+  const pairs = read?.keys && read.values ? storedPairs(read.keys, read.values) : [];
+  // Read only: nothing is written back from here.
+  const storage = new JsonMapStorage({ readAll: async () => pairs, write: async () => undefined });
+  await storage.load();
+  return storage;
+}
+
+function ownIdOf(storage: JsonMapStorage): string {
+  const id = storage.get(KEY_MY_USERNAME);
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+}
+
+export interface ChatScreen {
+  html: string;
+  /** What a tap on the drawn screen opens once the app stands (the list's rows). */
+  opens?(target: Element): string | null;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * A chat route's first screen from the stored lists, or null when there is nothing to draw (no
+ * sign-in, no conversation, a room without messages or without a context).
+ */
+export async function chatScreenHtml(
+  route: string,
+  query: PageQueryParams,
+  storage: JsonMapStorage,
+  scopes: ChatScopes,
+  now?: Date,
+  /** The list's system notices, when asked for: the answer, or null. */
+  notices?: Promise<unknown>,
+): Promise<ChatScreen | null> {
+  const ownId = ownIdOf(storage);
+  if (!ownId) return null;
+  if (route === LIST_ROUTE) {
+    // The list as the app first builds it: the group names come later, with the group list.
+    const entries = await buildConversations(storage, ownId, {});
+    const answer = notices ? await notices : null;
+    const found = noticesOf(answer);
+    const notice = found && found.total > 0 ? found.notice : null;
+    if (!entries.length && !notice) return null;
+    // A tap on a row opens its conversation once the app stands, as the app's row would.
+    const me = { nickname: textOf(storage.get(KEY_USERNAME)), avatar: textOf(storage.get(KEY_AVATAR_URL)) };
+    const first = notice ? 1 : 0;
+    const addresses = new Map(
+      entries.map((entry, i) => [
+        `${entry.mid}-${i + first}`,
+        entry.chatType === INFORM_KEY ? INFORM_PAGE : roomAddress(entry, ownId, me),
+      ]),
+    );
+    return {
+      html: listScreenHtml(entries, scopes, notice),
+      opens: (target) => addresses.get(target.closest<HTMLElement>('[data-id]')?.dataset.id ?? '') ?? null,
+    };
+  }
+  const record = parseRoomQuery(query.username);
+  if (!record) return null;
+  const group = route === GROUP_ROOM_ROUTE;
+  const context = group ? groupContextFrom(record) : chatContextFrom(record);
+  if (!(isGroupRoom(context) ? context.groupId : context.your)) return null;
+  const key = conversationKey(context);
+  const records = firstPageOf(storage, key, RENDERED_PREFIX + key);
+  if (!records.length) return null;
+  const listingCard = !group && Boolean((context as { buinessId?: string }).buinessId);
+  const title = group ? context.your : (context as { yourNickname: string }).yourNickname;
+  return { html: roomScreenHtml({ title, group, listingCard, records }, scopes, now) };
+}
+
+// Past this the app starts without the drawn screen: the storage read is taking long.
+const DRAW_BOUND_MS = 300;
+// Past this the list is drawn without the notice row: the server is slow to answer.
+const NOTICES_BOUND_MS = 150;
+
+/** Anchors the room at its newest message, as the app's list scrolls it. */
+function scrollToNewest(screen: HTMLElement): void {
+  const last = screen.querySelector('[data-last="true"]');
+  if (!last) return;
+  last.scrollIntoView({ block: 'end' });
+  // The app's page takes the same distance from its end (see the splash's take-over).
+  screen.dataset.keep = 'end';
+}
+
+/**
+ * A chat route: its screen from the device storage, drawn before the app's code runs; the app
+ * starts after its first frame, or at once when there is nothing to draw.
+ */
+export function drawChat(
+  route: string,
+  hash: string,
+  scopes: ChatScopes,
+  /** Asks for the system notices as the list does, with the stored sign-in (the app takes the answer over). */
+  askNotices?: (token: string) => Promise<unknown>,
+): Promise<void> {
+  holdApp(DRAW_BOUND_MS);
+  // Applied while the storage is read.
+  void applyPageStyles();
+  const query = parseAddress(hash.replace(/^#/, '')).query;
+  const draw = async () => {
+    const read = await window.__velunorStoragePreload;
+    const storage = await storageOf(read);
+    // The screen is laid out in rem: the resident's font size first, as the app applies it.
+    const size = storage.get(KEY_ROOT_FONT_SIZE);
+    if (typeof size === 'string' && isFontSize(size)) document.documentElement.style.fontSize = size;
+    const token = storage.get(`${STATE_KEY_PREFIX}token`);
+    const notices =
+      route === LIST_ROUTE && askNotices && typeof token === 'string' && token
+        ? Promise.race([
+            askNotices(token).catch(() => null),
+            new Promise((resolve) => setTimeout(() => resolve(null), NOTICES_BOUND_MS)),
+          ])
+        : undefined;
+    const drawn = await chatScreenHtml(route, query, storage, scopes, undefined, notices);
+    if (!drawn) return;
+    const screen = await drawFirstScreen(route, drawn.html, { opens: drawn.opens });
+    if (!screen) return;
+    // Not for the accessibility tree: the app's page, beneath, is the one to use.
+    screen.setAttribute('aria-hidden', 'true');
+    // A room takes no input before the app stands: what is typed would be lost.
+    if (route !== LIST_ROUTE) {
+      screen.inert = true;
+      scrollToNewest(screen);
+    }
+  };
+  return (
+    draw()
+      .catch((error: unknown) => console.debug('[early] chat screen not drawn', error))
+      // The app's long first task comes after the drawn screen's first frame (or the bound, in a
+      // page without frames).
+      .finally(() => requestAnimationFrame(() => setTimeout(startApp, 0)))
+  );
+}

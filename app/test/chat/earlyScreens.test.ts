@@ -1,0 +1,253 @@
+// The chat screens the start-up script draws from device storage, against the app's own screens
+// mounted over the same storage (real server, memory device).
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { msgpackager, type ImMessage } from '../../src/im/packager';
+import { currentTimeText } from '../../src/im/utils';
+import { chatRoomUrl } from '../../src/components/detail/contactChat';
+import { GROUP_ROOM_PAGE } from '../../src/components/chat/conversations';
+import {
+  GROUP_ROOM_ROUTE,
+  LIST_ROUTE,
+  ROOM_ROUTE,
+  chatScreenHtml,
+  drawChat,
+  storageOf,
+} from '../../src/early/chat';
+import { parseAddress } from '../../src/shell/url';
+import { startApp } from '../../src/early/draw';
+import { startVelunor, type Resident, type Velunor } from '../support/velunor';
+import { closeAll } from '../lifecycle/support';
+import { chatApp, contextWith, records, until } from './support';
+
+// The app's main module is not there to start: the start is watched instead.
+vi.mock('../../src/early/draw', async (original) => ({
+  ...(await original<typeof import('../../src/early/draw')>()),
+  startApp: vi.fn(),
+}));
+
+let velunor: Velunor;
+beforeAll(async () => {
+  velunor = await startVelunor();
+}, 60000);
+afterEach(closeAll);
+
+/** Markup compared as the browser would build it: attributes sorted, scope ids, comments and blank text left out. */
+function canonical(node: Node): string {
+  if (node.nodeType === node.TEXT_NODE) return (node.textContent ?? '').replace(/\s+/g, ' ').trim();
+  if (!(node instanceof Element)) return '';
+  const attrs = [...node.attributes]
+    .filter((a) => !a.name.startsWith('data-v-'))
+    .map((a) =>
+      a.name === 'style' ? `style="${(node as HTMLElement).style.cssText}"` : `${a.name}="${a.value}"`,
+    )
+    .sort();
+  const inner = [...node.childNodes].map(canonical).join('');
+  return `<${node.tagName.toLowerCase()} ${attrs.join(' ')}>${inner}</${node.tagName.toLowerCase()}>`;
+}
+
+function drawn(html: string, selector: string): string {
+  const box = document.createElement('div');
+  box.innerHTML = html;
+  const found = box.querySelector(selector);
+  if (!found) throw new Error(`nothing drawn under ${selector}`);
+  return canonical(found);
+}
+
+/** The storage as the page's head reads it: keys and JSON texts. */
+function headRead(entries: Record<string, unknown>) {
+  return { keys: Object.keys(entries), values: Object.values(entries).map((v) => JSON.stringify(v)) };
+}
+
+function message(
+  from: string,
+  to: string,
+  ownId: string,
+  n: number,
+  minute: number,
+  kind: string,
+  body: Partial<Parameters<typeof msgpackager>[0]>,
+  ext: Record<string, unknown> = {},
+): ImMessage {
+  const record = msgpackager({ id: `early${n}`, from, to, type: 'chat', ext, ...body }, kind, ownId);
+  return { ...record, time: currentTimeText(new Date(2026, 4, 9, 8, minute, 0)) };
+}
+
+/** One of each kind the list draws, with gaps on both sides of the five-minute rule. */
+function roomHistory(me: Resident, peer: Resident): ImMessage[] {
+  const mine = { nickname: me.nickName, avatar: '' };
+  const theirs = { nickname: peer.nickName, avatar: '/userfiles/a.png' };
+  const failed = message(me.id, peer.id, me.id, 6, 30, 'txt', { data: '没发出去' }, mine);
+  failed.isFail = true;
+  return [
+    ...records(peer.id, me.id, me.id, 2),
+    message(peer.id, me.id, me.id, 1, 8, 'txt', { data: '早[微笑]，<b>菜</b>还有吗[赞]' }, theirs),
+    message(me.id, peer.id, me.id, 2, 14, 'txt', { data: '有 & 新鲜' }, mine),
+    message(
+      peer.id,
+      me.id,
+      me.id,
+      3,
+      19,
+      'img',
+      { url: '/p/a.jpg', size: { width: 300, height: 400 } },
+      theirs,
+    ),
+    message(me.id, peer.id, me.id, 4, 20, 'img', { url: '/p/b.jpg' }, mine),
+    message(peer.id, me.id, me.id, 5, 26, 'audio', { url: '/v/c.amr', length: 7 }, theirs),
+    failed,
+  ];
+}
+
+describe('the room drawn before the app starts', () => {
+  it.each([
+    { kind: 'one-to-one', group: false },
+    { kind: 'group', group: true },
+  ])('draws the $kind room’s first page as the message list renders it', async ({ group }) => {
+    const bob = await velunor.resident({ nickName: '阿波' });
+    const groupId = 'g20260509';
+    let entries: Record<string, unknown> = {};
+    const { shell, me, app } = await chatApp(velunor, {
+      connect: false,
+      storage: (me) => {
+        const key = `${group ? groupId : bob.id}${me.id}`;
+        const history = roomHistory(me, bob);
+        // Three unread after the history: the first page is the last ten of both.
+        const unread = records(bob.id, me.id, me.id, 3, 40);
+        entries = { [`rendered_${key}`]: history.slice(0, 6), [key]: [...history.slice(6), ...unread] };
+        return entries;
+      },
+    });
+    const stored = headRead({ ...entries, myUsername: app.device.storage.get('myUsername') });
+    const address = group
+      ? `${GROUP_ROOM_PAGE}?username=${encodeURIComponent(JSON.stringify({ myName: me.id, your: '菜友群', groupId }))}`
+      : chatRoomUrl(contextWith(bob));
+    const query = parseAddress(address).query;
+    const screen = await chatScreenHtml(
+      group ? GROUP_ROOM_ROUTE : ROOM_ROUTE,
+      query,
+      await storageOf(stored),
+      {},
+    );
+    const html = screen?.html ?? '';
+    expect(entries).not.toEqual({});
+
+    const page = await shell.open(address);
+    await until(() => expect(page.el.findAll('.msglist__row')).toHaveLength(10));
+    expect(drawn(html, '.msglist')).toEqual(canonical(page.el.find('.msglist').element));
+    expect(drawn(html, '.van-nav-bar__title')).toContain(group ? '菜友群' : '阿波');
+    // What the drawn bubbles say stays text.
+    expect(html).toContain('&lt;b&gt;菜&lt;/b&gt;');
+  });
+});
+
+describe('the conversation list drawn before the app starts', () => {
+  it('draws the rows as the list shows them: order, names, previews, times and badges up to "99+"', async () => {
+    const [ann, ben, cat] = await Promise.all(
+      ['阿安', '阿本', '阿猫'].map((nickName) => velunor.resident({ nickName })),
+    );
+    const person = (r: Resident) => ({ recevice: { [r.id]: { nickname: r.nickName, avatar: '' } } });
+    const { shell, app } = await chatApp(velunor, {
+      connect: false,
+      storage: (me) => {
+        const entries: Record<string, unknown> = {
+          [`rendered_${ann.id}${me.id}`]: [
+            message(ann.id, me.id, me.id, 1, 1, 'img', { url: '/p/a.jpg' }, person(ann)),
+          ],
+          [`${ben.id}${me.id}`]: Array.from({ length: 100 }, (_, i) =>
+            message(ben.id, me.id, me.id, 100 + i, 2, 'txt', { data: `第${i}条[微笑]` }, person(ben)),
+          ),
+          [`rendered_${cat.id}${me.id}`]: records(cat.id, me.id, me.id, 2),
+          [`${cat.id}${me.id}`]: [
+            message(cat.id, me.id, me.id, 300, 3, 'audio', { url: '/v/a.amr', length: 3 }, person(cat)),
+          ],
+          [`rendered_g1${me.id}`]: [
+            message(ann.id, 'g1', me.id, 400, 4, 'txt', { data: '群里说', chatType: 'groupchat' }),
+          ],
+        };
+        return entries;
+      },
+    });
+    // The whole device storage, as the page's head reads it.
+    const stored = app.device.storage;
+    const read = headRead(Object.fromEntries(stored.keys().map((key) => [key, stored.get(key)])));
+    const screen = await chatScreenHtml(LIST_ROUTE, {}, await storageOf(read), {});
+    const html = screen?.html ?? '';
+
+    const page = await shell.open('/pages/chats/chat/chat');
+    await until(() => expect(page.el.findAll('.chat-list__row')).toHaveLength(4));
+    expect(drawn(html, '.chat-list__rows')).toEqual(canonical(page.el.find('.chat-list__rows').element));
+    expect(drawn(html, '.chat-list__rows')).toContain('99+');
+
+    // A tap on a drawn row asks for the room the app's row opens.
+    const box = document.createElement('div');
+    box.innerHTML = html;
+    const tapped = screen?.opens?.(box.querySelectorAll('.chat-list__preview')[1]);
+    await page.el.findAll('.chat-list__row')[1].trigger('click');
+    await until(() => expect(shell.nav.top?.route).toBe(ROOM_ROUTE));
+    expect(parseAddress(tapped ?? '')).toEqual(parseAddress(shell.nav.top?.fullPath ?? ''));
+  });
+});
+
+describe('drawing into the shell', () => {
+  const ownId = '1842207713094451201';
+  const room = `#/${ROOM_ROUTE}?username=${encodeURIComponent(JSON.stringify({ myName: ownId, your: 'p1', yourNickname: '阿波' }))}`;
+
+  function shellWith(read: unknown) {
+    document.body.innerHTML = '<div id="velunor-splash"></div>';
+    window.__velunorMain = {};
+    window.__velunorStoragePreload = Promise.resolve(read as null);
+    const start = vi.mocked(startApp);
+    start.mockClear();
+    return start;
+  }
+
+  it('draws a room with history under its route, anchored at its end, in the resident’s font size, then starts the app', async () => {
+    const start = shellWith(
+      headRead({
+        myUsername: ownId,
+        root_font_size: '18px',
+        [`rendered_p1${ownId}`]: records('p1', ownId, ownId, 12),
+      }),
+    );
+    await drawChat(ROOM_ROUTE, room, {});
+    const screen = document.querySelector<HTMLElement>(`#velunor-splash [data-route="${ROOM_ROUTE}"]`);
+    expect(screen?.querySelectorAll('.msglist__row')).toHaveLength(10);
+    expect(screen?.dataset.keep).toBe('end');
+    expect(screen?.getAttribute('aria-hidden')).toBe('true');
+    expect(document.documentElement.style.fontSize).toBe('18px');
+    await vi.waitFor(() => expect(start).toHaveBeenCalled());
+  });
+
+  it.each([
+    { name: 'an empty storage', hash: room, entries: {} },
+    { name: 'a room with no history', hash: room, entries: { myUsername: ownId } },
+    {
+      name: 'a stored list that is not a list',
+      hash: room,
+      entries: { myUsername: ownId, [`rendered_p1${ownId}`]: { a: 1 }, [`p1${ownId}`]: '第1条' },
+    },
+    {
+      name: 'a room without its context',
+      hash: `#/${ROOM_ROUTE}?username=%7Bbad`,
+      entries: { myUsername: ownId },
+    },
+    {
+      name: 'a list with no conversations',
+      hash: `#/${LIST_ROUTE}`,
+      entries: { myUsername: ownId, [`p1${ownId}`]: '' },
+    },
+  ])('$name: draws nothing and the app starts', async ({ hash, entries }) => {
+    const start = shellWith(headRead(entries));
+    const route = parseAddress(hash.slice(1)).route;
+    await drawChat(route, hash, {});
+    await vi.waitFor(() => expect(start).toHaveBeenCalled());
+    expect(document.querySelector('#velunor-splash [data-route]')).toBeNull();
+  });
+
+  it('a read that failed draws nothing and the app starts', async () => {
+    const start = shellWith(null);
+    await drawChat(LIST_ROUTE, `#/${LIST_ROUTE}`, {});
+    await vi.waitFor(() => expect(start).toHaveBeenCalled());
+    expect(document.querySelector('#velunor-splash [data-route]')).toBeNull();
+  });
+});
