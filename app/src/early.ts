@@ -8,6 +8,7 @@ import type { Dynamic, Goods } from '@velunor/protocol';
 import { HOME_ROUTE, POSTS_ROUTE, listOf, startFirstData, totalOf, type FirstFrame } from './core/firstData';
 import type { FirstPaths } from './core/firstPaths';
 import { DEFAULT_HEADERS, encodeFields, withQuery } from './core/fields';
+import { avatarAddress } from './core/mediaAddress';
 import { KEY_ROOT_FONT_SIZE } from './core/storageKeys';
 import { shownCoverRatio } from './components/listings/cardSizes';
 import { dynamicDetailUrl, goodsDetailUrl } from './components/kit/detailUrls';
@@ -150,7 +151,7 @@ function start(): void {
     void drawChat(route, location.hash, chatScopes(FIRST.scopes), () =>
       ask(__VELUNOR_CHAT__.notices, null, true),
     );
-  const media = (path: string) => base + adminPath + path;
+  const media = (path: string) => avatarAddress(path, { baseUrl: base, adminPath });
   let drawn: Promise<void> | undefined;
   const first = startFirstData(
     route,

@@ -98,6 +98,11 @@ export function cardPictures(kind: 'goods' | 'posts', answer: unknown): string[]
   });
 }
 
+/** The publishers' avatars (stored paths) of the first page's cards, "" where none. */
+export function cardAvatars(answer: unknown): string[] {
+  return listOf(answer).map((item) => (typeof item.userAvatar === 'string' ? item.userAvatar : ''));
+}
+
 /** The videos (stored paths) of the first page's video cards. */
 export function cardVideos(kind: 'goods' | 'posts', answer: unknown): string[] {
   return listOf(answer)
@@ -119,7 +124,10 @@ export interface FirstDataDevice {
   /** A look-up that answers everyone alike (dictionary, places): it needs no stored sign-in. */
   lookup(path: string, query: Record<string, unknown> | null): Promise<unknown>;
   position(): Promise<Position>;
-  /** Warms the first cards' pictures: `urgent` ones (the first screen) before the rest. */
+  /**
+   * Warms the first cards' pictures (stored paths or full addresses): `urgent` ones (the first
+   * screen's card pictures) at high priority, the rest (the first screen's avatars last) after.
+   */
   pictures(urgent: string[], rest: string[]): void;
   /** Warms the first cards' videos, after the pictures. */
   videos(paths: string[]): void;
@@ -142,7 +150,10 @@ export interface FirstState {
 function warm(device: FirstDataDevice, kind: 'goods' | 'posts', answer: unknown): void {
   const cards = cardPictures(kind, answer);
   const first = FIRST_SCREEN_CARDS[kind];
-  device.pictures(cards.slice(0, first).flat(), cards.slice(first).flat());
+  // The first screen's avatars, lazy, would be asked for only once the screen stands; ahead of
+  // the card pictures they would hold those back.
+  const avatars = cardAvatars(answer).slice(0, first).filter(Boolean);
+  device.pictures(cards.slice(0, first).flat(), [...cards.slice(first).flat(), ...new Set(avatars)]);
   const videos = cardVideos(kind, answer);
   if (videos.length) device.videos(videos);
 }

@@ -10,9 +10,9 @@ const GOODS = {
   code: 200,
   data: {
     list: [
-      { displayType: '2', coverFile: '/userfiles/202612/a.jpg' },
+      { displayType: '2', coverFile: '/userfiles/202612/a.jpg', userAvatar: '/userfiles/u/1.png' },
       { displayType: '1', coverFile: '/userfiles/202612/v.mp4' },
-      { displayType: '2', coverFile: 'https://elsewhere.example/b.jpg' },
+      { displayType: '2', coverFile: 'https://elsewhere.example/b.jpg', userAvatar: '/userfiles/u/1.png' },
     ],
   },
 };
@@ -89,10 +89,11 @@ describe('the first requests of the home feed', () => {
     if (address.length) expect(asked.find((a) => a.path === '/goods')?.query?.goodsType).toBe('1');
   });
 
-  it('warms the card copies of pictures stored here, the first screen first, and the videos', async () => {
+  it('warms the card copies of pictures stored here and the avatars, the first screen first, and the videos', async () => {
     const { d, warmed, videos } = device({ answers: { dict: DICT, nearby: AREA, goods: GOODS } });
     await startFirstData('pages/home/home', Promise.resolve({ address: '' }), PATHS, d);
-    expect(warmed).toEqual([['/userfiles/202612/a.card.jpg'], []]);
+    // One publisher of two cards: the avatar once.
+    expect(warmed).toEqual([['/userfiles/202612/a.card.jpg'], ['/userfiles/u/1.png']]);
     expect(videos).toEqual(['/userfiles/202612/v.mp4']);
   });
 });
@@ -103,6 +104,21 @@ describe('the first requests of the other pages', () => {
     await startFirstData('pages/dynamic/dynamic', Promise.resolve({ address: '绿城世纪苑' }), PATHS, d);
     expect(asked).toEqual([
       { path: '/posts', query: expect.objectContaining({ address: '绿城世纪苑', pageNum: 1 }), viewer: true },
+    ]);
+  });
+
+  it('warms the first screen’s post pictures first, then the pictures further down and its avatars', async () => {
+    const post = (n: number, pictures: number, avatar = `/userfiles/u/${n}.png`) => ({
+      displayType: pictures ? '4' : '0',
+      userAvatar: avatar,
+      coverFile: Array.from({ length: pictures }, (_, i) => ({ url: `/userfiles/p/${n}-${i}.jpg` })),
+    });
+    const list = [post(1, 2), post(2, 0, ''), post(3, 1), post(4, 1)];
+    const { d, warmed } = device({ answers: { posts: { code: 200, data: { list } } } });
+    await startFirstData('pages/dynamic/dynamic', Promise.resolve({ address: '' }), PATHS, d);
+    expect(warmed).toEqual([
+      ['/userfiles/p/1-0.card.jpg', '/userfiles/p/1-1.card.jpg', '/userfiles/p/3-0.card.jpg'],
+      ['/userfiles/p/4-0.card.jpg', '/userfiles/u/1.png', '/userfiles/u/3.png'],
     ]);
   });
 
