@@ -96,8 +96,9 @@ function firstLoadBytes(): { js: number; css: number; html: number } {
   let css = 0;
   for (const [, src] of html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)) js += gzipBytes(read(src));
   for (const [tag, href] of html.matchAll(/<link[^>]*\bhref="([^"]+)"[^>]*>/g)) {
-    if (/rel="modulepreload"/.test(tag)) js += gzipBytes(read(href));
-    else if (/rel="stylesheet"/.test(tag)) css += gzipBytes(read(href));
+    // The start page names the app's entry and its style sheet for its start-up script to apply.
+    if (/rel="modulepreload"|data-velunor-entry/.test(tag)) js += gzipBytes(read(href));
+    else if (/rel="stylesheet"|data-velunor-css/.test(tag)) css += gzipBytes(read(href));
   }
   return { js, css, html: gzipBytes(html) };
 }
