@@ -12,11 +12,17 @@ import { avatarAddress } from './core/mediaAddress';
 import { KEY_ROOT_FONT_SIZE } from './core/storageKeys';
 import { shownCoverRatio } from './components/listings/cardSizes';
 import { dynamicDetailUrl, goodsDetailUrl } from './components/kit/detailUrls';
-import { applyPageStyles, drawFirstScreen, holdApp, picturesShown, startApp } from './early/draw';
+import {
+  applyPageStyles,
+  applyStoredFontSize,
+  drawFirstScreen,
+  holdApp,
+  picturesShown,
+  startApp,
+} from './early/draw';
 import { homeScreenHtml, postsScreenHtml, type FeedDrawing } from './early/feeds';
 import type { Scopes } from './early/markup';
 import { inPhoneShell } from './platform/capacitor/detect';
-import { isFontSize } from './platform/common/app';
 import { wgs84ToGcj02 } from './platform/common/coords';
 import { earlyGet, earlyPosition, storedEntries, warmPictures, warmVideos } from './platform/web/early';
 import { chatScopes, drawChat, isChatRoute } from './early/chat';
@@ -37,12 +43,8 @@ function text(value: unknown): string {
 
 /** The stored root font size applied now, as the app will apply it; answers it in px. */
 function rootFontSize(entries: Record<string, unknown>): number {
-  const stored = entries[KEY_ROOT_FONT_SIZE];
-  if (typeof stored === 'string' && isFontSize(stored)) {
-    document.documentElement.style.fontSize = stored;
-    return parseFloat(stored);
-  }
-  return parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+  const applied = applyStoredFontSize(entries[KEY_ROOT_FONT_SIZE]);
+  return parseFloat(applied ?? getComputedStyle(document.documentElement).fontSize) || 16;
 }
 
 /**

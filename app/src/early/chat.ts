@@ -11,7 +11,6 @@ import {
   STATE_KEY_PREFIX,
 } from '../core/storageKeys';
 import { INFORM_KEY } from '../im/kinds';
-import { isFontSize } from '../platform/common/app';
 import { storedPairs } from '../platform/web/storage';
 import { buildConversations, roomAddress } from '../components/chat/conversations';
 import { firstPageOf } from '../components/chat/roomPage';
@@ -29,7 +28,7 @@ import { INFORM_PAGE, noticesOf } from '../pages/chats/chat/useConversationList'
 import { listScreenHtml, roomScreenHtml, type ChatScopes } from './chatMarkup';
 import type { Scopes } from './markup';
 import { CHAT_SCOPE_FILES } from './scopeFiles';
-import { applyPageStyles, drawFirstScreen, holdApp, startApp } from './draw';
+import { applyPageStyles, applyStoredFontSize, drawFirstScreen, holdApp, startApp } from './draw';
 import { GROUP_ROOM_ROUTE, LIST_ROUTE, STORAGE_DRAWN_ROUTES } from './chatRoutes';
 
 export { GROUP_ROOM_ROUTE, LIST_ROUTE, ROOM_ROUTE } from './chatRoutes';
@@ -156,9 +155,7 @@ export function drawChat(
   const draw = async () => {
     const read = await window.__velunorStoragePreload;
     const storage = await storageOf(read);
-    // The screen is laid out in rem: the resident's font size first, as the app applies it.
-    const size = storage.get(KEY_ROOT_FONT_SIZE);
-    if (typeof size === 'string' && isFontSize(size)) document.documentElement.style.fontSize = size;
+    applyStoredFontSize(storage.get(KEY_ROOT_FONT_SIZE));
     const token = storage.get(`${STATE_KEY_PREFIX}token`);
     const notices =
       route === LIST_ROUTE && askNotices && typeof token === 'string' && token

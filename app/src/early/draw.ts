@@ -15,9 +15,11 @@
  * - `picturesShown(page, boundMs)`: resolves once the drawn page's pictures of its first two
  *   screens are decoded and on screen (or after `boundMs`).
  * - `startApp()`: runs the app's main module now; later calls do nothing.
+ * - `applyStoredFontSize(stored)`: the resident's stored font size applied before a drawing.
  *
  * The app removes the shell once its own page stands in the same place (`platform/web/takeOver.ts`).
  */
+import { isFontSize } from '../platform/common/app';
 import { noteEarlyTap } from '../platform/web/early';
 
 interface MainStart {
@@ -36,6 +38,16 @@ declare global {
 
 function main(): MainStart {
   return (window.__velunorMain ??= {});
+}
+
+/**
+ * The drawn screens are laid out in rem: the resident's stored font size is applied first, as the
+ * app applies it. Answers the size applied, or null when none is stored.
+ */
+export function applyStoredFontSize(stored: unknown): string | null {
+  if (typeof stored !== 'string' || !isFontSize(stored)) return null;
+  document.documentElement.style.fontSize = stored;
+  return stored;
 }
 
 export function startApp(): void {

@@ -17,7 +17,7 @@ import { takeEarlyTap } from './early';
 import { createWebHttp } from './http';
 import { createWebLocation } from './location';
 import { createWebStorage } from './storage';
-import { takenOver } from './takeOver';
+import { keepDrawnScroll, takenOver } from './takeOver';
 import { workerTaps } from './workerTaps';
 import { createWebSystem, watchWidth } from './system';
 
@@ -109,24 +109,6 @@ function afterLoad(then: () => void): void {
   const later = () => setTimeout(then, 0);
   if (document.readyState === 'complete') later();
   else window.addEventListener('load', later, { once: true });
-}
-
-/**
- * A screen the start-up script drew may have been scrolled (a room, to its newest message): the
- * app's page of the same route takes the same distance from its end before the shell goes.
- */
-function keepDrawnScroll(shell: HTMLElement): void {
-  const drawn = shell.querySelector<HTMLElement>('[data-route][data-keep="end"]');
-  const route = drawn?.dataset.route;
-  const from = drawn?.querySelector<HTMLElement>('.vl-page__body');
-  if (!route || !from) return;
-  const page = [...document.querySelectorAll<HTMLElement>('#app section.vl-page')].find(
-    (section) => section.dataset.route === route && section.offsetParent !== null,
-  );
-  const to = page?.querySelector<HTMLElement>('.vl-page__body');
-  if (!to) return;
-  const gap = from.scrollHeight - from.clientHeight - from.scrollTop;
-  to.scrollTop = to.scrollHeight - to.clientHeight - gap;
 }
 
 export function createWebPlatform<N extends WebNavigation>(options: WebPlatformOptions<N>): WebPlatform<N> {

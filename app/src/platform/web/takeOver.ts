@@ -70,3 +70,21 @@ export function takenOver(
   );
   return bounded(pictures, boundMs).then(() => observer?.disconnect());
 }
+
+/**
+ * A screen the start-up script drew may have been scrolled (a room, to its newest message): the
+ * app's page of the same route takes the same distance from its end before the shell goes.
+ */
+export function keepDrawnScroll(shell: HTMLElement): void {
+  const drawn = shell.querySelector<HTMLElement>('[data-route][data-keep="end"]');
+  const route = drawn?.dataset.route;
+  const from = drawn?.querySelector<HTMLElement>('.vl-page__body');
+  if (!route || !from) return;
+  const page = [...document.querySelectorAll<HTMLElement>('#app section.vl-page')].find(
+    (section) => section.dataset.route === route && section.offsetParent !== null,
+  );
+  const to = page?.querySelector<HTMLElement>('.vl-page__body');
+  if (!to) return;
+  const gap = from.scrollHeight - from.clientHeight - from.scrollTop;
+  to.scrollTop = to.scrollHeight - to.clientHeight - gap;
+}
