@@ -17,7 +17,9 @@ import { ACTIVE_COLOR, INACTIVE_COLOR, TAB_ENTRIES, TAB_ICON_DIR } from './src/c
 import { EARLY_SCOPE_FILES } from './src/early/scopeFiles';
 import { pageTable } from './src/shell/pageTable';
 
-const EARLY_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src/early.ts');
+const SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src');
+const EARLY_ENTRY = path.join(SRC, 'early.ts');
+const REQUESTS_ENTRY = path.join(SRC, 'early/requests.ts');
 
 const ENTRY_ROUTE = 'pages/home/home';
 const SHELL_MARK = /<div id="velunor-splash"[^>]*>[\s\S]*?<\/div>/;
@@ -84,39 +86,57 @@ function pageFiles(bundle: OutputBundle): { names: string[]; routes: Record<stri
   return { names, routes: files };
 }
 
-/** The start-up script (`src/early.ts`) as one small classic script. */
-async function earlyScript(baseUrl: string, scopes: Record<string, string>): Promise<string> {
-  const config = createAppConfig('');
+/** A start-up script as one small classic script. */
+async function classicScript(entry: string, define: Record<string, unknown>): Promise<string> {
   const out = await build({
     configFile: false,
     logLevel: 'warn',
-    define: {
-      __VELUNOR_FIRST__: JSON.stringify({
-        paths: firstPaths(operationRoutes, config),
-        adminPath: config.adminPath,
-        baseUrl,
-        // The scope ids of the components it draws, so that their own style sheets apply.
-        scopes: Object.fromEntries(
-          EARLY_SCOPE_FILES.flatMap((file) => (scopes[file] ? [[file, scopes[file]]] : [])),
-        ),
-      }),
-      __VELUNOR_CHAT__: JSON.stringify({
-        notices: operationPath(operationRoutes['model.noticeList'], {}, config),
-      }),
-    },
+    define: Object.fromEntries(Object.entries(define).map(([name, value]) => [name, JSON.stringify(value)])),
     build: {
       write: false,
       minify: true,
       copyPublicDir: false,
-      lib: { entry: EARLY_ENTRY, formats: ['iife'], name: 'velunorEarly' },
+      lib: { entry, formats: ['iife'], name: 'velunorEarly' },
       // The protocol's modules only declare things: what the script does not use stays out.
       rollupOptions: { treeshake: { moduleSideEffects: false } },
     },
   });
   const outputs = (Array.isArray(out) ? out : [out]) as Rollup.RollupOutput[];
   const chunk = outputs.flatMap((o) => o.output).find((c) => c.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('the start-up script was not built');
+  if (!chunk || chunk.type !== 'chunk') throw new Error(`the start-up script ${entry} was not built`);
   return chunk.code.trim();
+}
+
+/**
+ * The start-up scripts: the first requests (`src/early/requests.ts`), for the head, and the
+ * drawings (`src/early.ts`), for the end of the body.
+ */
+async function earlyScripts(
+  baseUrl: string,
+  scopes: Record<string, string>,
+): Promise<{ requests: string; drawings: string }> {
+  const config = createAppConfig('');
+  const [requests, drawings] = await Promise.all([
+    classicScript(REQUESTS_ENTRY, {
+      __VELUNOR_REQUESTS__: {
+        paths: firstPaths(operationRoutes, config),
+        adminPath: config.adminPath,
+        baseUrl,
+      },
+    }),
+    classicScript(EARLY_ENTRY, {
+      __VELUNOR_FIRST__: {
+        adminPath: config.adminPath,
+        baseUrl,
+        // The scope ids of the components it draws, so that their own style sheets apply.
+        scopes: Object.fromEntries(
+          EARLY_SCOPE_FILES.flatMap((file) => (scopes[file] ? [[file, scopes[file]]] : [])),
+        ),
+      },
+      __VELUNOR_CHAT__: { notices: operationPath(operationRoutes['model.noticeList'], {}, config) },
+    }),
+  ]);
+  return { requests, drawings };
 }
 
 /** The bar's icons as the shell shows them: the route's tab active, the others not. */
@@ -251,23 +271,29 @@ export function appShell(): Plugin {
         const lost = EARLY_SCOPE_FILES.filter((file) => !compiled.has(file));
         if (lost.length)
           throw new Error(`the start-up script draws components not built: ${lost.join(', ')}`);
-        const early = await earlyScript(baseUrl, scopes);
+        const early = await earlyScripts(baseUrl, scopes);
+        const storagePreload = /<script>[\s\S]*?<\/script>/;
+        if (!storagePreload.test(html)) throw new Error('index.html has no storage preload script');
         return (
           html
             .replace(
               /<script type="module" crossorigin src="([^"]+)"><\/script>/,
-              // Asked for by the preload script, unless the start-up script holds the start.
+              // Asked for by the page-files script, unless the start-up script holds the start.
               '<link rel="velunor-entry" crossorigin href="$1" data-velunor-entry>',
             )
             .replace(/<link rel="stylesheet"([^>]*)>/g, '<link rel="preload" as="style" data-velunor-css$1>')
-            // The page's files and its first data are asked for from the head, before the shell draws.
+            // The first requests right after the storage preload: they hold the start where the
+            // page is drawn, before the page-files script looks.
+            .replace(storagePreload, (preload) => `${preload}<script>${early.requests}</script>`)
+            // The shell, then the page's files: the shell's first frame waits for neither.
             .replace(
-              '</head>',
-              // The start-up script first: it holds the app's start where it draws the first screen.
-              () => `<script>${early}</script><script>${preloadScript(files)}</script></head>`,
+              SHELL_MARK,
+              () =>
+                `${shellHtml()}<script>${shellScript()}</script><script>${preloadScript(files)}</script>`,
             )
-            .replace(SHELL_MARK, () => `${shellHtml()}<script>${shellScript()}</script>`)
             .replace(/<style>[\s\S]*?#velunor-splash[\s\S]*?<\/style>/, `<style>${shellStyle}</style>`)
+            // The drawings last: parsed after the shell stands, run once their answer comes.
+            .replace('</body>', () => `<script>${early.drawings}</script></body>`)
         );
       },
     },

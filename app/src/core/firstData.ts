@@ -161,8 +161,8 @@ function warm(device: FirstDataDevice, kind: 'goods' | 'posts', answer: unknown)
 /**
  * Sends the first requests of the page at `route`, as that page will send them. The home feed
  * searches the nearest area from the fix, and asks for its first page once it knows the area (the
- * stored one, else the one found) and the first listing type; the fix and the dictionary go out
- * at once, side by side, before the storage is read. Resolves when all of it has settled; never
+ * stored one, else the one found) and the first listing type; the fix and then the dictionary go
+ * out at once, side by side, before the storage is read. Resolves when all of it has settled; never
  * rejects.
  */
 export async function startFirstData(
@@ -180,13 +180,14 @@ export async function startFirstData(
       return;
     }
     if (route !== HOME_ROUTE) return;
-    const types = device.lookup(paths.dict, null).then(goodsTypes);
+    // The fix first: it takes longest, and the area's search waits for it.
     // Without a fix the page lists every area (address ""); without an answer it asks for itself.
     const area = device.position().then(
       (position) =>
         device.lookup(paths.nearby, nearestAreaQuery(locationText(position))).then(nearestAreaName),
       () => '',
     );
+    const types = device.lookup(paths.dict, null).then(goodsTypes);
     // A stored area is the first page's filter; the fix only corrects it later.
     const address = (await stored).address || (await area);
     const tabs = await types;

@@ -132,15 +132,18 @@ export async function drawFirstScreen(
 }
 
 export function picturesShown(page: HTMLElement, boundMs: number): Promise<void> {
-  // Pictures further down may be lazy and never load while the screen stands still.
-  const near = 2 * window.innerHeight;
-  const pictures = [...page.querySelectorAll<HTMLImageElement>('img')].filter(
-    (img) => img.getBoundingClientRect().top < near,
-  );
-  const decoded = Promise.all(pictures.map((img) => img.decode().catch(() => undefined)));
   const bound = new Promise<void>((resolve) => setTimeout(resolve, boundMs));
+  const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  // Boxes read after the first frame are laid out already: read before, each would lay the
+  // screen out again inside the drawing task.
+  const decoded = frame().then(() => {
+    // Pictures further down may be lazy and never load while the screen stands still.
+    const near = 2 * window.innerHeight;
+    const pictures = [...page.querySelectorAll<HTMLImageElement>('img')].filter(
+      (img) => img.getBoundingClientRect().top < near,
+    );
+    return Promise.all(pictures.map((img) => img.decode().catch(() => undefined)));
+  });
   // Then one frame, so that the pictures stand on screen before the app's long start begins.
-  return Promise.race([decoded, bound]).then(
-    () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
-  );
+  return Promise.race([decoded, bound]).then(frame);
 }

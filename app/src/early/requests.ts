@@ -1,0 +1,72 @@
+/**
+ * The start page's first script after the storage preload: sends the feed's first requests (the
+ * position fix first) before the rest of the page is parsed, and holds the app's start on the
+ * routes the drawing script draws. Kept small: everything it parses delays the shell's first frame.
+ */
+import { HOME_ROUTE, POSTS_ROUTE, startFirstData } from '../core/firstData';
+import type { FirstPaths } from '../core/firstPaths';
+import { DEFAULT_HEADERS, encodeFields, withQuery } from '../core/fields';
+import { avatarAddress } from '../core/mediaAddress';
+import { inPhoneShell } from '../platform/capacitor/detect';
+import { wgs84ToGcj02 } from '../platform/common/coords';
+import { earlyGet, earlyPosition, storedEntries, warmPictures, warmVideos } from '../platform/web/early';
+import { STORAGE_DRAWN_ROUTES } from './chatRoutes';
+import { holdApp } from './draw';
+import { HOLD_MS, giveOver, type FirstPage } from './handOver';
+
+/** Written by the build from the operation table and the settings. */
+declare const __VELUNOR_REQUESTS__: { paths: FirstPaths; adminPath: string; baseUrl: string };
+const FIRST = __VELUNOR_REQUESTS__;
+
+function text(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+function start(): void {
+  const route = location.hash.replace(/^#\/?/, '').split('?')[0] || HOME_ROUTE;
+  const feed = route === HOME_ROUTE || route === POSTS_ROUTE;
+  // The app's code runs once the first screen is drawn: its start is one long task. Held before
+  // the page-files script runs, which then leaves the page's code for later.
+  if (feed || STORAGE_DRAWN_ROUTES.includes(route)) holdApp(HOLD_MS);
+  const { paths, adminPath } = FIRST;
+  const base = (FIRST.baseUrl || location.origin).replace(/\/+$/, '');
+  const headers = { ...DEFAULT_HEADERS, source: 'app', 'x-ajax': 'json' };
+  // Opening the device storage takes a while on a first visit: only what depends on it waits.
+  const entries = storedEntries();
+  const signedIn = entries.then((stored) => {
+    const token = text(stored['state.token']);
+    return token ? { ...headers, Authorization: token } : headers;
+  });
+  const ask = async (path: string, query: Record<string, unknown> | null, viewer: boolean) => {
+    const url = withQuery(base + path, encodeFields(query ?? {}));
+    const answer = await (viewer ? earlyGet(url, await signedIn) : earlyGet(url, headers, true));
+    try {
+      return answer ? (JSON.parse(answer.text) as unknown) : null;
+    } catch {
+      return null;
+    }
+  };
+  const media = (path: string) => avatarAddress(path, { baseUrl: base, adminPath });
+  let page: (value: FirstPage | null) => void = () => undefined;
+  const first = new Promise<FirstPage | null>((resolve) => (page = resolve));
+  giveOver({ entries, ask, first });
+  if (!feed) return page(null);
+  void startFirstData(
+    route,
+    entries.then((stored) => ({ address: text(stored['state.address']) })),
+    paths,
+    {
+      get: (path, query) => ask(path, query, true),
+      lookup: (path, query) => ask(path, query, false),
+      position: () =>
+        earlyPosition().then(({ coords }) =>
+          wgs84ToGcj02({ longitude: coords.longitude, latitude: coords.latitude, accuracy: coords.accuracy }),
+        ),
+      pictures: (urgent, rest) => warmPictures(urgent.map(media), rest.map(media)),
+      videos: (list) => warmVideos(list.map(media)),
+      firstPage: (kind, answer, frame) => page({ kind, answer, frame }),
+    },
+  ).finally(() => page(null));
+}
+
+if (!inPhoneShell()) start();
