@@ -288,8 +288,7 @@ export function appShell(): Plugin {
             // The shell, then the page's files: the shell's first frame waits for neither.
             .replace(
               SHELL_MARK,
-              () =>
-                `${shellHtml()}<script>${shellScript()}</script><script>${preloadScript(files)}</script>`,
+              () => `${shellHtml()}<script>${shellScript()}</script><script>${preloadScript(files)}</script>`,
             )
             .replace(/<style>[\s\S]*?#velunor-splash[\s\S]*?<\/style>/, `<style>${shellStyle}</style>`)
             // The drawings last: parsed after the shell stands, run once their answer comes.

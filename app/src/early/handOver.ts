@@ -15,7 +15,11 @@ export interface FirstPage {
 }
 
 /** Asks the server as the app will (`viewer`: with the stored sign-in); the parsed body, or null. */
-export type EarlyAsk = (path: string, query: Record<string, unknown> | null, viewer: boolean) => Promise<unknown>;
+export type EarlyAsk = (
+  path: string,
+  query: Record<string, unknown> | null,
+  viewer: boolean,
+) => Promise<unknown>;
 
 export interface HandOver {
   /** The device storage's entries, parsed once. */
