@@ -1,7 +1,7 @@
 /**
- * The start page's first script after the storage preload: sends the feed's first requests (the
- * position fix first) before the rest of the page is parsed, and holds the app's start on the
- * routes the drawing script draws. Kept small: everything it parses delays the shell's first frame.
+ * The start page's first script after the storage preload: holds the app's start on the routes
+ * the drawing script draws, and sends the feed's first requests (the position fix first) once the
+ * shell stands. Kept small: everything it parses delays the shell's first frame.
  */
 import { HOME_ROUTE, POSTS_ROUTE, startFirstData } from '../core/firstData';
 import type { FirstPaths } from '../core/firstPaths';
@@ -27,12 +27,13 @@ function start(): void {
   const feed = route === HOME_ROUTE || route === POSTS_ROUTE;
   // The app's code runs once the first screen is drawn: its start is one long task. Held before
   // the page-files script runs, which then leaves the page's code for later.
-  if (feed || STORAGE_DRAWN_ROUTES.includes(route)) holdApp(HOLD_MS);
+  const chat = STORAGE_DRAWN_ROUTES.includes(route);
+  if (feed || chat) holdApp(HOLD_MS);
   const { paths, adminPath } = FIRST;
   const base = (FIRST.baseUrl || location.origin).replace(/\/+$/, '');
   const headers = { ...DEFAULT_HEADERS, source: 'app', 'x-ajax': 'json' };
-  // Opening the device storage takes a while on a first visit: only what depends on it waits.
-  const entries = storedEntries();
+  let read: (entries: Promise<Record<string, unknown>>) => void = () => undefined;
+  const entries = new Promise<Record<string, unknown>>((resolve) => (read = resolve));
   const signedIn = entries.then((stored) => {
     const token = text(stored['state.token']);
     return token ? { ...headers, Authorization: token } : headers;
@@ -50,23 +51,35 @@ function start(): void {
   let page: (value: FirstPage | null) => void = () => undefined;
   const first = new Promise<FirstPage | null>((resolve) => (page = resolve));
   giveOver({ entries, ask, first });
-  if (!feed) return page(null);
-  void startFirstData(
-    route,
-    entries.then((stored) => ({ address: text(stored['state.address']) })),
-    paths,
-    {
-      get: (path, query) => ask(path, query, true),
-      lookup: (path, query) => ask(path, query, false),
-      position: () =>
-        earlyPosition().then(({ coords }) =>
-          wgs84ToGcj02({ longitude: coords.longitude, latitude: coords.latitude, accuracy: coords.accuracy }),
-        ),
-      pictures: (urgent, rest) => warmPictures(urgent.map(media), rest.map(media)),
-      videos: (list) => warmVideos(list.map(media)),
-      firstPage: (kind, answer, frame) => page({ kind, answer, frame }),
-    },
-  ).finally(() => page(null));
+  const send = () => {
+    // Opening the device storage takes a while on a first visit: only what depends on it waits.
+    read(storedEntries());
+    if (!feed) return page(null);
+    void startFirstData(
+      route,
+      entries.then((stored) => ({ address: text(stored['state.address']) })),
+      paths,
+      {
+        get: (path, query) => ask(path, query, true),
+        lookup: (path, query) => ask(path, query, false),
+        position: () =>
+          earlyPosition().then(({ coords }) =>
+            wgs84ToGcj02({
+              longitude: coords.longitude,
+              latitude: coords.latitude,
+              accuracy: coords.accuracy,
+            }),
+          ),
+        pictures: (urgent, rest) => warmPictures(urgent.map(media), rest.map(media)),
+        videos: (list) => warmVideos(list.map(media)),
+        firstPage: (kind, answer, frame) => page({ kind, answer, frame }),
+      },
+    ).finally(() => page(null));
+  };
+  // On the feeds after the shell's first frame: sent before, their work (the storage flag, the
+  // fix, the requests) holds the frame back, and the answers would wait for it anyway.
+  if (feed) requestAnimationFrame(() => setTimeout(send, 0));
+  else if (chat) send();
 }
 
 if (!inPhoneShell()) start();
