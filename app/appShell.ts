@@ -15,6 +15,7 @@ import { firstPaths } from './src/core/firstPaths';
 import { operationPath } from './src/core/operationPath';
 import { ACTIVE_COLOR, INACTIVE_COLOR, TAB_ENTRIES, TAB_ICON_DIR } from './src/core/tabEntries';
 import { EARLY_SCOPE_FILES } from './src/early/scopeFiles';
+import { DRAWINGS_ID } from './src/early/drawingsId';
 import { pageTable } from './src/shell/pageTable';
 
 const SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src');
@@ -291,8 +292,11 @@ export function appShell(): Plugin {
               () => `${shellHtml()}<script>${shellScript()}</script><script>${preloadScript(files)}</script>`,
             )
             .replace(/<style>[\s\S]*?#velunor-splash[\s\S]*?<\/style>/, `<style>${shellStyle}</style>`)
-            // The drawings last: parsed after the shell stands, run once their answer comes.
-            .replace('</body>', () => `<script>${early.drawings}</script></body>`)
+            // The drawings last, as text: the requests script runs them once the shell stands.
+            .replace(
+              '</body>',
+              () => `<script type="text/velunor" id="${DRAWINGS_ID}">${early.drawings}</script></body>`,
+            )
         );
       },
     },

@@ -1,7 +1,8 @@
 /**
  * The start page's first script after the storage preload: holds the app's start on the routes
- * the drawing script draws, and sends the feed's first requests (the position fix first) once the
- * shell stands. Kept small: everything it parses delays the shell's first frame.
+ * the drawing script draws, sends the feed's first requests (the home feed's once the shell
+ * stands: the position fix first) and runs the drawing script, which the build leaves as text.
+ * Kept small: everything it parses delays the shell's first frame.
  */
 import { HOME_ROUTE, POSTS_ROUTE, startFirstData } from '../core/firstData';
 import type { FirstPaths } from '../core/firstPaths';
@@ -11,6 +12,7 @@ import { inPhoneShell } from '../platform/capacitor/detect';
 import { wgs84ToGcj02 } from '../platform/common/coords';
 import { earlyGet, earlyPosition, storedEntries, warmPictures, warmVideos } from '../platform/web/early';
 import { STORAGE_DRAWN_ROUTES } from './chatRoutes';
+import { DRAWINGS_ID } from './drawingsId';
 import { holdApp } from './draw';
 import { HOLD_MS, giveOver, type FirstPage } from './handOver';
 
@@ -20,6 +22,14 @@ const FIRST = __VELUNOR_REQUESTS__;
 
 function text(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+function runDrawings(): void {
+  const text = document.getElementById(DRAWINGS_ID)?.textContent;
+  if (!text) return;
+  const script = document.createElement('script');
+  script.textContent = text;
+  document.body.appendChild(script);
 }
 
 function start(): void {
@@ -76,10 +86,20 @@ function start(): void {
       },
     ).finally(() => page(null));
   };
-  // On the feeds after the shell's first frame: sent before, their work (the storage flag, the
-  // fix, the requests) holds the frame back, and the answers would wait for it anyway.
-  if (feed) requestAnimationFrame(() => setTimeout(send, 0));
-  else if (chat) send();
+  if (route === HOME_ROUTE)
+    // After the shell's first frame: the fix's work holds the frame back, and its answer would
+    // wait for the frame anyway. The drawings are parsed while the answers are on their way.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        send();
+        setTimeout(runDrawings, 0);
+      }, 0),
+    );
+  else if (feed || chat) {
+    // One request, or none: at once.
+    send();
+    document.addEventListener('DOMContentLoaded', runDrawings, { once: true });
+  }
 }
 
 if (!inPhoneShell()) start();
