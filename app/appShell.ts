@@ -15,7 +15,7 @@ import { firstPaths } from './src/core/firstPaths';
 import { operationPath } from './src/core/operationPath';
 import { ACTIVE_COLOR, INACTIVE_COLOR, TAB_ENTRIES, TAB_ICON_DIR } from './src/core/tabEntries';
 import { EARLY_SCOPE_FILES } from './src/early/scopeFiles';
-import { DRAWINGS_ID } from './src/early/drawingsId';
+import { DRAWINGS_ID } from './src/early/drawings';
 import { pageTable } from './src/shell/pageTable';
 
 const SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src');

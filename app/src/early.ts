@@ -120,8 +120,8 @@ function drawFirst(route: string): void {
   const drawing = drawingFor(given.entries);
   void given.first
     .then(async (first) => {
-      // The app started already (a page without frames): its page stands, or soon will.
-      if (!first || window.__velunorMain?.started) return;
+      // Also once the bound started the app: its code may still be on its way.
+      if (!first) return;
       await drawFeed(route, first, await drawing);
       return true;
     })

@@ -115,6 +115,8 @@ describe('the feeds’ first screen drawn before the app stands', () => {
           .poll(() => drawn.locator(feed.card).count(), { timeout: 15000 })
           .toBeGreaterThanOrEqual(5);
         await pictureShown(drawn.locator(feed.pictures).first());
+        // The drawing script runs once, whichever of its triggers comes first.
+        expect(await drawn.count()).toBe(1);
         const before = await cardBoxes(page, '#velunor-splash', feed.card);
         await screenshot(page, `drawn-${feed.name}`);
         release();

@@ -12,7 +12,7 @@ import { inPhoneShell } from '../platform/capacitor/detect';
 import { wgs84ToGcj02 } from '../platform/common/coords';
 import { earlyGet, earlyPosition, storedEntries, warmPictures, warmVideos } from '../platform/web/early';
 import { STORAGE_DRAWN_ROUTES } from './chatRoutes';
-import { DRAWINGS_ID } from './drawingsId';
+import { runDrawings } from './drawings';
 import { holdApp } from './draw';
 import { HOLD_MS, giveOver, type FirstPage } from './handOver';
 
@@ -22,14 +22,6 @@ const FIRST = __VELUNOR_REQUESTS__;
 
 function text(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
-function runDrawings(): void {
-  const text = document.getElementById(DRAWINGS_ID)?.textContent;
-  if (!text) return;
-  const script = document.createElement('script');
-  script.textContent = text;
-  document.body.appendChild(script);
 }
 
 function start(): void {
@@ -61,9 +53,9 @@ function start(): void {
   let page: (value: FirstPage | null) => void = () => undefined;
   const first = new Promise<FirstPage | null>((resolve) => (page = resolve));
   giveOver({ entries, ask, first });
-  const send = () => {
-    // Opening the device storage takes a while on a first visit: only what depends on it waits.
-    read(storedEntries());
+  /** `readStorage` starts the storage read; only what depends on it waits for it. */
+  const send = (readStorage: () => void) => {
+    readStorage();
     if (!feed) return page(null);
     void startFirstData(
       route,
@@ -86,19 +78,16 @@ function start(): void {
       },
     ).finally(() => page(null));
   };
-  if (route === HOME_ROUTE)
-    // After the shell's first frame: the fix's work holds the frame back, and its answer would
-    // wait for the frame anyway. The drawings are parsed while the answers are on their way.
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        send();
-        setTimeout(runDrawings, 0);
-      }, 0),
-    );
-  else if (feed || chat) {
+  if (route === HOME_ROUTE) {
+    // The fix and the look-ups at once: on a slow network each round trip counts, and asking
+    // costs little. The storage flag and the drawings after the shell's first frame, which
+    // their work would hold back; the first page waits for the area's search anyway.
+    send(() => requestAnimationFrame(() => setTimeout(() => read(storedEntries()), 0)));
+    requestAnimationFrame(() => setTimeout(runDrawings, 0));
+  } else if (feed || chat) {
     // One request, or none: at once.
-    send();
-    document.addEventListener('DOMContentLoaded', runDrawings, { once: true });
+    send(() => read(storedEntries()));
+    runDrawings();
   }
 }
 
