@@ -149,8 +149,10 @@ export function drawChat(
   askNotices?: (token: string) => Promise<unknown>,
 ): Promise<void> {
   holdApp(DRAW_BOUND_MS);
-  // Applied while the storage is read.
-  void applyPageStyles();
+  // Applied while the storage is read: the head's preload script, after this one, names them.
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', () => void applyPageStyles(), { once: true });
+  else void applyPageStyles();
   const query = parseAddress(hash.replace(/^#/, '')).query;
   const draw = async () => {
     const read = await window.__velunorStoragePreload;
