@@ -11,7 +11,7 @@ import {
   STATE_KEY_PREFIX,
 } from '../core/storageKeys';
 import { INFORM_KEY } from '../im/kinds';
-import { storedPairs } from '../platform/web/storage';
+import { readFirst, storedPairs } from '../platform/web/storage';
 import { buildConversations, roomAddress } from '../components/chat/conversations';
 import { firstPageOf } from '../components/chat/roomPage';
 import {
@@ -64,6 +64,22 @@ function ownIdOf(storage: JsonMapStorage): string {
   return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
 }
 
+/** A room route's context and conversation key, or null when its address names no room. */
+function roomOf(route: string, query: PageQueryParams) {
+  const record = parseRoomQuery(query.username);
+  if (!record) return null;
+  const group = route === GROUP_ROOM_ROUTE;
+  const context = group ? groupContextFrom(record) : chatContextFrom(record);
+  if (!(isGroupRoom(context) ? context.groupId : context.your)) return null;
+  return { group, context, key: conversationKey(context) };
+}
+
+/** What a room's first screen reads: the sign-in, the font size and the room's two lists. */
+export function roomKeys(route: string, query: PageQueryParams): string[] | null {
+  const room = route === LIST_ROUTE ? null : roomOf(route, query);
+  return room ? [KEY_MY_USERNAME, KEY_ROOT_FONT_SIZE, room.key, RENDERED_PREFIX + room.key] : null;
+}
+
 export interface ChatScreen {
   html: string;
   /** What a tap on the drawn screen opens once the app stands (the list's rows). */
@@ -110,12 +126,9 @@ export async function chatScreenHtml(
       opens: (target) => addresses.get(target.closest<HTMLElement>('[data-id]')?.dataset.id ?? '') ?? null,
     };
   }
-  const record = parseRoomQuery(query.username);
-  if (!record) return null;
-  const group = route === GROUP_ROOM_ROUTE;
-  const context = group ? groupContextFrom(record) : chatContextFrom(record);
-  if (!(isGroupRoom(context) ? context.groupId : context.your)) return null;
-  const key = conversationKey(context);
+  const room = roomOf(route, query);
+  if (!room) return null;
+  const { group, context, key } = room;
   const records = firstPageOf(storage, key, RENDERED_PREFIX + key);
   if (!records.length) return null;
   const listingCard = !group && Boolean((context as { buinessId?: string }).buinessId);
@@ -154,8 +167,11 @@ export function drawChat(
     document.addEventListener('DOMContentLoaded', () => void applyPageStyles(), { once: true });
   else void applyPageStyles();
   const query = parseAddress(hash.replace(/^#/, '')).query;
+  // A room reads its own keys first; the list needs every conversation anyway.
+  const keys = roomKeys(route, query);
+  const first = keys ? readFirst(keys) : null;
   const draw = async () => {
-    const read = await window.__velunorStoragePreload;
+    const read = (await first) ?? (await window.__velunorStoragePreload);
     const storage = await storageOf(read);
     applyStoredFontSize(storage.get(KEY_ROOT_FONT_SIZE));
     const token = storage.get(`${STATE_KEY_PREFIX}token`);

@@ -244,6 +244,45 @@ describe('drawing into the shell', () => {
     expect(document.querySelector('#velunor-splash [data-route]')).toBeNull();
   });
 
+  it('a room draws from its own keys, read ahead of the rest of a large storage', async () => {
+    const name = 'velunor';
+    const stored: Record<string, unknown> = {
+      myUsername: ownId,
+      [`rendered_p1${ownId}`]: records('p1', ownId, ownId, 12),
+      [`p1${ownId}`]: records('p1', ownId, ownId, 2, 13),
+    };
+    for (let n = 2; n < 40; n++) stored[`rendered_p${n}${ownId}`] = records(`p${n}`, ownId, ownId, 20);
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const open = indexedDB.open(name, 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('kv');
+      open.onsuccess = () => resolve(open.result);
+    });
+    await new Promise((resolve) => {
+      const tx = db.transaction('kv', 'readwrite');
+      for (const [key, value] of Object.entries(stored)) tx.objectStore('kv').put(JSON.stringify(value), key);
+      tx.oncomplete = resolve;
+    });
+    const start = shellWith(null);
+    // The head's read of everything is still under way.
+    window.__velunorStoragePreload = new Promise(() => undefined);
+    const drawing = drawChat(ROOM_ROUTE, room, {});
+    // As the head's first script does once the database is open.
+    window.__velunorStorageFirst?.(db);
+    await drawing;
+    const rows = document.querySelectorAll(`#velunor-splash [data-route="${ROOM_ROUTE}"] .msglist__row`);
+    expect(rows).toHaveLength(10);
+    // The history's last eight, then both pending records.
+    expect([...rows].map((row) => row.getAttribute('data-mid'))).toEqual(
+      [
+        ...(stored[`rendered_p1${ownId}`] as ImMessage[]).slice(-8),
+        ...(stored[`p1${ownId}`] as ImMessage[]),
+      ].map((r) => r.mid),
+    );
+    await vi.waitFor(() => expect(start).toHaveBeenCalled());
+    db.close();
+    indexedDB.deleteDatabase(name);
+  });
+
   it('a read that failed draws nothing and the app starts', async () => {
     const start = shellWith(null);
     await drawChat(LIST_ROUTE, `#/${LIST_ROUTE}`, {});
