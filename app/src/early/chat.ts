@@ -136,6 +136,8 @@ export async function chatScreenHtml(
   return { html: roomScreenHtml({ title, group, listingCard, records }, scopes, now) };
 }
 
+const TOKEN_KEY = `${STATE_KEY_PREFIX}token`;
+
 // Past this the app starts without the drawn screen: the storage read is taking long.
 const DRAW_BOUND_MS = 300;
 // Past this the list is drawn without the notice row: the server is slow to answer.
@@ -167,21 +169,29 @@ export function drawChat(
     document.addEventListener('DOMContentLoaded', () => void applyPageStyles(), { once: true });
   else void applyPageStyles();
   const query = parseAddress(hash.replace(/^#/, '')).query;
-  // A room reads its own keys first; the list needs every conversation anyway.
-  const keys = roomKeys(route, query);
+  const list = route === LIST_ROUTE;
+  // The system notices, asked once with the stored sign-in; answered within the bound, or null.
+  let notices: Promise<unknown> | undefined;
+  const askWith = (token: unknown) => {
+    if (notices || !list || !askNotices || typeof token !== 'string' || !token) return;
+    notices = Promise.race([
+      askNotices(token).catch(() => null),
+      new Promise((resolve) => setTimeout(() => resolve(null), NOTICES_BOUND_MS)),
+    ]);
+  };
+  // A room reads its own keys first. The list needs every conversation, but its sign-in, read
+  // first, sends the notices' request while they are read.
+  const keys = list ? (askNotices ? [TOKEN_KEY] : null) : roomKeys(route, query);
   const first = keys ? readFirst(keys) : null;
+  if (list)
+    void first?.then(async (read) => {
+      if (read) askWith((await storageOf(read)).get(TOKEN_KEY));
+    });
   const draw = async () => {
-    const read = (await first) ?? (await window.__velunorStoragePreload);
+    const read = (!list && (await first)) || (await window.__velunorStoragePreload);
     const storage = await storageOf(read);
     applyStoredFontSize(storage.get(KEY_ROOT_FONT_SIZE));
-    const token = storage.get(`${STATE_KEY_PREFIX}token`);
-    const notices =
-      route === LIST_ROUTE && askNotices && typeof token === 'string' && token
-        ? Promise.race([
-            askNotices(token).catch(() => null),
-            new Promise((resolve) => setTimeout(() => resolve(null), NOTICES_BOUND_MS)),
-          ])
-        : undefined;
+    askWith(storage.get(TOKEN_KEY));
     const drawn = await chatScreenHtml(route, query, storage, scopes, undefined, notices);
     if (!drawn) return;
     const screen = await drawFirstScreen(route, drawn.html, { opens: drawn.opens });
