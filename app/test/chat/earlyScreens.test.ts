@@ -267,9 +267,10 @@ describe('drawing into the shell', () => {
 
   /** The head's read of everything, answered only when the test says. */
   function fullReadHeld() {
-    let answer = (_read: unknown) => undefined as void;
+    let answer: (read: null) => void = () => undefined;
     window.__velunorStoragePreload = new Promise((resolve) => (answer = resolve));
-    return (read: unknown) => answer(read);
+    // A read as the head gives it: keys and texts, without the database.
+    return (read: { keys: string[]; values: string[] }) => answer(read as unknown as null);
   }
 
   it('a room draws from its own keys, read ahead of the rest of a large storage', async () => {
