@@ -283,20 +283,21 @@ export function appShell(): Plugin {
               '<link rel="velunor-entry" crossorigin href="$1" data-velunor-entry>',
             )
             .replace(/<link rel="stylesheet"([^>]*)>/g, '<link rel="preload" as="style" data-velunor-css$1>')
-            // The first requests right after the storage preload: they hold the start where the
-            // page is drawn, before the page-files script looks.
-            .replace(storagePreload, (preload) => `${preload}<script>${early.requests}</script>`)
+            // Right after the storage preload: the drawings as text (parsed only when run) and the
+            // first requests, which hold the start where the page is drawn before the page-files
+            // script looks, and run the drawings.
+            .replace(
+              storagePreload,
+              (preload) =>
+                `${preload}<script type="text/velunor" id="${DRAWINGS_ID}">${early.drawings}</script>` +
+                `<script>${early.requests}</script>`,
+            )
             // The shell, then the page's files: the shell's first frame waits for neither.
             .replace(
               SHELL_MARK,
               () => `${shellHtml()}<script>${shellScript()}</script><script>${preloadScript(files)}</script>`,
             )
             .replace(/<style>[\s\S]*?#velunor-splash[\s\S]*?<\/style>/, `<style>${shellStyle}</style>`)
-            // The drawings last, as text: the requests script runs them once the shell stands.
-            .replace(
-              '</body>',
-              () => `<script type="text/velunor" id="${DRAWINGS_ID}">${early.drawings}</script></body>`,
-            )
         );
       },
     },

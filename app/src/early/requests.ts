@@ -12,7 +12,7 @@ import { inPhoneShell } from '../platform/capacitor/detect';
 import { wgs84ToGcj02 } from '../platform/common/coords';
 import { earlyGet, earlyPosition, storedEntries, warmPictures, warmVideos } from '../platform/web/early';
 import { STORAGE_DRAWN_ROUTES } from './chatRoutes';
-import { runDrawings } from './drawings';
+import { runDrawings, runDrawingsNow } from './drawings';
 import { holdApp } from './draw';
 import { HOLD_MS, giveOver, type FirstPage } from './handOver';
 
@@ -84,10 +84,14 @@ function start(): void {
     // their work would hold back; the first page waits for the area's search anyway.
     send(() => requestAnimationFrame(() => setTimeout(() => read(storedEntries()), 0)));
     requestAnimationFrame(() => setTimeout(runDrawings, 0));
-  } else if (feed || chat) {
-    // One request, or none: at once.
+  } else if (feed) {
+    // One request: at once.
     send(() => read(storedEntries()));
     runDrawings();
+  } else if (chat) {
+    send(() => read(storedEntries()));
+    // At once: the chat drawings read their first keys as the storage opens.
+    runDrawingsNow();
   }
 }
 

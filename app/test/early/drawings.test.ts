@@ -27,6 +27,7 @@ function setLoading(loading: boolean): void {
 afterEach(() => {
   Reflect.deleteProperty(document, 'readyState');
   document.body.innerHTML = '';
+  for (const script of ran()) script.remove();
 });
 
 describe('the drawing script left as text', () => {
