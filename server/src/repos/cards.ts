@@ -323,7 +323,8 @@ export class CardQueries {
   /** The current generation of a table's cards, for the check of a kept answer. */
   private async cardGeneration(table: PublishedTable): Promise<number> {
     if (this.counters) {
-      const counters = await this.counters.current();
+      // Held feed lease: the counters cannot have moved, no need to ask.
+      const counters = this.reads?.knownCounters?.() ?? (await this.counters.current());
       return cardSources(table).reduce((sum, name) => sum + (counters.get(name) ?? 0), 0);
     }
     const [current] = await this.run<TotalColumns>(
