@@ -4,15 +4,16 @@
  * holder has it, no such write commits anywhere, in this process or another, so the counters it
  * read after taking the lock stay exact and a kept answer's check needs no round trip.
  *
- * The holder looks every few milliseconds for a write waiting on the lock; it stops trusting its
- * counters at once, gives the lock up and lets the write through, then takes it again once no
- * write holds it. Writes wait a few milliseconds at most; readers ask the database meanwhile.
- * Its own writes take the same way, so nothing depends on knowing who writes.
+ * The holder's look for a write waiting on the lock runs in the database (feed_lease_wait) and
+ * answers within milliseconds of one; the holder then stops trusting its counters at once, gives
+ * the lock up and lets the write through, and takes it again once no write holds it. Writes
+ * wait a few milliseconds at most; readers ask the database meanwhile. Its own writes take the
+ * same way, so nothing depends on knowing who writes.
  *
  * Losing the lock without giving it up means losing the session: the client then drops its trust
  * on the connection's end or error. The session ends server-side after SESSION_TIMEOUT_MS of
- * silence, and the holder trusts only within TRUST_MS of a look the database answered, so a
- * connection that hangs without closing cannot leave it trusting a lock it no longer holds.
+ * silence, and the holder trusts only within TRUST_MS of sending a look the database answered, so
+ * a connection that hangs without closing cannot leave it trusting a lock it no longer holds.
  */
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
@@ -20,20 +21,19 @@ import pg from 'pg';
 /** The advisory lock's two keys: "Velu", 1. */
 export const FEED_LEASE_KEY = [1449487477, 1] as const;
 
-const POLL_MS = 5;
-const RETRY_MS = 100;
-const SESSION_TIMEOUT_MS = 3000;
+// A look answers after LOOK_MS at most, well within TRUST_MS, itself well within the timeout.
+const LOOK_MS = 200;
 const TRUST_MS = 1000;
+const SESSION_TIMEOUT_MS = 3000;
+const RETRY_MS = 100;
 
 const [KEY_A, KEY_B] = FEED_LEASE_KEY;
 const TAKE = { name: 'feed_lease_take', text: `select pg_try_advisory_lock(${KEY_A}, ${KEY_B}) as got` };
 const GIVE_UP = { name: 'feed_lease_give_up', text: `select pg_advisory_unlock(${KEY_A}, ${KEY_B})` };
-// Two-key advisory locks show the keys as classid and objid, with objsubid 2.
-const WAITING = {
-  name: 'feed_lease_waiting',
-  text: `select exists (select 1 from pg_locks where locktype = 'advisory'
-      and database = (select oid from pg_database where datname = current_database())
-      and classid = ${KEY_A} and objid = ${KEY_B} and objsubid = 2 and not granted) as waiting`,
+const LOOK = {
+  name: 'feed_lease_look',
+  text: 'select feed_lease_wait($1) as waiting',
+  values: [LOOK_MS],
 };
 const COUNTERS = { name: 'feed_lease_counters', text: 'select name, n from feed_generations' };
 
@@ -62,10 +62,10 @@ export class FeedLease {
     return this.counters;
   }
 
-  async close(): Promise<void> {
+  /** Ends the session, the lock with it; a look still running holds the lock till it answers. */
+  close(): void {
     this.closed = true;
-    this.counters = null;
-    await this.running;
+    this.drop();
   }
 
   private async run(): Promise<void> {
@@ -78,7 +78,6 @@ export class FeedLease {
       }
       if (!this.closed) await sleep(RETRY_MS);
     }
-    this.drop();
   }
 
   private async connect(): Promise<pg.Client> {
@@ -91,9 +90,9 @@ export class FeedLease {
     };
     client.on('error', lost);
     client.on('end', lost);
+    this.client = client;
     await client.connect();
     await client.query(`set idle_session_timeout = ${SESSION_TIMEOUT_MS}`);
-    this.client = client;
     return client;
   }
 
@@ -104,13 +103,14 @@ export class FeedLease {
     if (!rows[0]?.got) return;
     // Read in a later statement than the take: its snapshot sees every write that held the lock.
     const counters = await client.query<{ name: string; n: string }>(COUNTERS);
+    // A session lost meanwhile took the lock with it.
+    if (this.client !== client) return;
     this.counters = new Map(counters.rows.map((row) => [row.name, Number(row.n)]));
     this.lookedAt = sent;
     while (!this.closed) {
-      await sleep(POLL_MS);
       const looked = performance.now();
-      const waiting = await client.query<{ waiting: boolean }>(WAITING);
-      if (waiting.rows[0]?.waiting) break;
+      const waiting = await client.query<{ waiting: boolean }>(LOOK);
+      if (waiting.rows[0]?.waiting || this.client !== client) break;
       this.lookedAt = looked;
     }
     this.counters = null;

@@ -324,7 +324,7 @@ export class CardQueries {
   private async cardGeneration(table: PublishedTable): Promise<number> {
     if (this.counters) {
       // Held feed lease: the counters cannot have moved, no need to ask.
-      const counters = this.reads?.knownCounters?.() ?? (await this.counters.current());
+      const counters = (await this.reads?.knownCounters?.()) ?? (await this.counters.current());
       return cardSources(table).reduce((sum, name) => sum + (counters.get(name) ?? 0), 0);
     }
     const [current] = await this.run<TotalColumns>(

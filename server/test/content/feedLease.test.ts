@@ -19,7 +19,8 @@ describe.skipIf(process.env.TEST_DB !== 'postgres')('the feed lease', () => {
     await other.close();
   });
 
-  const holds = () => vi.waitFor(() => expect(env.server.ctx.reads.knownCounters?.()).toBeTruthy());
+  const holds = () =>
+    vi.waitFor(async () => expect(await env.server.ctx.reads.knownCounters?.()).toBeTruthy());
   const leaseSessions = async () =>
     (
       await outside.query<{ pid: number }>(

@@ -1,10 +1,15 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import { FEED_LEASE_KEY } from '../feedLease';
 
+// How long a waiting write goes unseen at most.
+const LOOK_STEP_SECONDS = 0.002;
+
 /**
  * PostgreSQL: a write to a feed table waits, before it bumps its counter, for a shared hold of
  * the feed lease (see feedLease.ts). While one server process holds the lease alone, no such
- * write can commit, so that process knows the counters without asking.
+ * write can commit, so that process knows the counters without asking. `feed_lease_wait` is the
+ * holder's look for a waiting write, run in the database so that the holder asks a few times a
+ * second instead of hundreds.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations take an untyped database
 export async function up(db: Kysely<any>): Promise<void> {
@@ -21,11 +26,30 @@ export async function up(db: Kysely<any>): Promise<void> {
       update feed_generations set n = n + 1 where name = TG_ARGV[0];
       return null;
     end $$`.execute(db);
+  // True as soon as a session waits for the lease, false after `max_ms` without one. Two-key
+  // advisory locks show their keys as classid and objid, with objsubid 2.
+  await sql`create function feed_lease_wait(max_ms integer) returns boolean language plpgsql as $$
+    declare
+      until timestamptz := clock_timestamp() + max_ms * interval '1 millisecond';
+      here oid := (select oid from pg_database where datname = current_database());
+    begin
+      loop
+        if exists (select 1 from pg_locks where locktype = 'advisory' and database = here
+            and classid = ${sql.lit(a)} and objid = ${sql.lit(b)} and objsubid = 2 and not granted) then
+          return true;
+        end if;
+        if clock_timestamp() >= until then
+          return false;
+        end if;
+        perform pg_sleep(${sql.lit(LOOK_STEP_SECONDS)});
+      end loop;
+    end $$`.execute(db);
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
 export async function down(db: Kysely<any>): Promise<void> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+  await sql`drop function feed_lease_wait(integer)`.execute(db);
   await sql`create or replace function bump_feed_generation() returns trigger language plpgsql as $$
     begin
       if TG_LEVEL = 'STATEMENT' and TG_OP <> 'TRUNCATE' then
