@@ -18,8 +18,8 @@
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 
-/** The advisory lock's two keys: "Velu", 1. */
-export const FEED_LEASE_KEY = [1449487477, 1] as const;
+/** The lease's advisory lock is ("Velu", 1); a write wanting it shares ("Velu", 2) first. */
+export const FEED_LEASE_KEY = [1449487477, 1, 2] as const;
 
 // A look answers after LOOK_MS at most, well within TRUST_MS, itself well within the timeout.
 const LOOK_MS = 200;
