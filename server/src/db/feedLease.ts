@@ -4,8 +4,8 @@
  * holder has it, no such write commits anywhere, in this process or another, so the counters it
  * read after taking the lock stay exact and a kept answer's check needs no round trip.
  *
- * The holder's look for a write waiting on the lock runs in the database (feed_lease_wait) and
- * answers within milliseconds of one; the holder then stops trusting its counters at once, gives
+ * The holder's look for a write that wants the lock runs in the database (feed_lease_wait) and
+ * answers within a few milliseconds of one; the holder then stops trusting its counters at once, gives
  * the lock up and lets the write through, and takes it again once no write holds it. Writes
  * wait a few milliseconds at most; readers ask the database meanwhile. Its own writes take the
  * same way, so nothing depends on knowing who writes.
@@ -14,6 +14,8 @@
  * on the connection's end or error. The session ends server-side after SESSION_TIMEOUT_MS of
  * silence, and the holder trusts only within TRUST_MS of sending a look the database answered, so
  * a connection that hangs without closing cannot leave it trusting a lock it no longer holds.
+ * (A session ended by hand, pg_terminate_backend, frees the lock a moment before its socket
+ * closes: a write would have to commit and its client reach this process within that moment.)
  */
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
