@@ -11,7 +11,7 @@ import {
   STATE_KEY_PREFIX,
 } from '../core/storageKeys';
 import { INFORM_KEY } from '../im/kinds';
-import { storedPairs } from '../platform/web/storage';
+import { readFirst, storedPairs } from '../platform/web/storage';
 import { buildConversations, roomAddress } from '../components/chat/conversations';
 import { firstPageOf } from '../components/chat/roomPage';
 import {
@@ -64,6 +64,22 @@ function ownIdOf(storage: JsonMapStorage): string {
   return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
 }
 
+/** A room route's context and conversation key, or null when its address names no room. */
+function roomOf(route: string, query: PageQueryParams) {
+  const record = parseRoomQuery(query.username);
+  if (!record) return null;
+  const group = route === GROUP_ROOM_ROUTE;
+  const context = group ? groupContextFrom(record) : chatContextFrom(record);
+  if (!(isGroupRoom(context) ? context.groupId : context.your)) return null;
+  return { group, context, key: conversationKey(context) };
+}
+
+/** What a room's first screen reads: the sign-in, the font size and the room's two lists. */
+export function roomKeys(route: string, query: PageQueryParams): string[] | null {
+  const room = route === LIST_ROUTE ? null : roomOf(route, query);
+  return room ? [KEY_MY_USERNAME, KEY_ROOT_FONT_SIZE, room.key, RENDERED_PREFIX + room.key] : null;
+}
+
 export interface ChatScreen {
   html: string;
   /** What a tap on the drawn screen opens once the app stands (the list's rows). */
@@ -110,18 +126,17 @@ export async function chatScreenHtml(
       opens: (target) => addresses.get(target.closest<HTMLElement>('[data-id]')?.dataset.id ?? '') ?? null,
     };
   }
-  const record = parseRoomQuery(query.username);
-  if (!record) return null;
-  const group = route === GROUP_ROOM_ROUTE;
-  const context = group ? groupContextFrom(record) : chatContextFrom(record);
-  if (!(isGroupRoom(context) ? context.groupId : context.your)) return null;
-  const key = conversationKey(context);
+  const room = roomOf(route, query);
+  if (!room) return null;
+  const { group, context, key } = room;
   const records = firstPageOf(storage, key, RENDERED_PREFIX + key);
   if (!records.length) return null;
   const listingCard = !group && Boolean((context as { buinessId?: string }).buinessId);
   const title = group ? context.your : (context as { yourNickname: string }).yourNickname;
   return { html: roomScreenHtml({ title, group, listingCard, records }, scopes, now) };
 }
+
+const TOKEN_KEY = `${STATE_KEY_PREFIX}token`;
 
 // Past this the app starts without the drawn screen: the storage read is taking long.
 const DRAW_BOUND_MS = 300;
@@ -149,21 +164,34 @@ export function drawChat(
   askNotices?: (token: string) => Promise<unknown>,
 ): Promise<void> {
   holdApp(DRAW_BOUND_MS);
-  // Applied while the storage is read.
-  void applyPageStyles();
+  // Applied while the storage is read: the head's preload script, after this one, names them.
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', () => void applyPageStyles(), { once: true });
+  else void applyPageStyles();
   const query = parseAddress(hash.replace(/^#/, '')).query;
+  const list = route === LIST_ROUTE;
+  // The system notices, asked once with the stored sign-in; answered within the bound, or null.
+  let notices: Promise<unknown> | undefined;
+  const askWith = (token: unknown) => {
+    if (notices || !list || !askNotices || typeof token !== 'string' || !token) return;
+    notices = Promise.race([
+      askNotices(token).catch(() => null),
+      new Promise((resolve) => setTimeout(() => resolve(null), NOTICES_BOUND_MS)),
+    ]);
+  };
+  // A room reads its own keys first. The list needs every conversation, but its sign-in, read
+  // first, sends the notices' request while they are read.
+  const keys = list ? (askNotices ? [TOKEN_KEY] : null) : roomKeys(route, query);
+  const first = keys ? readFirst(keys) : null;
+  if (list)
+    void first?.then(async (read) => {
+      if (read) askWith((await storageOf(read)).get(TOKEN_KEY));
+    });
   const draw = async () => {
-    const read = await window.__velunorStoragePreload;
+    const read = (!list && (await first)) || (await window.__velunorStoragePreload);
     const storage = await storageOf(read);
     applyStoredFontSize(storage.get(KEY_ROOT_FONT_SIZE));
-    const token = storage.get(`${STATE_KEY_PREFIX}token`);
-    const notices =
-      route === LIST_ROUTE && askNotices && typeof token === 'string' && token
-        ? Promise.race([
-            askNotices(token).catch(() => null),
-            new Promise((resolve) => setTimeout(() => resolve(null), NOTICES_BOUND_MS)),
-          ])
-        : undefined;
+    askWith(storage.get(TOKEN_KEY));
     const drawn = await chatScreenHtml(route, query, storage, scopes, undefined, notices);
     if (!drawn) return;
     const screen = await drawFirstScreen(route, drawn.html, { opens: drawn.opens });

@@ -244,6 +244,86 @@ describe('drawing into the shell', () => {
     expect(document.querySelector('#velunor-splash [data-route]')).toBeNull();
   });
 
+  const cleanups: Array<() => void> = [];
+  afterEach(() => cleanups.splice(0).forEach((clean) => clean()));
+
+  /** The device's database as the page's head opens it, holding `entries`. */
+  async function openedWith(entries: Record<string, unknown>): Promise<IDBDatabase> {
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const open = indexedDB.open('velunor', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('kv');
+      open.onsuccess = () => resolve(open.result);
+    });
+    await new Promise((resolve) => {
+      const tx = db.transaction('kv', 'readwrite');
+      tx.objectStore('kv').clear();
+      for (const [key, value] of Object.entries(entries))
+        tx.objectStore('kv').put(JSON.stringify(value), key);
+      tx.oncomplete = resolve;
+    });
+    cleanups.push(() => db.close());
+    return db;
+  }
+
+  /** The head's read of everything, answered only when the test says. */
+  function fullReadHeld() {
+    let answer: (read: null) => void = () => undefined;
+    window.__velunorStoragePreload = new Promise((resolve) => (answer = resolve));
+    // A read as the head gives it: keys and texts, without the database.
+    return (read: { keys: string[]; values: string[] }) => answer(read as unknown as null);
+  }
+
+  it('a room draws from its own keys, read ahead of the rest of a large storage', async () => {
+    const stored: Record<string, unknown> = {
+      myUsername: ownId,
+      [`rendered_p1${ownId}`]: records('p1', ownId, ownId, 12),
+      [`p1${ownId}`]: records('p1', ownId, ownId, 2, 13),
+    };
+    for (let n = 2; n < 40; n++) stored[`rendered_p${n}${ownId}`] = records(`p${n}`, ownId, ownId, 20);
+    const db = await openedWith(stored);
+    const start = shellWith(null);
+    fullReadHeld();
+    const drawing = drawChat(ROOM_ROUTE, room, {});
+    // As the head's first script does once the database is open.
+    window.__velunorStorageFirst?.(db);
+    await drawing;
+    const rows = document.querySelectorAll(`#velunor-splash [data-route="${ROOM_ROUTE}"] .msglist__row`);
+    // The history's last eight, then both pending records.
+    expect([...rows].map((row) => row.getAttribute('data-mid'))).toEqual(
+      [
+        ...(stored[`rendered_p1${ownId}`] as ImMessage[]).slice(-8),
+        ...(stored[`p1${ownId}`] as ImMessage[]),
+      ].map((r) => r.mid),
+    );
+    await vi.waitFor(() => expect(start).toHaveBeenCalled());
+  });
+
+  it('the list asks for the notices with the stored sign-in while its conversations are still read', async () => {
+    const stored = {
+      myUsername: ownId,
+      'state.token': 'token-1',
+      [`rendered_p1${ownId}`]: records('p1', ownId, ownId, 3),
+    };
+    const db = await openedWith(stored);
+    shellWith(null);
+    const answerFull = fullReadHeld();
+    const askNotices = vi.fn(async () => ({
+      code: 200,
+      data: { total: 2, list: [{ noticeTitle: '停水通知', createTime: '2026-05-09 08:00:00' }] },
+    }));
+    const drawing = drawChat(LIST_ROUTE, `#/${LIST_ROUTE}`, {}, askNotices);
+    window.__velunorStorageFirst?.(db);
+    await vi.waitFor(() => expect(askNotices).toHaveBeenCalledWith('token-1'));
+    answerFull(headRead(stored));
+    await drawing;
+    expect(askNotices).toHaveBeenCalledTimes(1);
+    const rows = [...document.querySelectorAll('#velunor-splash .chat-list__row')];
+    expect(rows.map((row) => row.querySelector('.chat-list__preview')?.textContent)).toEqual([
+      '停水通知',
+      '第3条',
+    ]);
+  });
+
   it('a read that failed draws nothing and the app starts', async () => {
     const start = shellWith(null);
     await drawChat(LIST_ROUTE, `#/${LIST_ROUTE}`, {});

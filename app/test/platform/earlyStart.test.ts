@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { earlyGet } from '../../src/platform/web/early';
+import { earlyGet, storedEntries } from '../../src/platform/web/early';
 import { createWebHttp } from '../../src/platform/web/http';
 
 let server: http.Server;
@@ -66,5 +66,27 @@ describe('the page taking over what the start-up script asked', () => {
     await get('/feed');
     expect(await earlyGet(`${base}/feed`, {})).toBeNull();
     expect(hits).toEqual(['/dict -', '/feed -']);
+  });
+});
+
+describe('the stored entries the start-up script reads', () => {
+  it('answers every key read, parsed; a broken text as undefined', async () => {
+    vi.stubGlobal('localStorage', { getItem: () => '1', setItem: () => undefined });
+    const values = [JSON.stringify('1842'), '{broken', JSON.stringify([{ mid: 'm1' }]), 42];
+    window.__velunorStoragePreload = Promise.resolve({
+      db: {} as IDBDatabase,
+      keys: ['myUsername', 'state.token', 'rendered_p1', 'count'],
+      values,
+    });
+    const entries = await storedEntries();
+    expect(Object.keys(entries)).toEqual(['myUsername', 'state.token', 'rendered_p1', 'count']);
+    expect(entries).toEqual({
+      myUsername: '1842',
+      'state.token': undefined,
+      rendered_p1: [{ mid: 'm1' }],
+      count: 42,
+    });
+    // Read twice, the same value.
+    expect(entries.rendered_p1).toBe(entries.rendered_p1);
   });
 });

@@ -182,13 +182,17 @@ export function arrayTail(text: string, count: number): string | null {
   let inString = false;
   let found = 0;
   for (let i = end - 1; i >= 0; i--) {
-    const c = text.charCodeAt(i);
     if (inString) {
-      if (c !== QUOTE) continue;
+      // Straight to the quote that may end it: most of a stored message is text.
+      i = text.lastIndexOf('"', i);
+      if (i < 0) return null;
       let slashes = 0;
       while (text.charCodeAt(i - 1 - slashes) === BACKSLASH) slashes++;
       if (slashes % 2 === 0) inString = false;
-    } else if (c === QUOTE) inString = true;
+      continue;
+    }
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) inString = true;
     else if (c === 0x5d || c === 0x7d) depth++;
     else if (c === 0x5b || c === 0x7b) {
       if (depth > 0) depth--;

@@ -205,13 +205,24 @@ export async function storedEntries(): Promise<Record<string, unknown>> {
   const read = await window.__velunorStoragePreload?.catch(() => null);
   const out: Record<string, unknown> = {};
   if (!read?.keys || !read.values) return out;
+  const values = read.values;
+  // Parsed when read: the start-up script reads a few small keys, and parsing every stored
+  // conversation would hold up the first screen by tens of milliseconds.
   read.keys.forEach((key, i) => {
-    const value = read.values?.[i];
-    try {
-      out[String(key)] = typeof value === 'string' ? JSON.parse(value) : value;
-    } catch {
-      out[String(key)] = undefined;
-    }
+    Object.defineProperty(out, String(key), {
+      enumerable: true,
+      configurable: true,
+      get() {
+        let parsed: unknown;
+        try {
+          parsed = typeof values[i] === 'string' ? JSON.parse(values[i] as string) : values[i];
+        } catch {
+          parsed = undefined;
+        }
+        Object.defineProperty(out, String(key), { value: parsed, enumerable: true, configurable: true });
+        return parsed;
+      },
+    });
   });
   return out;
 }

@@ -13,7 +13,63 @@ interface StoragePreload {
 declare global {
   interface Window {
     __velunorStoragePreload?: Promise<StoragePreload | null>;
+    /** Called by the page's first script with the open database, before it reads everything. */
+    __velunorStorageFirst?: (db: IDBDatabase) => void;
   }
+}
+
+/** Some keys of the store with their values, as the object store gave them. */
+export interface StoredRead {
+  keys: IDBValidKey[];
+  values: unknown[];
+}
+
+/** The values of `keys` in one read-only transaction; keys not stored are left out. */
+export function readKeys(db: IDBDatabase, keys: readonly string[]): Promise<StoredRead> {
+  return new Promise((resolve, reject) => {
+    const store = db.transaction(STORE, 'readonly').objectStore(STORE);
+    const found: Array<IDBRequest | null> = keys.map((key) => store.get(key));
+    let left = found.length;
+    const done = () => {
+      if (--left > 0) return;
+      const read: StoredRead = { keys: [], values: [] };
+      found.forEach((request, i) => {
+        if (request?.result === undefined) return;
+        read.keys.push(keys[i]);
+        read.values.push(request.result);
+      });
+      resolve(read);
+    };
+    if (!left) resolve({ keys: [], values: [] });
+    for (const request of found)
+      if (request) {
+        request.onsuccess = done;
+        request.onerror = () => reject(request.error);
+      }
+  });
+}
+
+/**
+ * The first screen's keys, read as soon as the page's first script has opened the database and
+ * before its read of everything (a resident's stored conversations can run to megabytes); null
+ * when that script read nothing, or when its full read came first.
+ */
+export function readFirst(keys: readonly string[]): Promise<StoredRead | null> {
+  const full = typeof window === 'undefined' ? undefined : window.__velunorStoragePreload;
+  if (!full) return Promise.resolve(null);
+  const first = new Promise<StoredRead | null>((resolve) => {
+    window.__velunorStorageFirst = (db) => {
+      window.__velunorStorageFirst = undefined;
+      readKeys(db, keys).then(resolve, () => resolve(null));
+    };
+  });
+  return Promise.race([
+    first,
+    full.then(
+      () => null,
+      () => null,
+    ),
+  ]);
 }
 
 /** Takes over the early read once; later loads (and other databases) read for themselves. */
