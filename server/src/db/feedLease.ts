@@ -28,6 +28,8 @@ const LOOK_MS = 200;
 const TRUST_MS = 1000;
 const SESSION_TIMEOUT_MS = 3000;
 const RETRY_MS = 100;
+// Held only while kept answers are checked: an idle server leaves the database alone.
+const IDLE_MS = 5000;
 
 const [KEY_A, KEY_B] = FEED_LEASE_KEY;
 const TAKE = { name: 'feed_lease_take', text: `select pg_try_advisory_lock(${KEY_A}, ${KEY_B}) as got` };
@@ -51,15 +53,21 @@ export class FeedLease {
   private lookedAt = 0;
   private running: Promise<void> | null = null;
   private closed = false;
+  /** When a caller last asked for the counters. */
+  private askedAt = 0;
 
-  constructor(private readonly connectionString: string) {}
+  constructor(
+    private readonly connectionString: string,
+    private readonly idleMs = IDLE_MS,
+  ) {}
 
   /**
    * The feed counters as they stand when this process holds the lease, else null (the first
    * call starts taking it).
    */
   known(): ReadonlyMap<string, number> | null {
-    if (!this.running && !this.closed) this.running = this.run();
+    this.askedAt = performance.now();
+    if (!this.running && !this.closed) this.running = this.run().finally(() => (this.running = null));
     if (!this.counters || performance.now() - this.lookedAt > TRUST_MS) return null;
     return this.counters;
   }
@@ -70,16 +78,22 @@ export class FeedLease {
     this.drop();
   }
 
+  private idle(): boolean {
+    return performance.now() - this.askedAt > this.idleMs;
+  }
+
   private async run(): Promise<void> {
-    while (!this.closed) {
+    while (!this.closed && !this.idle()) {
       try {
         const client = this.client ?? (await this.connect());
         await this.hold(client);
       } catch {
         this.drop();
       }
-      if (!this.closed) await sleep(RETRY_MS);
+      if (!this.closed && !this.idle()) await sleep(RETRY_MS);
     }
+    // Given up: the session (and the connection it takes from the database) ends with it.
+    this.drop();
   }
 
   private async connect(): Promise<pg.Client> {
@@ -112,7 +126,7 @@ export class FeedLease {
     while (!this.closed) {
       const looked = performance.now();
       const waiting = await client.query<{ waiting: boolean }>(LOOK);
-      if (waiting.rows[0]?.waiting || this.client !== client) break;
+      if (waiting.rows[0]?.waiting || this.client !== client || this.idle()) break;
       this.lookedAt = looked;
     }
     this.counters = null;

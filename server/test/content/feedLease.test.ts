@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import pg from 'pg';
 import { buildServer, type VelunorServer } from '../../src/app';
+import { FeedLease } from '../../src/db/feedLease';
 import { addGoods, client, data, twoResidents } from './fixtures';
 
 // The server holding the lease answers kept records without asking the database: every write,
@@ -68,6 +69,22 @@ describe.skipIf(process.env.TEST_DB !== 'postgres')('the feed lease', () => {
       expected: () => ['改过的', 0],
     },
   ];
+
+  it('is given up while nobody asks, and taken again when asked', async () => {
+    const lease = new FeedLease(env.server.ctx.config.databaseUrl ?? '', 300);
+    const sessions = async () => (await leaseSessions()).length;
+    try {
+      // One holder at a time: the server's own lease goes once its requests stop.
+      await vi.waitFor(async () => expect(await sessions()).toBe(0), { timeout: 8000 });
+      await vi.waitFor(() => expect(lease.known()).toBeTruthy(), { timeout: 3000 });
+      expect(await sessions()).toBe(1);
+      await vi.waitFor(async () => expect(await sessions()).toBe(0), { timeout: 3000 });
+      expect(lease.known()).toBeNull();
+      await vi.waitFor(() => expect(lease.known()).toBeTruthy(), { timeout: 3000 });
+    } finally {
+      lease.close();
+    }
+  });
 
   it.each(cases)('reaches the holder at once: $name', async ({ before, change, expected }) => {
     const listing = await addGoods(env.asAlice);
