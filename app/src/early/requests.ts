@@ -1,8 +1,8 @@
 /**
- * The start page's first script after the storage preload: holds the app's start on the routes
- * the drawing script draws, sends the feed's first requests (the home feed's once the shell
- * stands: the position fix first) and runs the drawing script, which the build leaves as text.
- * Kept small: everything it parses delays the shell's first frame.
+ * The start page's script after the storage preload and the drawings' text: holds the app's start
+ * on the routes the drawing script draws, sends the feed's first requests (on the home feed the
+ * position fix first, the storage read once the shell stands) and runs the drawing script. Kept
+ * small: everything it parses delays the shell's first frame.
  */
 import { HOME_ROUTE, POSTS_ROUTE, startFirstData } from '../core/firstData';
 import type { FirstPaths } from '../core/firstPaths';
