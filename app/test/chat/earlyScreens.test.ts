@@ -19,10 +19,12 @@ import { startVelunor, type Resident, type Velunor } from '../support/velunor';
 import { closeAll } from '../lifecycle/support';
 import { chatApp, contextWith, records, until } from './support';
 
-// The app's main module is not there to start: the start is watched instead.
+// The app's main module is not there to start: the start is watched instead, and the hold's
+// bound (a real start, after the test environment is gone) never runs.
 vi.mock('../../src/early/draw', async (original) => ({
   ...(await original<typeof import('../../src/early/draw')>()),
   startApp: vi.fn(),
+  holdApp: vi.fn(),
 }));
 
 let velunor: Velunor;
