@@ -37,6 +37,25 @@ export interface Reads {
   close(): void | Promise<void>;
 }
 
+/**
+ * `read` run once per turn of the event loop, after every caller of that turn asked, its value
+ * answered to all of them.
+ */
+function oncePerTurn<T>(read: () => T): () => Promise<T> {
+  let waiting: ((value: T) => void)[] = [];
+  const answer = () => {
+    const callers = waiting;
+    waiting = [];
+    const value = read();
+    for (const resolve of callers) resolve(value);
+  };
+  return () =>
+    new Promise<T>((resolve) => {
+      if (!waiting.length) setImmediate(answer);
+      waiting.push(resolve);
+    });
+}
+
 export function sqliteReads(file: string): Reads {
   const connection = new SQLite(file, { readonly: true, fileMustExist: true });
   connection.pragma('busy_timeout = 5000');
@@ -46,19 +65,14 @@ export function sqliteReads(file: string): Reads {
   const begin = connection.prepare('begin');
   const commit = connection.prepare('commit');
   const dataVersion = connection.prepare('pragma data_version').pluck();
-  let waiting: ((version: number) => void)[] = [];
-  const readShared = () => {
-    const callers = waiting;
-    waiting = [];
-    let version: number;
+  const sharedVersion = oncePerTurn(() => {
     try {
-      version = dataVersion.get() as number;
+      return dataVersion.get() as number;
     } catch {
       // A version no kept answer carries: each caller reads afresh and meets the error there.
-      version = -1;
+      return -1;
     }
-    for (const resolve of callers) resolve(version);
-  };
+  });
   const all = <R>(text: string, params: readonly unknown[]): R[] => {
     let statement = statements.get(text);
     if (!statement) {
@@ -85,11 +99,7 @@ export function sqliteReads(file: string): Reads {
       }
     },
     version: () => dataVersion.get() as number,
-    sharedVersion: () =>
-      new Promise<number>((resolve) => {
-        if (!waiting.length) setImmediate(readShared);
-        waiting.push(resolve);
-      }),
+    sharedVersion,
     close: () => {
       connection.close();
     },
@@ -101,13 +111,7 @@ export function postgresReads(pool: pg.Pool, connectionString: string): Reads {
   const lease = new FeedLease(connectionString);
   // Answering a turn's kept answers together, after the turn's requests were read, measured up
   // to a third more answers a second under load than answering each as it is read.
-  let waiting: ((counters: ReadonlyMap<string, number> | null) => void)[] = [];
-  const answerWaiting = () => {
-    const callers = waiting;
-    waiting = [];
-    const counters = lease.known();
-    for (const resolve of callers) resolve(counters);
-  };
+  const knownCounters = oncePerTurn(() => lease.known());
   return {
     dialect: 'postgres',
     async all<R>(text: string, params: readonly unknown[]) {
@@ -119,11 +123,7 @@ export function postgresReads(pool: pg.Pool, connectionString: string): Reads {
       const result = await pool.query({ name, text, values: [...params] });
       return result.rows as R[];
     },
-    knownCounters: () =>
-      new Promise((resolve) => {
-        if (!waiting.length) setImmediate(answerWaiting);
-        waiting.push(resolve);
-      }),
+    knownCounters,
     close: () => lease.close(),
   };
 }
