@@ -127,8 +127,6 @@ async function earlyScripts(
     }),
     classicScript(EARLY_ENTRY, {
       __VELUNOR_FIRST__: {
-        adminPath: config.adminPath,
-        baseUrl,
         // The scope ids of the components it draws, so that their own style sheets apply.
         scopes: Object.fromEntries(
           EARLY_SCOPE_FILES.flatMap((file) => (scopes[file] ? [[file, scopes[file]]] : [])),

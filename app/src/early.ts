@@ -14,12 +14,12 @@ import { applyPageStyles, applyStoredFontSize, drawFirstScreen, picturesShown, s
 import { homeScreenHtml, postsScreenHtml, type FeedDrawing } from './early/feeds';
 import type { Scopes } from './early/markup';
 import { chatScopes, drawChat, isChatRoute } from './early/chat';
-import { HOLD_MS, takeOver, type FirstPage } from './early/handOver';
+import { HOLD_MS, takeOver, type FirstPage, type HandOver } from './early/handOver';
 import { inPhoneShell } from './platform/capacitor/detect';
 import { webSystemInfo } from './platform/web/system';
 
-/** Written by the build from the settings and the components' scope ids. */
-declare const __VELUNOR_FIRST__: { adminPath: string; baseUrl: string; scopes: Scopes };
+/** Written by the build from the components' scope ids. */
+declare const __VELUNOR_FIRST__: { scopes: Scopes };
 // Once: the build writes the settings out wherever they are named.
 const FIRST = __VELUNOR_FIRST__;
 declare const __VELUNOR_CHAT__: { notices: string };
@@ -66,12 +66,12 @@ function followCoverSizes(page: HTMLElement): void {
 }
 
 /** What the drawing depends on beyond the answer, read before it arrives. */
-async function drawingFor(entries: Promise<Record<string, unknown>>): Promise<FeedDrawing> {
-  const stored = await entries;
+async function drawingFor(given: HandOver): Promise<FeedDrawing> {
+  const stored = await given.entries;
   const user = stored['state.user'];
   const system = webSystemInfo();
   return {
-    prefix: { baseUrl: (FIRST.baseUrl || location.origin).replace(/\/+$/, ''), adminPath: FIRST.adminPath },
+    prefix: given.prefix,
     scopes: FIRST.scopes,
     width: system.windowWidth,
     rem: rootFontSize(stored),
@@ -117,7 +117,7 @@ function drawFirst(route: string): void {
   if (!given) return startApp();
   void applyPageStyles();
   // Read now, while the answer is on its way.
-  const drawing = drawingFor(given.entries);
+  const drawing = drawingFor(given);
   void given.first
     .then(async (first) => {
       // Also once the bound started the app: its code may still be on its way.

@@ -4,6 +4,7 @@
  * and the drawing code is not parsed before the shell's first frame.
  */
 import type { FirstFrame } from '../core/firstData';
+import type { MediaPrefix } from '../core/mediaAddress';
 
 /** The app's start waits this long at most for a drawn first screen. */
 export const HOLD_MS = 300;
@@ -27,6 +28,8 @@ export interface HandOver {
   ask: EarlyAsk;
   /** The feed's first page once answered; null when there is none to draw. */
   first: Promise<FirstPage | null>;
+  /** Where the server's media is addressed, as the requests were. */
+  prefix: MediaPrefix;
 }
 
 declare global {

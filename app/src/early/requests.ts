@@ -49,10 +49,11 @@ function start(): void {
       return null;
     }
   };
-  const media = (path: string) => avatarAddress(path, { baseUrl: base, adminPath });
+  const prefix = { baseUrl: base, adminPath };
+  const media = (path: string) => avatarAddress(path, prefix);
   let page: (value: FirstPage | null) => void = () => undefined;
   const first = new Promise<FirstPage | null>((resolve) => (page = resolve));
-  giveOver({ entries, ask, first });
+  giveOver({ entries, ask, first, prefix });
   /** `readStorage` starts the storage read; only what depends on it waits for it. */
   const send = (readStorage: () => void) => {
     readStorage();

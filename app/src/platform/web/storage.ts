@@ -28,24 +28,23 @@ export interface StoredRead {
 export function readKeys(db: IDBDatabase, keys: readonly string[]): Promise<StoredRead> {
   return new Promise((resolve, reject) => {
     const store = db.transaction(STORE, 'readonly').objectStore(STORE);
-    const found: Array<IDBRequest | null> = keys.map((key) => store.get(key));
+    const found = keys.map((key) => store.get(key));
     let left = found.length;
     const done = () => {
       if (--left > 0) return;
       const read: StoredRead = { keys: [], values: [] };
       found.forEach((request, i) => {
-        if (request?.result === undefined) return;
+        if (request.result === undefined) return;
         read.keys.push(keys[i]);
         read.values.push(request.result);
       });
       resolve(read);
     };
     if (!left) resolve({ keys: [], values: [] });
-    for (const request of found)
-      if (request) {
-        request.onsuccess = done;
-        request.onerror = () => reject(request.error);
-      }
+    for (const request of found) {
+      request.onsuccess = done;
+      request.onerror = () => reject(request.error);
+    }
   });
 }
 
