@@ -25,7 +25,12 @@ export function createDb(settings: { databaseUrl: string | null; dataDir: string
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 20 });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', reads: postgresReads(pool), close: () => db.destroy() };
+    const reads = postgresReads(pool, settings.databaseUrl);
+    const close = async () => {
+      await reads.close();
+      await db.destroy();
+    };
+    return { db, dialect: 'postgres', reads, close };
   }
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const file = path.join(settings.dataDir, 'velunor.sqlite');

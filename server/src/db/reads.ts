@@ -1,5 +1,6 @@
 import SQLite from 'better-sqlite3';
 import type pg from 'pg';
+import { FeedLease } from './feedLease';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -27,7 +28,13 @@ export interface Reads {
    * a busy server answers many requests a turn.
    */
   sharedVersion?(): Promise<number>;
-  close(): void;
+  /**
+   * PostgreSQL: the feed counters while this process holds the feed lease (no write to a feed
+   * table can commit meanwhile, see feedLease.ts), else null; answered once per turn of the
+   * event loop to every caller of the turn, like `sharedVersion`.
+   */
+  knownCounters?(): Promise<ReadonlyMap<string, number> | null>;
+  close(): void | Promise<void>;
 }
 
 export function sqliteReads(file: string): Reads {
@@ -83,12 +90,24 @@ export function sqliteReads(file: string): Reads {
         if (!waiting.length) setImmediate(readShared);
         waiting.push(resolve);
       }),
-    close: () => connection.close(),
+    close: () => {
+      connection.close();
+    },
   };
 }
 
-export function postgresReads(pool: pg.Pool): Reads {
+export function postgresReads(pool: pg.Pool, connectionString: string): Reads {
   const names = new Map<string, string>();
+  const lease = new FeedLease(connectionString);
+  // Answering a turn's kept answers together, after the turn's requests were read, measured up
+  // to a third more answers a second under load than answering each as it is read.
+  let waiting: ((counters: ReadonlyMap<string, number> | null) => void)[] = [];
+  const answerWaiting = () => {
+    const callers = waiting;
+    waiting = [];
+    const counters = lease.known();
+    for (const resolve of callers) resolve(counters);
+  };
   return {
     dialect: 'postgres',
     async all<R>(text: string, params: readonly unknown[]) {
@@ -100,6 +119,11 @@ export function postgresReads(pool: pg.Pool): Reads {
       const result = await pool.query({ name, text, values: [...params] });
       return result.rows as R[];
     },
-    close: () => undefined,
+    knownCounters: () =>
+      new Promise((resolve) => {
+        if (!waiting.length) setImmediate(answerWaiting);
+        waiting.push(resolve);
+      }),
+    close: () => lease.close(),
   };
 }

@@ -8,6 +8,7 @@
  * them (migration 007_feed_generations). A page reads the counters in the snapshot of its own
  * statement(s) and uses a kept answer only when the sum is the one kept with it, that is when the
  * database itself says none of those tables changed since: never stale, whichever node wrote.
+ * The process holding the feed lease (db/feedLease.ts) knows the counters without asking.
  * Answers are kept only from reads of committed data (`reads`), never inside a transaction.
  */
 import { CompiledQuery, PostgresAdapter, sql, type RawBuilder } from 'kysely';
@@ -294,7 +295,8 @@ export class CardQueries {
     private readonly reads?: Reads,
   ) {
     this.dialect = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
-    // On SQLite a look at the counters costs microseconds; a round trip to PostgreSQL is shared.
+    // On SQLite a look at the counters costs microseconds; a round trip to PostgreSQL is shared,
+    // and needed only while this process does not hold the feed lease.
     const all = this.shape('counters', () => sql`select name, n from feed_generations`);
     this.counters = reads && this.dialect === 'postgres' ? new CounterReads(() => this.run(all, {})) : null;
   }
@@ -323,7 +325,8 @@ export class CardQueries {
   /** The current generation of a table's cards, for the check of a kept answer. */
   private async cardGeneration(table: PublishedTable): Promise<number> {
     if (this.counters) {
-      const counters = await this.counters.current();
+      // Held feed lease: the counters cannot have moved, no need to ask.
+      const counters = (await this.reads?.knownCounters?.()) ?? (await this.counters.current());
       return cardSources(table).reduce((sum, name) => sum + (counters.get(name) ?? 0), 0);
     }
     const [current] = await this.run<TotalColumns>(

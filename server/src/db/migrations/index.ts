@@ -6,6 +6,7 @@ import * as im from './004_im';
 import * as push from './005_push';
 import * as pushDevices from './006_push_devices';
 import * as feedGenerations from './007_feed_generations';
+import * as feedLease from './008_feed_lease';
 
 /** In order; a name, once released, is never changed. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_push': push,
   '006_push_devices': pushDevices,
   '007_feed_generations': feedGenerations,
+  '008_feed_lease': feedLease,
 };
