@@ -316,6 +316,10 @@ describe('drawing into the shell', () => {
       [`p1${ownId}`]: records('p1', ownId, ownId, 2, 13),
     };
     for (let n = 2; n < 40; n++) stored[`rendered_p${n}${ownId}`] = records(`p${n}`, ownId, ownId, 20);
+    // A first-screen copy that holds other rooms, not this one: it is not drawn from.
+    const others = { myUsername: ownId, [`rendered_p2${ownId}`]: records('p2', ownId, ownId, 20) };
+    localStorage.setItem(FIRST_SCREENS_ITEM, buildFirstScreens(await storageOf(headRead(others))) ?? '');
+    cleanups.push(() => localStorage.clear());
     const db = await openedWith(stored);
     const start = shellWith(null);
     fullReadHeld();
