@@ -11,7 +11,8 @@ import {
   STATE_KEY_PREFIX,
 } from '../core/storageKeys';
 import { INFORM_KEY } from '../im/kinds';
-import { readFirst, storedPairs } from '../platform/web/storage';
+import { readFirst, storedPairs, webItems } from '../platform/web/storage';
+import { FIRST_SCREENS_ITEM, firstScreensOf } from '../components/chat/firstScreenCopy';
 import { buildConversations, roomAddress } from '../components/chat/conversations';
 import { firstPageOf } from '../components/chat/roomPage';
 import {
@@ -143,6 +144,13 @@ const DRAW_BOUND_MS = 300;
 // Past this the list is drawn without the notice row: the server is slow to answer.
 const NOTICES_BOUND_MS = 150;
 
+function parsed(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) =>
+    document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+  );
+}
+
 /** Anchors the room at its newest message, as the app's list scrolls it. */
 function scrollToNewest(screen: HTMLElement): void {
   const last = screen.querySelector('[data-last="true"]');
@@ -170,6 +178,10 @@ export function drawChat(
   else void applyPageStyles();
   const query = parseAddress(hash.replace(/^#/, '')).query;
   const list = route === LIST_ROUTE;
+  // The first-screen copy, read at once: when it holds this screen, IndexedDB is not waited for.
+  const copy = firstScreensOf(webItems.get(FIRST_SCREENS_ITEM));
+  const copyKey = list ? null : roomOf(route, query)?.key;
+  const copied = copy?.ownId && (list || (copyKey && copy.holds(copyKey))) ? copy.storage() : null;
   // The system notices, asked once with the stored sign-in; answered within the bound, or null.
   let notices: Promise<unknown> | undefined;
   const askWith = (token: unknown) => {
@@ -181,15 +193,18 @@ export function drawChat(
   };
   // A room reads its own keys first. The list needs every conversation, but its sign-in, read
   // first, sends the notices' request while they are read.
-  const keys = list ? (askNotices ? [TOKEN_KEY] : null) : roomKeys(route, query);
+  const keys = copied ? null : list ? (askNotices ? [TOKEN_KEY] : null) : roomKeys(route, query);
   const first = keys ? readFirst(keys) : null;
-  if (list)
+  if (copied) void copied.then((storage) => askWith(storage.get(TOKEN_KEY)));
+  else if (list)
     void first?.then(async (read) => {
       if (read) askWith((await storageOf(read)).get(TOKEN_KEY));
     });
   const draw = async () => {
-    const read = (!list && (await first)) || (await window.__velunorStoragePreload);
-    const storage = await storageOf(read);
+    const storage =
+      (await copied) ?? (await storageOf((!list && (await first)) || (await window.__velunorStoragePreload)));
+    // The screen is drawn into the page's shell, in its body.
+    await parsed();
     applyStoredFontSize(storage.get(KEY_ROOT_FONT_SIZE));
     askWith(storage.get(TOKEN_KEY));
     const drawn = await chatScreenHtml(route, query, storage, scopes, undefined, notices);
