@@ -17,6 +17,7 @@ import { ACTIVE_COLOR, INACTIVE_COLOR, TAB_ENTRIES, TAB_ICON_DIR } from './src/c
 import { EARLY_SCOPE_FILES } from './src/early/scopeFiles';
 import { DRAWINGS_ID } from './src/early/drawings';
 import { pageTable } from './src/shell/pageTable';
+import { chatSheetsScript } from './chatShell';
 
 const SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src');
 const EARLY_ENTRY = path.join(SRC, 'early.ts');
@@ -176,6 +177,8 @@ function preloadScript(files: { names: string[]; routes: Record<string, number[]
     var link = document.createElement('link');
     var name = names[files[i]];
     if (/\\.css$/.test(name)) {
+      // The chat routes ask for theirs from the head.
+      if (document.querySelector('link[href="./assets/' + name + '"]')) continue;
       link.rel = 'preload';
       link.as = 'style';
     } else if (main.held) {
@@ -287,7 +290,8 @@ export function appShell(): Plugin {
             .replace(
               storagePreload,
               (preload) =>
-                `${preload}<script type="text/velunor" id="${DRAWINGS_ID}">${early.drawings}</script>` +
+                `${preload}<script>${chatSheetsScript(files)}</script>` +
+                `<script type="text/velunor" id="${DRAWINGS_ID}">${early.drawings}</script>` +
                 `<script>${early.requests}</script>`,
             )
             // The shell, then the page's files: the shell's first frame waits for neither.

@@ -151,6 +151,29 @@ function parsed(): Promise<void> {
   );
 }
 
+/**
+ * Whether the page's style sheets apply. A sheet counts once parsed: its load event comes some
+ * milliseconds later, after the page is parsed.
+ */
+function styled(): Promise<boolean> {
+  const loading = applyPageStyles();
+  const sheets = [...document.querySelectorAll<HTMLLinkElement>('link[rel=stylesheet]')];
+  return new Promise((resolve) => {
+    let known = false;
+    const answer = (ok: boolean) => {
+      known = true;
+      resolve(ok);
+    };
+    void loading.then(answer);
+    const look = () => {
+      if (known) return;
+      if (sheets.every((link) => link.sheet)) answer(true);
+      else setTimeout(look, 1);
+    };
+    look();
+  });
+}
+
 /** Anchors the room at its newest message, as the app's list scrolls it. */
 function scrollToNewest(screen: HTMLElement): void {
   const last = screen.querySelector('[data-last="true"]');
@@ -172,10 +195,11 @@ export function drawChat(
   askNotices?: (token: string) => Promise<unknown>,
 ): Promise<void> {
   holdApp(DRAW_BOUND_MS);
-  // Applied while the storage is read: the head's preload script, after this one, names them.
+  // Applied while the storage is read: the head asked for them; the page-files script, later in
+  // the page, names any others.
+  void applyPageStyles();
   if (document.readyState === 'loading')
     document.addEventListener('DOMContentLoaded', () => void applyPageStyles(), { once: true });
-  else void applyPageStyles();
   const query = parseAddress(hash.replace(/^#/, '')).query;
   const list = route === LIST_ROUTE;
   // The first-screen copy, read at once: when it holds this screen, IndexedDB is not waited for.
@@ -209,7 +233,7 @@ export function drawChat(
     askWith(storage.get(TOKEN_KEY));
     const drawn = await chatScreenHtml(route, query, storage, scopes, undefined, notices);
     if (!drawn) return;
-    const screen = await drawFirstScreen(route, drawn.html, { opens: drawn.opens });
+    const screen = await drawFirstScreen(route, drawn.html, { opens: drawn.opens, styled: styled() });
     if (!screen) return;
     // Not for the accessibility tree: the app's page, beneath, is the one to use.
     screen.setAttribute('aria-hidden', 'true');
