@@ -144,8 +144,12 @@ const DRAW_BOUND_MS = 300;
 // Past this the list is drawn without the notice row: the server is slow to answer.
 const NOTICES_BOUND_MS = 150;
 
-function parsed(): Promise<void> {
-  if (document.readyState !== 'loading') return Promise.resolve();
+/**
+ * Resolves once the shell and its scripts stand, which the app's mount point follows: the page's
+ * end is known only some milliseconds after its last bytes are parsed.
+ */
+function shellParsed(): Promise<void> {
+  if (document.readyState !== 'loading' || document.getElementById('app')) return Promise.resolve();
   return new Promise((resolve) =>
     document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
   );
@@ -227,12 +231,12 @@ export function drawChat(
   const draw = async () => {
     const storage =
       (await copied) ?? (await storageOf((!list && (await first)) || (await window.__velunorStoragePreload)));
-    // The screen is drawn into the page's shell, in its body.
-    await parsed();
     applyStoredFontSize(storage.get(KEY_ROOT_FONT_SIZE));
     askWith(storage.get(TOKEN_KEY));
+    // Built while the rest of the page arrives; drawn into the page's shell, in its body.
     const drawn = await chatScreenHtml(route, query, storage, scopes, undefined, notices);
     if (!drawn) return;
+    await shellParsed();
     const screen = await drawFirstScreen(route, drawn.html, { opens: drawn.opens, styled: styled() });
     if (!screen) return;
     // Not for the accessibility tree: the app's page, beneath, is the one to use.

@@ -91,8 +91,9 @@ function start(): void {
     runDrawings();
   } else if (chat) {
     send(() => read(storedEntries()));
-    // At once: the chat drawings read their first keys as the storage opens.
-    runDrawingsNow();
+    // Right after the head, before the storage opens (their first keys are read as it does): run
+    // in the head, their parse held up the whole page's.
+    setTimeout(runDrawingsNow, 0);
   }
 }
 
