@@ -169,11 +169,15 @@ function styled(): Promise<boolean> {
       resolve(ok);
     };
     void loading.then(answer);
+    // Looked at between tasks: each sheet is parsed in the task its last bytes arrive in, and a
+    // chain of timers would be held to 4 ms a turn.
+    const channel = new MessageChannel();
     const look = () => {
-      if (known) return;
+      if (known) return channel.port1.close();
       if (sheets.every((link) => link.sheet)) answer(true);
-      else setTimeout(look, 1);
+      else channel.port2.postMessage(null);
     };
+    channel.port1.onmessage = look;
     look();
   });
 }

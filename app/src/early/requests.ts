@@ -12,7 +12,7 @@ import { inPhoneShell } from '../platform/capacitor/detect';
 import { wgs84ToGcj02 } from '../platform/common/coords';
 import { earlyGet, earlyPosition, storedEntries, warmPictures, warmVideos } from '../platform/web/early';
 import { STORAGE_DRAWN_ROUTES } from './chatRoutes';
-import { runDrawings, runDrawingsNow } from './drawings';
+import { CHAT_DRAWINGS_ID, runDrawings, runDrawingsNow } from './drawings';
 import { holdApp } from './draw';
 import { HOLD_MS, giveOver, type FirstPage } from './handOver';
 
@@ -93,7 +93,7 @@ function start(): void {
     send(() => read(storedEntries()));
     // Right after the head, before the storage opens (their first keys are read as it does): run
     // in the head, their parse held up the whole page's.
-    setTimeout(runDrawingsNow, 0);
+    setTimeout(() => runDrawingsNow(CHAT_DRAWINGS_ID), 0);
   }
 }
 
