@@ -10,7 +10,6 @@ export {
   installImClient,
   installPushHandler,
   launch,
-  onBackground,
   onForeground,
   recordLaunch,
   subscribeRecount,

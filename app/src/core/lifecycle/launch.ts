@@ -150,11 +150,6 @@ export async function onForeground(verified?: Promise<ApiAnswer<ApiResult>>): Pr
   if (isOk(res)) reopenIm();
 }
 
-/** The app goes to the background: nobody waits for a recount while it is away. */
-export function onBackground(): void {
-  platform().events.off('getCount');
-}
-
 let firstShow: Promise<void> = Promise.resolve();
 
 /** Settles when the launch's first foreground pass (token check, counts) has finished. */
@@ -184,8 +179,9 @@ export function launch(): void {
   imService().listen(imListeners());
   fillDeviceGlobals(info);
 
+  // Going to the background drops nothing: the "getCount" listeners are the screens' own, and a
+  // recount while away must still reach them.
   device.lifecycle.onShow(() => void onForeground());
-  device.lifecycle.onHide(onBackground);
   // The app starts in the foreground; the launch's token check serves this first one too. The
   // stored unread messages are counted first, so the badge adds notices to the right number.
   firstShow = (hasToken() ? calcUnReadSpot().then(() => onForeground(verified)) : onForeground()).catch(
