@@ -12,6 +12,7 @@ import {
   KEY_IM_TOKEN,
   KEY_INFORM,
   KEY_MESSAGE_BAR,
+  KEY_MY_USERNAME,
   KEY_SIGN_RECEIVE_MESSAGES,
 } from '../../src/core/storageKeys';
 import { byRole } from '../support/query';
@@ -267,6 +268,8 @@ describe('account cancellation', () => {
     expect(appState.token).toBeNull();
     expect(imService().isOpened()).toBe(false);
     expect(app.device.storage.get(KEY_INFORM)).toEqual([]);
+    // The account is gone: so is what the device kept of it.
+    expect(app.device.storage.get(KEY_MY_USERNAME)).toBe('');
   });
 
   it('cancelled in the dialog: nothing is sent', async () => {
