@@ -3,10 +3,18 @@
  *
  *   import { getUnNoticeCount, ack, saveGroups } from '../../core/lifecycle';
  */
-export { ack, getCurrentRoute, getUnNoticeCount, onMessageError, saveGroups } from './operations';
+export {
+  ack,
+  getCurrentRoute,
+  getUnNoticeCount,
+  onMessageError,
+  saveGroups,
+  unreadNotices,
+} from './operations';
 export { imListeners, onPresence } from './imListeners';
 export {
   RECOUNT_EVENTS,
+  foregroundNoticeCount,
   installImClient,
   installPushHandler,
   launch,

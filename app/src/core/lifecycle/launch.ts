@@ -131,23 +131,52 @@ function reopenIm(): void {
 /**
  * The app comes to the foreground: refresh the push client, and for a signed-in user re-check the
  * token and show unread notices plus messages. `verified` is a check already under way (launch).
+ * Answers the unread-notice count, or null when none was read.
  */
-export async function onForeground(verified?: Promise<ApiAnswer<ApiResult>>): Promise<void> {
+async function foregroundPass(verified?: Promise<ApiAnswer<ApiResult>>): Promise<number | null> {
   platform()
     .push.getClientInfo()
     .then(
       (info) => console.debug('push: client', info?.clientid ?? 'unknown'),
       (error: unknown) => console.debug('push: no client information', error),
     );
-  if (!hasToken()) return;
+  if (!hasToken()) return null;
   const res = await (verified ?? verifyToken());
   if (!res) {
     console.debug('lifecycle: token not checked, no answer');
-    return;
+    return null;
   }
-  if (String(res.code) === '401') return;
-  await getUnNoticeCount();
+  if (String(res.code) === '401') return null;
+  const notices = await getUnNoticeCount();
   if (isOk(res)) reopenIm();
+  return notices;
+}
+
+let passUnderWay: Promise<number | null> | null = null;
+
+function track(pass: Promise<number | null>): Promise<number | null> {
+  const tracked = pass.catch((error: unknown) => {
+    console.debug('lifecycle: foreground pass failed', error);
+    return null;
+  });
+  passUnderWay = tracked;
+  void tracked.then(() => {
+    if (passUnderWay === tracked) passUnderWay = null;
+  });
+  return tracked;
+}
+
+/**
+ * The unread-notice count the foreground pass under way will bring (null inside: it read none),
+ * or null when no pass is under way. A page shown by the app's return takes it instead of asking
+ * the server a second time.
+ */
+export function foregroundNoticeCount(): Promise<number | null> | null {
+  return passUnderWay;
+}
+
+export async function onForeground(verified?: Promise<ApiAnswer<ApiResult>>): Promise<void> {
+  await track(foregroundPass(verified));
 }
 
 let firstShow: Promise<void> = Promise.resolve();
@@ -184,7 +213,6 @@ export function launch(): void {
   device.lifecycle.onShow(() => void onForeground());
   // The app starts in the foreground; the launch's token check serves this first one too. The
   // stored unread messages are counted first, so the badge adds notices to the right number.
-  firstShow = (hasToken() ? calcUnReadSpot().then(() => onForeground(verified)) : onForeground()).catch(
-    (error: unknown) => console.debug('lifecycle: first foreground failed', error),
-  );
+  const pass = track(hasToken() ? calcUnReadSpot().then(() => foregroundPass(verified)) : foregroundPass());
+  firstShow = pass.then(() => undefined);
 }

@@ -13,6 +13,7 @@ import { setMessagesBadge } from '../../../core/tabbar';
 import { imService } from '../../../im';
 import { EventBus } from '../../../im/eventBus';
 import { platform } from '../../../platform';
+import { foregroundNoticeCount, unreadNotices } from '../../../core/lifecycle';
 import { onLoad, onShow } from '../../../shell/pageHooks';
 import { useImWhenOpen } from '../../../components/detail/contactChat';
 import {
@@ -116,15 +117,18 @@ export function useConversationList() {
     await rebuild();
   }
 
-  async function fetchNotices(): Promise<void> {
+  /** The notices and the unread count; `pass`: the count a foreground pass under way brings. */
+  async function fetchNotices(pass: Promise<number | null> | null = null): Promise<void> {
+    // Asked beside the list, and only once: the badge's recount and this row share the answer.
+    const unread = pass ?? unreadNotices(ownId());
     const notices = noticesOf(await api.model.noticeList());
     if (notices) {
       state.notice = notices.notice;
       state.total = notices.total;
     }
-    const unread = await api.model.getUnreadNoticeByUserId(ownId());
-    if (unread && isOk(unread)) {
-      state.unNoticeCount = unreadBadge(countOf(unread.data));
+    const count = await unread;
+    if (count !== null) {
+      state.unNoticeCount = unreadBadge(count);
       state.showInfo = true;
     }
     await rebuild();
@@ -152,7 +156,8 @@ export function useConversationList() {
       rosterFetched = true;
       void rosterAndGroups();
     });
-    void fetchNotices();
+    // The app's return shows this page first and starts its foreground pass just after.
+    void Promise.resolve().then(() => fetchNotices(foregroundNoticeCount()));
   });
 
   function open(entry: ListEntry): void {
