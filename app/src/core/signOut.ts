@@ -12,6 +12,7 @@ import {
   KEY_PHONE_NUM,
   KEY_SIGN_AUTHENTICATION,
   KEY_SIGN_RECEIVE_MESSAGES,
+  KEY_UN_NOTICE_COUNT,
   KEY_USERNAME,
 } from './storageKeys';
 import { setMessagesBadge } from './tabbar';
@@ -29,6 +30,7 @@ const RESIDENT_KEYS = [
   KEY_LIST_GROUP,
   KEY_SIGN_AUTHENTICATION,
   KEY_SIGN_RECEIVE_MESSAGES,
+  KEY_UN_NOTICE_COUNT,
 ];
 
 /**

@@ -19,7 +19,7 @@ import type { DeviceStorage } from '../../src/platform/types';
 import { signIn, startVelunor, type Velunor } from '../support/velunor';
 import { closeAll } from '../lifecycle/support';
 import { tap } from '../account/support';
-import { chatApp, records, until } from './support';
+import { chatApp, headRead, records, until } from './support';
 
 let velunor: Velunor;
 beforeAll(async () => {
@@ -29,8 +29,7 @@ afterEach(closeAll);
 
 /** The list the start-up script would draw from everything the device holds now. */
 async function drawnList(storage: DeviceStorage): Promise<string | null> {
-  const keys = storage.keys();
-  const read = { keys, values: keys.map((key) => JSON.stringify(storage.get(key))) };
+  const read = headRead(Object.fromEntries(storage.keys().map((key) => [key, storage.get(key)])));
   return (await chatScreenHtml(LIST_ROUTE, {}, await storageOf(read), {}))?.html ?? null;
 }
 

@@ -7,6 +7,7 @@ import {
   KEY_LIST_GROUP,
   KEY_MEMBER,
   KEY_MY_USERNAME,
+  KEY_UN_NOTICE_COUNT,
   KEY_USERNAME,
 } from '../../../core/storageKeys';
 import { setMessagesBadge } from '../../../core/tabbar';
@@ -130,6 +131,7 @@ export function useConversationList() {
     if (count !== null) {
       state.unNoticeCount = unreadBadge(count);
       state.showInfo = true;
+      platform().storage.set(KEY_UN_NOTICE_COUNT, count);
     }
     await rebuild();
   }
@@ -192,6 +194,7 @@ export function useConversationList() {
         return;
       }
       setMessagesBadge(appGlobals.unReadMessageNum);
+      platform().storage.set(KEY_UN_NOTICE_COUNT, 0);
       state.showInfo = false;
       state.arr = state.arr.filter((item) => item !== entry);
       state.listShow = state.arr.length > 0;
