@@ -10,6 +10,7 @@ import { emojiPicture } from '../components/chat/emojiPictures';
 import { pictureStyle } from '../components/chat/pictureBox';
 import { needsTimeLabel, timeLabel } from '../components/chat/timeLabel';
 import { voiceWidth } from '../components/chat/voiceWidth';
+import { composerSpace } from '../components/chat/composerSpace';
 import {
   isGroupEntry,
   rowName,
@@ -193,7 +194,7 @@ export function roomScreenHtml(room: RoomScreen, scopes: ChatScopes, now?: Date)
         : '',
     ) +
     card +
-    `<div class="chat-container"${scope(page)} style="--chat-bottom: calc(4rem + var(--vl-safe-bottom, 0px));">` +
+    `<div class="chat-container"${scope(page)} style="--chat-bottom: ${composerSpace()};">` +
     `<div class="msglist" role="log" aria-label="聊天记录">` +
     messageListHtml(room.records, { group: room.group, scopes, now }) +
     `</div>` +
