@@ -34,16 +34,21 @@ const RESIDENT_KEYS = [
 ];
 
 /**
- * Takes the resident who signs out off the device: chat history lives only here, so whoever uses
- * the phone next would otherwise read it (the list, its start-up drawing, the request pages). Run
- * after the IM connection's close has read the IM sign-in.
+ * Takes the resident who signs out off the device: whoever uses the phone next would otherwise
+ * read what is theirs (the list, its start-up drawing, the request pages). Run after the IM
+ * connection's close has read the IM sign-in.
+ *
+ * `withHistory`: the conversations go too. Chat history lives only on the device, so a resident
+ * who merely signs out keeps it for their return: its keys end with their own id, and no one
+ * else's list reads them. A cancelled account takes it along.
  */
-export function forgetResident(): void {
+export function forgetResident({ withHistory }: { withHistory: boolean }): void {
   const storage = platform().storage;
   const own = storage.get(KEY_MY_USERNAME);
   const ownId = typeof own === 'string' || typeof own === 'number' ? String(own) : '';
   // A conversation's pending and history keys both end with the own id.
-  if (ownId) for (const key of storage.keys()) if (key.endsWith(ownId)) storage.remove(key);
+  if (withHistory && ownId)
+    for (const key of storage.keys()) if (key.endsWith(ownId)) storage.remove(key);
   for (const key of RESIDENT_KEYS) storage.remove(key);
   storage.set(KEY_INFORM, []);
   appGlobals.saveFriendList = [];

@@ -34,7 +34,7 @@ async function drawnList(storage: DeviceStorage): Promise<string | null> {
 }
 
 describe('signing out', () => {
-  it('takes the resident’s chats off the phone: the next resident sees none of them, drawn at start-up or in the list', async () => {
+  it('takes the resident off the phone: the next resident sees none of their chats, drawn at start-up or in the list, and they find them again on return', async () => {
     const [peer, next] = await Promise.all([
       velunor.resident({ nickName: '阿波' }),
       velunor.resident({ nickName: '新邻居' }),
@@ -63,7 +63,10 @@ describe('signing out', () => {
     await tap(settings, '退出登录');
     await until(() => expect(shell.top().page.route).toBe('pages/sys/login/login'));
 
-    expect(storage.keys().filter((key) => key.includes(me.id))).toEqual([]);
+    // The conversations stay, for the resident's return: keyed by their id, no one else reads them.
+    expect(storage.keys().filter((key) => key.endsWith(me.id)).sort()).toEqual(
+      [`${peer.id}${me.id}`, `${RENDERED_PREFIX}${peer.id}${me.id}`, `${RENDERED_PREFIX}g7${me.id}`].sort(),
+    );
     for (const key of [KEY_MY_USERNAME, KEY_USERNAME, KEY_AVATAR_URL, KEY_IM_TOKEN, KEY_FRIEND_NOTI_DATA]) {
       expect(storage.get(key), key).toBe('');
     }
@@ -86,5 +89,9 @@ describe('signing out', () => {
     await until(() =>
       expect(list.el.findAll('.chat-list__preview').map((el) => el.text())).toEqual(['第50条']),
     );
+
+    // The first resident back on the phone finds their conversations again.
+    signIn(me);
+    expect(await drawnList(storage)).toContain('第2条');
   });
 });
