@@ -47,8 +47,7 @@ export function forgetResident({ withHistory }: { withHistory: boolean }): void 
   const own = storage.get(KEY_MY_USERNAME);
   const ownId = typeof own === 'string' || typeof own === 'number' ? String(own) : '';
   // A conversation's pending and history keys both end with the own id.
-  if (withHistory && ownId)
-    for (const key of storage.keys()) if (key.endsWith(ownId)) storage.remove(key);
+  if (withHistory && ownId) for (const key of storage.keys()) if (key.endsWith(ownId)) storage.remove(key);
   for (const key of RESIDENT_KEYS) storage.remove(key);
   storage.set(KEY_INFORM, []);
   appGlobals.saveFriendList = [];

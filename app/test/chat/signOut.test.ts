@@ -64,7 +64,12 @@ describe('signing out', () => {
     await until(() => expect(shell.top().page.route).toBe('pages/sys/login/login'));
 
     // The conversations stay, for the resident's return: keyed by their id, no one else reads them.
-    expect(storage.keys().filter((key) => key.endsWith(me.id)).sort()).toEqual(
+    expect(
+      storage
+        .keys()
+        .filter((key) => key.endsWith(me.id))
+        .sort(),
+    ).toEqual(
       [`${peer.id}${me.id}`, `${RENDERED_PREFIX}${peer.id}${me.id}`, `${RENDERED_PREFIX}g7${me.id}`].sort(),
     );
     for (const key of [KEY_MY_USERNAME, KEY_USERNAME, KEY_AVATAR_URL, KEY_IM_TOKEN, KEY_FRIEND_NOTI_DATA]) {
