@@ -250,9 +250,9 @@ describe('messages while the app is closed', () => {
     await row.click();
     await waitForRoute(pageB, 'pages/chats/chatroom/chatroom');
     await expect.poll(() => bubbleTexts(pageB)).toEqual(['快递放你门口了', '记得拿']);
-    // Nothing comes twice, not even a little later.
-    await pageB.waitForTimeout(1000);
-    expect(await bubbleTexts(pageB)).toEqual(['快递放你门口了', '记得拿']);
+    // Nothing comes twice: a repeat of the backlog would arrive before a message sent after it.
+    await sendText(a.page, '到了吗');
+    await expect.poll(() => bubbleTexts(pageB)).toEqual(['快递放你门口了', '记得拿', '到了吗']);
   });
 });
 
