@@ -45,7 +45,18 @@ async function full(entries: Record<string, unknown>): Promise<JsonMapStorage> {
   return storage;
 }
 
-const signedIn = { myUsername: ME, username: '阿丽', root_font_size: '18px', 'state.token': 't1' };
+const signedIn = {
+  myUsername: ME,
+  username: '阿丽',
+  root_font_size: '18px',
+  'state.token': 't1',
+  unNoticeCount: 3,
+};
+// The server's system notices, so that the list draws their row and its stored badge.
+const notices = {
+  code: 200,
+  data: { total: 3, list: [{ noticeTitle: '停水通知', createTime: '2026-05-09 08:00:00' }] },
+};
 
 describe('the first screens over the copy and over the whole storage', () => {
   it.each([
@@ -96,7 +107,7 @@ describe('the first screens over the copy and over the whole storage', () => {
     if (!copy) throw new Error('no copy');
     const small = await copy.storage();
     expect(await buildConversations(small, ME)).toEqual(await buildConversations(whole, ME));
-    const list = (s: JsonMapStorage) => chatScreenHtml(LIST_ROUTE, {}, s, {}, NOW);
+    const list = (s: JsonMapStorage) => chatScreenHtml(LIST_ROUTE, {}, s, {}, NOW, Promise.resolve(notices));
     expect((await list(small))?.html).toEqual((await list(whole))?.html);
     for (const key of rooms) {
       expect(copy.holds(key)).toBe(true);
@@ -124,7 +135,7 @@ describe('the first screens over the copy and over the whole storage', () => {
 });
 
 describe('the copy kept by the storage module', () => {
-  it('is rewritten after a message is saved, and removed when the storage is cleared', async () => {
+  it('is rewritten after a message is saved, and removed at once at sign-out or when the storage is cleared', async () => {
     const device = createMemoryPlatform({ storage: { ...signedIn, ...many(2, 3) } });
     device.storage.keepCopy(firstScreensCopy);
     await vi.waitFor(() => expect(device.items.get(FIRST_SCREENS_ITEM)).toBeTruthy());
@@ -141,6 +152,12 @@ describe('the copy kept by the storage module', () => {
     device.storage.set('cityName', '上海');
     await device.storage.flush();
     expect(device.items.get(FIRST_SCREENS_ITEM)).toBe('untouched');
+    // Signed out (the conversations stay for the resident's return): gone before any delay.
+    device.storage.remove('myUsername');
+    expect(device.items.has(FIRST_SCREENS_ITEM)).toBe(false);
+    device.storage.set('myUsername', ME);
+    await device.storage.flush();
+    expect(device.items.get(FIRST_SCREENS_ITEM)).toContain('m-new');
     device.storage.clear();
     expect(device.items.has(FIRST_SCREENS_ITEM)).toBe(false);
   });

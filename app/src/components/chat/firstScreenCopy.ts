@@ -10,6 +10,7 @@ import {
   KEY_INFORM,
   KEY_MY_USERNAME,
   KEY_ROOT_FONT_SIZE,
+  KEY_UN_NOTICE_COUNT,
   KEY_USERNAME,
   RENDERED_PREFIX,
   STATE_KEY_PREFIX,
@@ -29,6 +30,8 @@ const SIGN_IN_KEYS: ReadonlySet<string> = new Set([
   KEY_USERNAME,
   KEY_AVATAR_URL,
   KEY_ROOT_FONT_SIZE,
+  // The notice row's badge as the list last showed it.
+  KEY_UN_NOTICE_COUNT,
   // The list's notices are asked with it.
   `${STATE_KEY_PREFIX}token`,
 ]);
@@ -121,6 +124,8 @@ export const firstScreensCopy: StorageCopy = {
     return Boolean(ownId) && isConversationKey(key, ownId);
   },
   build: buildFirstScreens,
+  // Signed out: the next start must not draw the last resident's screens.
+  endsWith: (key) => key === KEY_MY_USERNAME,
 };
 
 export interface FirstScreens {

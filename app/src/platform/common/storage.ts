@@ -21,6 +21,8 @@ export interface StorageCopy {
   concerns(key: string, storage: JsonMapStorage): boolean;
   /** The copy's text from the values in memory; null: no copy. */
   build(storage: JsonMapStorage): string | null;
+  /** Whether removing `key` ends the copy at once (the sign-in gone), not after the delay. */
+  endsWith?(key: string): boolean;
 }
 
 /** A copy is rewritten this long after the first change that concerns it, not on every message. */
@@ -149,11 +151,8 @@ export class JsonMapStorage implements DeviceStorage {
     this.pendingClear = true;
     if (!this.loaded) this.clearedEarly = true;
     this.schedule();
-    if (this.copy) {
-      // At once: a copy of a signed-out storage must not draw the next start.
-      this.cancelCopy();
-      this.items?.remove(this.copy.item);
-    }
+    // At once: a copy of a signed-out storage must not draw the next start.
+    this.dropCopy();
   }
 
   flush(): Promise<void> {
@@ -178,7 +177,14 @@ export class JsonMapStorage implements DeviceStorage {
     if (!this.loaded) this.touched.add(key);
     this.pending.set(key, raw);
     this.schedule();
-    if (this.copy?.concerns(key, this)) this.scheduleCopy();
+    if (raw === null && this.copy?.endsWith?.(key)) this.dropCopy();
+    else if (this.copy?.concerns(key, this)) this.scheduleCopy();
+  }
+
+  private dropCopy(): void {
+    if (!this.copy) return;
+    this.cancelCopy();
+    this.items?.remove(this.copy.item);
   }
 
   private scheduleCopy(): void {
