@@ -12,11 +12,11 @@ import { build, type IndexHtmlTransformContext, type Plugin, type Rollup } from 
 import { operationRoutes } from '../protocol/src/routes';
 import { createAppConfig } from './src/core/config';
 import { firstPaths } from './src/core/firstPaths';
-import { operationPath } from './src/core/operationPath';
 import { ACTIVE_COLOR, INACTIVE_COLOR, TAB_ENTRIES, TAB_ICON_DIR } from './src/core/tabEntries';
 import { EARLY_SCOPE_FILES } from './src/early/scopeFiles';
-import { DRAWINGS_ID } from './src/early/drawings';
+import { CHAT_DRAWINGS_ID, DRAWINGS_ID } from './src/early/drawings';
 import { pageTable } from './src/shell/pageTable';
+import { chatDrawings, chatSheetsScript } from './chatShell';
 
 const SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src');
 const EARLY_ENTRY = path.join(SRC, 'early.ts');
@@ -115,9 +115,9 @@ async function classicScript(entry: string, define: Record<string, unknown>): Pr
 async function earlyScripts(
   baseUrl: string,
   scopes: Record<string, string>,
-): Promise<{ requests: string; drawings: string }> {
+): Promise<{ requests: string; drawings: string; chat: string }> {
   const config = createAppConfig('');
-  const [requests, drawings] = await Promise.all([
+  const [requests, drawings, chat] = await Promise.all([
     classicScript(REQUESTS_ENTRY, {
       __VELUNOR_REQUESTS__: {
         paths: firstPaths(operationRoutes, config),
@@ -132,10 +132,10 @@ async function earlyScripts(
           EARLY_SCOPE_FILES.flatMap((file) => (scopes[file] ? [[file, scopes[file]]] : [])),
         ),
       },
-      __VELUNOR_CHAT__: { notices: operationPath(operationRoutes['model.noticeList'], {}, config) },
     }),
+    chatDrawings(classicScript, scopes),
   ]);
-  return { requests, drawings };
+  return { requests, drawings, chat };
 }
 
 /** The bar's icons as the shell shows them: the route's tab active, the others not. */
@@ -176,6 +176,8 @@ function preloadScript(files: { names: string[]; routes: Record<string, number[]
     var link = document.createElement('link');
     var name = names[files[i]];
     if (/\\.css$/.test(name)) {
+      // The chat routes ask for theirs from the head.
+      if (document.querySelector('link[href="./assets/' + name + '"]')) continue;
       link.rel = 'preload';
       link.as = 'style';
     } else if (main.held) {
@@ -287,7 +289,9 @@ export function appShell(): Plugin {
             .replace(
               storagePreload,
               (preload) =>
-                `${preload}<script type="text/velunor" id="${DRAWINGS_ID}">${early.drawings}</script>` +
+                `${preload}<script>${chatSheetsScript(files)}</script>` +
+                `<script type="text/velunor" id="${DRAWINGS_ID}">${early.drawings}</script>` +
+                `<script type="text/velunor" id="${CHAT_DRAWINGS_ID}">${early.chat}</script>` +
                 `<script>${early.requests}</script>`,
             )
             // The shell, then the page's files: the shell's first frame waits for neither.

@@ -3,10 +3,12 @@
  * that it is parsed only when run. No imports: the build reads this file too.
  */
 export const DRAWINGS_ID = 'velunor-drawings';
+/** The chat routes' drawing script (`./chatStart.ts`), left as text beside it. */
+export const CHAT_DRAWINGS_ID = 'velunor-chat-drawings';
 
-/** Runs the drawing script now. */
-export function runDrawingsNow(): void {
-  const text = document.getElementById(DRAWINGS_ID)?.textContent;
+/** Runs the drawing script (by default the feeds') now. */
+export function runDrawingsNow(id = DRAWINGS_ID): void {
+  const text = document.getElementById(id)?.textContent;
   if (!text) return;
   const script = document.createElement('script');
   script.textContent = text;
@@ -19,6 +21,6 @@ export function runDrawingsNow(): void {
  */
 export function runDrawings(): void {
   if (document.readyState === 'loading')
-    document.addEventListener('DOMContentLoaded', runDrawingsNow, { once: true });
+    document.addEventListener('DOMContentLoaded', () => runDrawingsNow(), { once: true });
   else runDrawingsNow();
 }

@@ -12,7 +12,7 @@ import { inPhoneShell } from '../platform/capacitor/detect';
 import { wgs84ToGcj02 } from '../platform/common/coords';
 import { earlyGet, earlyPosition, storedEntries, warmPictures, warmVideos } from '../platform/web/early';
 import { STORAGE_DRAWN_ROUTES } from './chatRoutes';
-import { runDrawings, runDrawingsNow } from './drawings';
+import { CHAT_DRAWINGS_ID, runDrawings, runDrawingsNow } from './drawings';
 import { holdApp } from './draw';
 import { HOLD_MS, giveOver, type FirstPage } from './handOver';
 
@@ -90,9 +90,11 @@ function start(): void {
     send(() => read(storedEntries()));
     runDrawings();
   } else if (chat) {
-    send(() => read(storedEntries()));
-    // At once: the chat drawings read their first keys as the storage opens.
-    runDrawingsNow();
+    // Both right after the head, the drawings before the storage opens (their first keys are read
+    // as it does): in the head, they and the first look at localStorage (which loads all of it,
+    // the chat screens' copy too) held up the whole page's parse.
+    setTimeout(() => runDrawingsNow(CHAT_DRAWINGS_ID), 0);
+    send(() => setTimeout(() => read(storedEntries()), 0));
   }
 }
 
