@@ -68,6 +68,17 @@ async function holdApp(page: Page): Promise<() => void> {
   return release;
 }
 
+/** Whether the five icons of the tab bar under `scope` are loaded. */
+function iconsShown(page: Page, scope: string): Promise<boolean> {
+  return page
+    .locator(`${scope} .main-tabbar__icon`)
+    .evaluateAll(
+      (icons) =>
+        icons.length === 5 &&
+        icons.every((icon) => icon instanceof HTMLImageElement && icon.complete && icon.naturalWidth > 0),
+    );
+}
+
 type Boxes = Record<string, number[]>;
 
 /** The boxes of the first cards under `scope`, by card id. */
@@ -117,10 +128,17 @@ describe('the feeds’ first screen drawn before the app stands', () => {
         await pictureShown(drawn.locator(feed.pictures).first());
         // The drawing script runs once, whichever of its triggers comes first.
         expect(await drawn.count()).toBe(1);
+        // The shell's bar icons come with the page itself.
+        await expect.poll(() => iconsShown(page, '#velunor-splash')).toBe(true);
         const before = await cardBoxes(page, '#velunor-splash', feed.card);
         await screenshot(page, `drawn-${feed.name}`);
         release();
         await waitForApp(page);
+        // The app's bar shows the icon files: asked for once the first pictures were, they take
+        // none of the first connections, and stand when the bar replaces the shell.
+        expect(await iconsShown(page, '#app')).toBe(true);
+        const firstIcon = seen.all.findIndex((url) => url.includes('/static/tabbar/'));
+        expect(firstIcon).toBeGreaterThan(seen.all.findIndex((url) => /\.card\.\w+$/.test(url)));
         await screenshot(page, `taken-over-${feed.name}`);
         const after = await cardBoxes(page, '#app', feed.card);
         expect(Object.keys(after)).toEqual(Object.keys(before));
