@@ -250,9 +250,9 @@ describe('messages while the app is closed', () => {
     await row.click();
     await waitForRoute(pageB, 'pages/chats/chatroom/chatroom');
     await expect.poll(() => bubbleTexts(pageB)).toEqual(['快递放你门口了', '记得拿']);
-    // Nothing comes twice, not even a little later.
-    await pageB.waitForTimeout(1000);
-    expect(await bubbleTexts(pageB)).toEqual(['快递放你门口了', '记得拿']);
+    // Nothing comes twice: a repeat of the backlog would arrive before a message sent after it.
+    await sendText(a.page, '到了吗');
+    await expect.poll(() => bubbleTexts(pageB)).toEqual(['快递放你门口了', '记得拿', '到了吗']);
   });
 });
 
@@ -297,5 +297,52 @@ describe('sending while the IM service is down', () => {
     await expect.poll(() => row.locator('.chat-list__badge').textContent(), { timeout: 15000 }).toBe('1');
     await row.click();
     await expect.poll(() => bubbleTexts(b.page)).toEqual(['服务停了也要发']);
+  });
+});
+
+/** The room's newest bubble against the composer: the gap between them, in px. */
+function underComposer(page: Page): Promise<{ gap: number }> {
+  return top(page).evaluate((room) => {
+    const last = room.querySelector('.msglist__row[data-last="true"]');
+    const bar = room.querySelector('.inputbar');
+    if (!last || !bar) return { gap: Number.NaN };
+    return { gap: bar.getBoundingClientRect().top - last.getBoundingClientRect().bottom };
+  });
+}
+
+describe('a long conversation over the composer', () => {
+  it('keeps the newest message just above the composer, with either panel open or none', async () => {
+    const [a, b] = [await phone(), await phone()];
+    const [userA, userB] = await Promise.all([
+      signIn(a.page, journey.server),
+      signIn(b.page, journey.server),
+    ]);
+    const context = { myName: userA, your: userB, yourNickname: '楼下', yourAvatar: '', buinessId: '' };
+    await openAppPage(
+      a.page,
+      journey.server.baseUrl,
+      `/pages/chats/chatroom/chatroom?username=${encodeURIComponent(JSON.stringify(context))}`,
+    );
+    for (let n = 1; n <= 14; n += 1) await sendText(a.page, `第${n}条消息`);
+    await expect.poll(() => top(a.page).locator('.msglist__row').count()).toBe(14);
+    await expect.poll(() => top(a.page).getByLabel('发送中').count(), { timeout: 15000 }).toBe(0);
+    await noToast(a.page);
+
+    const room = top(a.page);
+    for (const [panel, control] of [
+      ['none', null],
+      ['emoji', '表情'],
+      ['functions', '更多功能'],
+    ] as const) {
+      if (control) await room.getByRole('button', { name: control }).click();
+      // The scroll to the end is smooth: wait for it to come to rest on the newest bubble.
+      await expect
+        .poll(async () => {
+          const { gap } = await underComposer(a.page);
+          return gap >= 0 && gap < 2 ? 'just above' : gap;
+        })
+        .toBe('just above');
+      await screenshot(a.page, `chat-composer-${panel}`);
+    }
   });
 });

@@ -105,10 +105,12 @@ describe('messaging between two residents', () => {
       .toEqual(['你好，我是楼上的邻居', '快递放你门口了', '记得拿']);
     await expect.poll(() => bob.receipts.length).toBe(3);
 
-    // Nothing arrives twice, not even a little later.
-    await pageA.waitForTimeout(1000);
-    expect(await messagesBadge(pageA).textContent()).toBe('3');
-    expect(texts(await stored(pageA, key))).toHaveLength(3);
+    // Nothing arrives twice: a repeat of the backlog would arrive before a message sent after it.
+    await bob.text(userA, '到了吗');
+    await expect
+      .poll(() => stored(pageA, key).then(texts))
+      .toEqual(['你好，我是楼上的邻居', '快递放你门口了', '记得拿', '到了吗']);
+    await expect.poll(() => messagesBadge(pageA).textContent()).toBe('4');
     await screenshot(pageA, 'messaging-home-badge');
   });
 });

@@ -32,6 +32,8 @@ export const KEY_SIGN_RECEIVE_MESSAGES = 'signReceiveMessages';
 /** Whether notifications show the sender and the message ("通知栏显示消息详情"), 0 or 1. */
 export const KEY_MESSAGE_BAR = 'messageBar';
 export const KEY_PHONE_NUM = 'phoneNum';
+/** The unread system notices the messages tab last showed; the start-up drawing badges its row with it. */
+export const KEY_UN_NOTICE_COUNT = 'unNoticeCount';
 
 /**
  * Prefix of the keys that persist `AppState` entries ("state.token", …). It must never hold a user

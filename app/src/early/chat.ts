@@ -7,12 +7,13 @@ import {
   KEY_AVATAR_URL,
   KEY_MY_USERNAME,
   KEY_ROOT_FONT_SIZE,
+  KEY_UN_NOTICE_COUNT,
   KEY_USERNAME,
   STATE_KEY_PREFIX,
 } from '../core/storageKeys';
 import { INFORM_KEY } from '../im/kinds';
 import { readFirst, storedPairs } from '../platform/web/storage';
-import { buildConversations, roomAddress } from '../components/chat/conversations';
+import { buildConversations, roomAddress, unreadBadge } from '../components/chat/conversations';
 import { firstPageOf } from '../components/chat/roomPage';
 import {
   RENDERED_PREFIX,
@@ -121,8 +122,11 @@ export async function chatScreenHtml(
         entry.chatType === INFORM_KEY ? INFORM_PAGE : roomAddress(entry, ownId, me),
       ]),
     );
+    // The badge the list last showed: the app's own count replaces it when the app stands.
+    const stored = Number(storage.get(KEY_UN_NOTICE_COUNT));
+    const unread = unreadBadge(Number.isFinite(stored) && stored > 0 ? stored : 0);
     return {
-      html: listScreenHtml(entries, scopes, notice),
+      html: listScreenHtml(entries, scopes, notice, unread),
       opens: (target) => addresses.get(target.closest<HTMLElement>('[data-id]')?.dataset.id ?? '') ?? null,
     };
   }

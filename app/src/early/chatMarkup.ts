@@ -10,6 +10,7 @@ import { emojiPicture } from '../components/chat/emojiPictures';
 import { pictureStyle } from '../components/chat/pictureBox';
 import { needsTimeLabel, timeLabel } from '../components/chat/timeLabel';
 import { voiceWidth } from '../components/chat/voiceWidth';
+import { composerSpace } from '../components/chat/composerSpace';
 import {
   isGroupEntry,
   rowName,
@@ -193,7 +194,7 @@ export function roomScreenHtml(room: RoomScreen, scopes: ChatScopes, now?: Date)
         : '',
     ) +
     card +
-    `<div class="chat-container"${scope(page)} style="--chat-bottom: calc(4rem + var(--vl-safe-bottom, 0px));">` +
+    `<div class="chat-container"${scope(page)} style="--chat-bottom: ${composerSpace()};">` +
     `<div class="msglist" role="log" aria-label="聊天记录">` +
     messageListHtml(room.records, { group: room.group, scopes, now }) +
     `</div>` +
@@ -229,15 +230,16 @@ function deleteButton(s: string): string {
   return `<button${s} type="button" class="chat-list__delete" data-row-button="" aria-label="删除该聊天"> 删除 </button>`;
 }
 
-/** The system-notice row on top, as it first stands: the unread count comes with the app. */
-export function noticeRowHtml(notice: Notice, scopes: ChatScopes): string {
+/** The system-notice row on top, badged with the unread count the list last showed. */
+export function noticeRowHtml(notice: Notice, scopes: ChatScopes, unread: number | '99+' = 0): string {
   const s = scope(scopes.chatList);
+  const badge = unread !== 0 ? `<span${s} class="chat-list__badge">${display(unread)}</span>` : '';
   return (
     `<li${s} class="chat-list__item" data-row="0" data-id="notice"><button${s} type="button" class="chat-list__row">` +
     `<span${s} class="chat-list__logo" aria-hidden="true">${vantIcon('volume', '', s)}</span>` +
     `<span${s} class="chat-list__main"><span${s} class="chat-list__top"><span${s} class="chat-list__name">系统消息</span>` +
     `<span${s} class="chat-list__time">${display(notice.createTime)}</span></span>` +
-    `<span${s} class="chat-list__preview">${display(notice.noticeTitle)}</span></span></button>${deleteButton(s)}</li>`
+    `<span${s} class="chat-list__preview">${display(notice.noticeTitle)}</span></span>${badge}</button>${deleteButton(s)}</li>`
   );
 }
 
@@ -249,6 +251,7 @@ export function listScreenHtml(
   entries: readonly ConversationEntry[],
   scopes: ChatScopes,
   notice: Notice | null = null,
+  unread: number | '99+' = 0,
 ): string {
   const s = scope(scopes.chatList);
   const more = `<button${s} type="button" class="chat-list__more" aria-label="更多" aria-haspopup="menu" aria-expanded="false">${vantIcon('add-o', '', s + ' aria-hidden="true"')}</button>`;
@@ -256,7 +259,7 @@ export function listScreenHtml(
   const rows = entries.map((entry, i) => conversationRowHtml(entry, i + first, scopes)).join('');
   const body =
     entries.length || notice
-      ? `<ul${s} class="chat-list__rows" aria-label="会话列表">${notice ? noticeRowHtml(notice, scopes) : ''}${rows}</ul>`
+      ? `<ul${s} class="chat-list__rows" aria-label="会话列表">${notice ? noticeRowHtml(notice, scopes, unread) : ''}${rows}</ul>`
       : `<p${s} class="chat-list__empty">暂无聊天消息</p>`;
   return `<div class="chat-list"${s}>${navBarHtml('消息', scopes.chatList, false, more)}${body}</div>`;
 }

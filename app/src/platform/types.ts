@@ -403,6 +403,8 @@ export interface Display {
    * laid it out at a new width; answers a function that stops. Where nothing is laid out, never.
    */
   watchWidth(element: object, listener: (width: number) => void): () => void;
+  /** As `watchWidth`, with the element's height in px (padding and border included). */
+  watchHeight(element: object, listener: (height: number) => void): () => void;
 }
 
 /** The app coming to the foreground or going to the background (the top page also gets show/hide). */

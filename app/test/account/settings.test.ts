@@ -12,7 +12,9 @@ import {
   KEY_IM_TOKEN,
   KEY_INFORM,
   KEY_MESSAGE_BAR,
+  KEY_MY_USERNAME,
   KEY_SIGN_RECEIVE_MESSAGES,
+  RENDERED_PREFIX,
 } from '../../src/core/storageKeys';
 import { byRole } from '../support/query';
 
@@ -248,6 +250,7 @@ describe('account cancellation', () => {
   it('confirmed: cancels the signed-in account, signs out and ends on the login page', async () => {
     const app = await accountApp(suite.velunor.url);
     const resident = await signedInWithIm(app);
+    app.device.storage.set(`${RENDERED_PREFIX}1842207713094451299${resident.id}`, [{ id: 'm1' }]);
     const sent = vi.spyOn(app.device.http, 'request');
     const page = await app.launch('/pages/sys/user/reset');
     app.device.feedback.answerModal(true);
@@ -267,6 +270,9 @@ describe('account cancellation', () => {
     expect(appState.token).toBeNull();
     expect(imService().isOpened()).toBe(false);
     expect(app.device.storage.get(KEY_INFORM)).toEqual([]);
+    // The account is gone: so is what the device kept of it, its conversations too.
+    expect(app.device.storage.get(KEY_MY_USERNAME)).toBe('');
+    expect(app.device.storage.keys().filter((key) => key.endsWith(resident.id))).toEqual([]);
   });
 
   it('cancelled in the dialog: nothing is sent', async () => {

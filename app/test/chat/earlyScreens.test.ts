@@ -17,7 +17,7 @@ import { parseAddress } from '../../src/shell/url';
 import { startApp } from '../../src/early/draw';
 import { startVelunor, type Resident, type Velunor } from '../support/velunor';
 import { closeAll } from '../lifecycle/support';
-import { chatApp, contextWith, records, until } from './support';
+import { canonical, chatApp, contextWith, drawn, headRead, records, until } from './support';
 
 // The app's main module is not there to start: the start is watched instead, and the hold's
 // bound (a real start, after the test environment is gone) never runs.
@@ -32,33 +32,6 @@ beforeAll(async () => {
   velunor = await startVelunor();
 }, 60000);
 afterEach(closeAll);
-
-/** Markup compared as the browser would build it: attributes sorted, scope ids, comments and blank text left out. */
-function canonical(node: Node): string {
-  if (node.nodeType === node.TEXT_NODE) return (node.textContent ?? '').replace(/\s+/g, ' ').trim();
-  if (!(node instanceof Element)) return '';
-  const attrs = [...node.attributes]
-    .filter((a) => !a.name.startsWith('data-v-'))
-    .map((a) =>
-      a.name === 'style' ? `style="${(node as HTMLElement).style.cssText}"` : `${a.name}="${a.value}"`,
-    )
-    .sort();
-  const inner = [...node.childNodes].map(canonical).join('');
-  return `<${node.tagName.toLowerCase()} ${attrs.join(' ')}>${inner}</${node.tagName.toLowerCase()}>`;
-}
-
-function drawn(html: string, selector: string): string {
-  const box = document.createElement('div');
-  box.innerHTML = html;
-  const found = box.querySelector(selector);
-  if (!found) throw new Error(`nothing drawn under ${selector}`);
-  return canonical(found);
-}
-
-/** The storage as the page's head reads it: keys and JSON texts. */
-function headRead(entries: Record<string, unknown>) {
-  return { keys: Object.keys(entries), values: Object.values(entries).map((v) => JSON.stringify(v)) };
-}
 
 function message(
   from: string,

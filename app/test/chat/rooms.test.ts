@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Goods } from '@velunor/protocol';
 import { flushPromises } from '@vue/test-utils';
 import { tabbar } from '../../src/core/tabbar';
+import { roomScreenHtml } from '../../src/early/chatMarkup';
 import { imService, readList } from '../../src/im';
 import { scenePicture } from '../../../server/src/seed/pictures';
 import type { MountedPage } from '../support/mountPage';
@@ -117,6 +118,30 @@ describe('sending', () => {
     });
     expect(page.el.find('[aria-label="发送失败，点击重发"]').exists()).toBe(false);
     expect(readList(shell.device.storage, `rendered_${bob.id}${me.id}`)[0].isFail).toBeUndefined();
+  });
+});
+
+describe('the space under the newest message', () => {
+  it('is the start-up drawing’s until the composer is laid out, then its height, panels open or not', async () => {
+    const bob = await velunor.resident({ nickName: '阿波' });
+    const { shell, app } = await chatApp(velunor, { connect: false });
+    const page = await openRoom(shell, contextWith(bob));
+    const container = page.el.find('.chat-container');
+    const space = () => (container.element as HTMLElement).style.getPropertyValue('--chat-bottom');
+    const drawn = document.createElement('div');
+    drawn.innerHTML = roomScreenHtml({ title: '阿波', group: false, listingCard: false, records: [] }, {});
+    expect(space()).toBe(
+      drawn.querySelector<HTMLElement>('.chat-container')?.style.getPropertyValue('--chat-bottom'),
+    );
+
+    const composer = page.el.find('.inputbar').element;
+    app.device.display.layOut(composer, 66.4);
+    await flushPromises();
+    expect(space()).toBe('67px');
+    await page.el.find('button[aria-label="表情"]').trigger('click');
+    app.device.display.layOut(composer, 211.4);
+    await flushPromises();
+    expect(space()).toBe('212px');
   });
 });
 

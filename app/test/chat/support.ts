@@ -82,6 +82,33 @@ export async function until(check: () => void): Promise<void> {
   });
 }
 
+/** Markup compared as the browser would build it: attributes sorted, scope ids, comments and blank text left out. */
+export function canonical(node: Node): string {
+  if (node.nodeType === node.TEXT_NODE) return (node.textContent ?? '').replace(/\s+/g, ' ').trim();
+  if (!(node instanceof Element)) return '';
+  const attrs = [...node.attributes]
+    .filter((a) => !a.name.startsWith('data-v-'))
+    .map((a) =>
+      a.name === 'style' ? `style="${(node as HTMLElement).style.cssText}"` : `${a.name}="${a.value}"`,
+    )
+    .sort();
+  const inner = [...node.childNodes].map(canonical).join('');
+  return `<${node.tagName.toLowerCase()} ${attrs.join(' ')}>${inner}</${node.tagName.toLowerCase()}>`;
+}
+
+export function drawn(html: string, selector: string): string {
+  const box = document.createElement('div');
+  box.innerHTML = html;
+  const found = box.querySelector(selector);
+  if (!found) throw new Error(`nothing drawn under ${selector}`);
+  return canonical(found);
+}
+
+/** The storage as the page's head reads it: keys and JSON texts. */
+export function headRead(entries: Record<string, unknown>) {
+  return { keys: Object.keys(entries), values: Object.values(entries).map((v) => JSON.stringify(v)) };
+}
+
 export { expect };
 
 /** Opens the app's IM connection again (the account exists already). */

@@ -138,12 +138,20 @@ describe('foreground and background', () => {
     expect(app.device.nav.getCurrentPages().at(-1)?.route).toBe('pages/sys/login/login');
   });
 
-  it('going to the background drops every "getCount" listener', async () => {
-    const app = await startAs(velunor.url);
-    const listener = vi.fn();
-    app.device.events.on('getCount', listener);
+  it('going to the background leaves every "getCount" listener in place', async () => {
+    const app = await startAs(velunor.url, {
+      storage: { [KEY_MY_USERNAME]: alice.id, [`peer1${alice.id}`]: [{}] },
+    });
+    const first = vi.fn();
+    const second = vi.fn();
+    app.device.events.on('getCount', first);
+    app.device.events.on('getCount', second);
     app.device.background();
     await calcUnReadSpot();
-    expect(listener).not.toHaveBeenCalled();
+    app.device.foreground();
+    await calcUnReadSpot();
+    for (const listener of [first, second]) {
+      expect(listener.mock.calls).toEqual([[{ count: 1 }], [{ count: 1 }]]);
+    }
   });
 });

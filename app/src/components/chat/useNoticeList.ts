@@ -3,7 +3,8 @@ import { reactive } from 'vue';
 import { isOk } from '@velunor/protocol/client';
 import { api } from '../../core/api';
 import { appGlobals } from '../../core/globals';
-import { KEY_MY_USERNAME } from '../../core/storageKeys';
+import { KEY_MY_USERNAME, KEY_UN_NOTICE_COUNT } from '../../core/storageKeys';
+import { platform } from '../../platform';
 import { setMessagesBadge } from '../../core/tabbar';
 import { usePaging } from '../kit/paging';
 import { storedText } from './social';
@@ -30,6 +31,7 @@ export function useNoticeList() {
     const res = await api.model.updateReadTime(userId);
     if (!res || !isOk(res)) return false;
     setMessagesBadge(appGlobals.unReadMessageNum);
+    platform().storage.set(KEY_UN_NOTICE_COUNT, 0);
     return true;
   }
 

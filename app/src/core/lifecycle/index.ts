@@ -3,14 +3,21 @@
  *
  *   import { getUnNoticeCount, ack, saveGroups } from '../../core/lifecycle';
  */
-export { ack, getCurrentRoute, getUnNoticeCount, onMessageError, saveGroups } from './operations';
+export {
+  ack,
+  getCurrentRoute,
+  getUnNoticeCount,
+  onMessageError,
+  saveGroups,
+  unreadNotices,
+} from './operations';
 export { imListeners, onPresence } from './imListeners';
 export {
   RECOUNT_EVENTS,
+  foregroundNoticeCount,
   installImClient,
   installPushHandler,
   launch,
-  onBackground,
   onForeground,
   recordLaunch,
   subscribeRecount,

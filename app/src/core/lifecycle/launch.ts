@@ -131,28 +131,52 @@ function reopenIm(): void {
 /**
  * The app comes to the foreground: refresh the push client, and for a signed-in user re-check the
  * token and show unread notices plus messages. `verified` is a check already under way (launch).
+ * Answers the unread-notice count, or null when none was read.
  */
-export async function onForeground(verified?: Promise<ApiAnswer<ApiResult>>): Promise<void> {
+async function foregroundPass(verified?: Promise<ApiAnswer<ApiResult>>): Promise<number | null> {
   platform()
     .push.getClientInfo()
     .then(
       (info) => console.debug('push: client', info?.clientid ?? 'unknown'),
       (error: unknown) => console.debug('push: no client information', error),
     );
-  if (!hasToken()) return;
+  if (!hasToken()) return null;
   const res = await (verified ?? verifyToken());
   if (!res) {
     console.debug('lifecycle: token not checked, no answer');
-    return;
+    return null;
   }
-  if (String(res.code) === '401') return;
-  await getUnNoticeCount();
+  if (String(res.code) === '401') return null;
+  const notices = await getUnNoticeCount();
   if (isOk(res)) reopenIm();
+  return notices;
 }
 
-/** The app goes to the background: nobody waits for a recount while it is away. */
-export function onBackground(): void {
-  platform().events.off('getCount');
+let passUnderWay: Promise<number | null> | null = null;
+
+function track(pass: Promise<number | null>): Promise<number | null> {
+  const tracked = pass.catch((error: unknown) => {
+    console.debug('lifecycle: foreground pass failed', error);
+    return null;
+  });
+  passUnderWay = tracked;
+  void tracked.then(() => {
+    if (passUnderWay === tracked) passUnderWay = null;
+  });
+  return tracked;
+}
+
+/**
+ * The unread-notice count the foreground pass under way will bring (null inside: it read none),
+ * or null when no pass is under way. A page shown by the app's return takes it instead of asking
+ * the server a second time.
+ */
+export function foregroundNoticeCount(): Promise<number | null> | null {
+  return passUnderWay;
+}
+
+export async function onForeground(verified?: Promise<ApiAnswer<ApiResult>>): Promise<void> {
+  await track(foregroundPass(verified));
 }
 
 let firstShow: Promise<void> = Promise.resolve();
@@ -184,11 +208,11 @@ export function launch(): void {
   imService().listen(imListeners());
   fillDeviceGlobals(info);
 
+  // Going to the background drops nothing: the "getCount" listeners are the screens' own, and a
+  // recount while away must still reach them.
   device.lifecycle.onShow(() => void onForeground());
-  device.lifecycle.onHide(onBackground);
   // The app starts in the foreground; the launch's token check serves this first one too. The
   // stored unread messages are counted first, so the badge adds notices to the right number.
-  firstShow = (hasToken() ? calcUnReadSpot().then(() => onForeground(verified)) : onForeground()).catch(
-    (error: unknown) => console.debug('lifecycle: first foreground failed', error),
-  );
+  const pass = track(hasToken() ? calcUnReadSpot().then(() => foregroundPass(verified)) : foregroundPass());
+  firstShow = pass.then(() => undefined);
 }

@@ -23,24 +23,45 @@ function countOf(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
+let asked: { userId: string; answer: Promise<number | null> } | null = null;
+
 /**
- * Sets the messages badge to the unread system notices plus the unread chat messages. Answers
- * whether the badge was written.
+ * The signed-in resident's unread system notices, or null when the server refused or did not
+ * answer. Callers while a request is out share it; once answered, the next call asks again, so a
+ * count read before the notices were read is never served after.
  */
-export async function getUnNoticeCount(): Promise<boolean> {
+export function unreadNotices(userId: string): Promise<number | null> {
+  if (asked?.userId === userId) return asked.answer;
+  const answer = api.model.getUnreadNoticeByUserId(userId).then((res) => {
+    if (!res || !isOk(res)) {
+      if (res) console.debug('lifecycle: unread notices refused', res.code, res.msg);
+      return null;
+    }
+    return countOf(res.count ?? res.data);
+  });
+  const current = { userId, answer };
+  asked = current;
+  const done = () => {
+    if (asked === current) asked = null;
+  };
+  answer.then(done, done);
+  return answer;
+}
+
+/**
+ * Sets the messages badge to the unread system notices plus the unread chat messages. Answers the
+ * notice count, or null when the badge was not written.
+ */
+export async function getUnNoticeCount(): Promise<number | null> {
   const userId = storedText(KEY_MY_USERNAME);
   if (!userId) {
     console.debug('lifecycle: no signed-in user id, notices not counted');
-    return false;
+    return null;
   }
-  const res = await api.model.getUnreadNoticeByUserId(userId);
-  if (!res || !isOk(res)) {
-    if (res) console.debug('lifecycle: unread notices refused', res.code, res.msg);
-    return false;
-  }
-  const notices = countOf(res.count ?? res.data);
+  const notices = await unreadNotices(userId);
+  if (notices === null) return null;
   setMessagesBadge(notices + countOf(appGlobals.unReadMessageNum));
-  return true;
+  return notices;
 }
 
 /**

@@ -264,6 +264,9 @@ export interface MemoryPlatform<N extends DeviceNavigation = DeviceNavigation> e
     setRootFontSize(size: string): void;
     rootFontSize: string | null;
     watchWidth(element: object, listener: (width: number) => void): () => void;
+    watchHeight(element: object, listener: (height: number) => void): () => void;
+    /** Lays the element out at this height, as a browser would: its height watchers hear it. */
+    layOut(element: object, height: number): void;
   };
   /** The device's system information; change fields to simulate another device. */
   systemInfo: SystemInfo;
@@ -387,6 +390,7 @@ export function createMemoryPlatform(
       splash.closed = true;
     },
   };
+  const heightWatchers = new WeakMap<object, Set<(height: number) => void>>();
   const display = {
     rootFontSize: null as string | null,
     setRootFontSize(size: string) {
@@ -394,8 +398,17 @@ export function createMemoryPlatform(
       display.rootFontSize = size;
       if (typeof document !== 'undefined') document.documentElement.style.fontSize = size;
     },
-    // Nothing is laid out here: widths come from the system info.
+    // Nothing is laid out here: widths come from the system info, heights from the test.
     watchWidth: () => () => undefined,
+    watchHeight(element: object, listener: (height: number) => void) {
+      const watchers = heightWatchers.get(element) ?? new Set();
+      heightWatchers.set(element, watchers);
+      watchers.add(listener);
+      return () => void watchers.delete(listener);
+    },
+    layOut(element: object, height: number) {
+      for (const listener of [...(heightWatchers.get(element) ?? [])]) listener(height);
+    },
   };
 
   const device: MemoryPlatform = {

@@ -19,7 +19,7 @@ import { createWebLocation } from './location';
 import { createWebStorage } from './storage';
 import { keepDrawnScroll, takenOver } from './takeOver';
 import { workerTaps } from './workerTaps';
-import { createWebSystem, watchWidth } from './system';
+import { createWebSystem, watchHeight, watchWidth } from './system';
 
 export { BlobRegistry } from './blobs';
 
@@ -215,6 +215,7 @@ export function createWebPlatform<N extends WebNavigation>(options: WebPlatformO
         if (isFontSize(size)) document.documentElement.style.fontSize = size;
       },
       watchWidth,
+      watchHeight,
     },
     lifecycle,
   };

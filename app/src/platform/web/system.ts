@@ -116,14 +116,26 @@ export function createWebSystem(target: Pick<Window, 'addEventListener'> = windo
   };
 }
 
-/** Widths come after the browser's own layout, so reading them never forces one. */
-export function watchWidth(element: object, listener: (width: number) => void): () => void {
+/** Sizes come after the browser's own layout, so reading them never forces one. */
+function watchBox(
+  element: object,
+  listener: (size: number) => void,
+  side: 'inlineSize' | 'blockSize',
+): () => void {
   if (typeof ResizeObserver === 'undefined') return () => undefined;
   const observer = new ResizeObserver((entries) => {
     const box = entries[entries.length - 1]?.borderBoxSize?.[0];
-    if (box) listener(box.inlineSize);
+    if (box) listener(box[side]);
   });
   // The interface stays free of DOM types (the server reads it); here it is an element.
   observer.observe(element as Element);
   return () => observer.disconnect();
+}
+
+export function watchWidth(element: object, listener: (width: number) => void): () => void {
+  return watchBox(element, listener, 'inlineSize');
+}
+
+export function watchHeight(element: object, listener: (height: number) => void): () => void {
+  return watchBox(element, listener, 'blockSize');
 }

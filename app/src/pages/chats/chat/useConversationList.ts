@@ -7,12 +7,14 @@ import {
   KEY_LIST_GROUP,
   KEY_MEMBER,
   KEY_MY_USERNAME,
+  KEY_UN_NOTICE_COUNT,
   KEY_USERNAME,
 } from '../../../core/storageKeys';
 import { setMessagesBadge } from '../../../core/tabbar';
 import { imService } from '../../../im';
 import { EventBus } from '../../../im/eventBus';
 import { platform } from '../../../platform';
+import { foregroundNoticeCount, unreadNotices } from '../../../core/lifecycle';
 import { onLoad, onShow } from '../../../shell/pageHooks';
 import { useImWhenOpen } from '../../../components/detail/contactChat';
 import {
@@ -116,16 +118,20 @@ export function useConversationList() {
     await rebuild();
   }
 
-  async function fetchNotices(): Promise<void> {
+  /** The notices and the unread count; `pass`: the count a foreground pass under way brings. */
+  async function fetchNotices(pass: Promise<number | null> | null = null): Promise<void> {
+    // Asked beside the list, and only once: the badge's recount and this row share the answer.
+    const unread = pass ?? unreadNotices(ownId());
     const notices = noticesOf(await api.model.noticeList());
     if (notices) {
       state.notice = notices.notice;
       state.total = notices.total;
     }
-    const unread = await api.model.getUnreadNoticeByUserId(ownId());
-    if (unread && isOk(unread)) {
-      state.unNoticeCount = unreadBadge(countOf(unread.data));
+    const count = await unread;
+    if (count !== null) {
+      state.unNoticeCount = unreadBadge(count);
       state.showInfo = true;
+      platform().storage.set(KEY_UN_NOTICE_COUNT, count);
     }
     await rebuild();
   }
@@ -152,7 +158,8 @@ export function useConversationList() {
       rosterFetched = true;
       void rosterAndGroups();
     });
-    void fetchNotices();
+    // The app's return shows this page first and starts its foreground pass just after.
+    void Promise.resolve().then(() => fetchNotices(foregroundNoticeCount()));
   });
 
   function open(entry: ListEntry): void {
@@ -187,6 +194,7 @@ export function useConversationList() {
         return;
       }
       setMessagesBadge(appGlobals.unReadMessageNum);
+      platform().storage.set(KEY_UN_NOTICE_COUNT, 0);
       state.showInfo = false;
       state.arr = state.arr.filter((item) => item !== entry);
       state.listShow = state.arr.length > 0;
