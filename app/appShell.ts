@@ -16,13 +16,14 @@ import { firstPaths } from './src/core/firstPaths';
 import { operationPath } from './src/core/operationPath';
 import { ACTIVE_COLOR, INACTIVE_COLOR, TAB_ENTRIES, TAB_ICON_DIR } from './src/core/tabEntries';
 import { EARLY_SCOPE_FILES } from './src/early/scopeFiles';
-import { DRAWINGS_ID } from './src/early/drawings';
+import { CHAT_DRAWINGS_ID, DRAWINGS_ID } from './src/early/drawings';
 import { pageTable } from './src/shell/pageTable';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SRC = path.join(HERE, 'src');
 const PUBLIC = path.join(HERE, 'public');
 const EARLY_ENTRY = path.join(SRC, 'early.ts');
+const CHAT_ENTRY = path.join(SRC, 'earlyChat.ts');
 const REQUESTS_ENTRY = path.join(SRC, 'early/requests.ts');
 
 const ENTRY_ROUTE = 'pages/home/home';
@@ -112,15 +113,23 @@ async function classicScript(entry: string, define: Record<string, unknown>): Pr
 }
 
 /**
- * The start-up scripts: the first requests (`src/early/requests.ts`), for the head, and the
- * drawings (`src/early.ts`), for the end of the body.
+ * The start-up scripts: the first requests (`src/early/requests.ts`), and the drawings of the feeds
+ * (`src/early.ts`) and of the chat screens (`src/earlyChat.ts`), held as text.
  */
 async function earlyScripts(
   baseUrl: string,
   scopes: Record<string, string>,
-): Promise<{ requests: string; drawings: string }> {
+): Promise<{ requests: string; drawings: string; chat: string }> {
   const config = createAppConfig('');
-  const [requests, drawings] = await Promise.all([
+  const first = {
+    __VELUNOR_FIRST__: {
+      // The scope ids of the components it draws, so that their own style sheets apply.
+      scopes: Object.fromEntries(
+        EARLY_SCOPE_FILES.flatMap((file) => (scopes[file] ? [[file, scopes[file]]] : [])),
+      ),
+    },
+  };
+  const [requests, drawings, chat] = await Promise.all([
     classicScript(REQUESTS_ENTRY, {
       __VELUNOR_REQUESTS__: {
         paths: firstPaths(operationRoutes, config),
@@ -128,17 +137,13 @@ async function earlyScripts(
         baseUrl,
       },
     }),
-    classicScript(EARLY_ENTRY, {
-      __VELUNOR_FIRST__: {
-        // The scope ids of the components it draws, so that their own style sheets apply.
-        scopes: Object.fromEntries(
-          EARLY_SCOPE_FILES.flatMap((file) => (scopes[file] ? [[file, scopes[file]]] : [])),
-        ),
-      },
+    classicScript(EARLY_ENTRY, first),
+    classicScript(CHAT_ENTRY, {
+      ...first,
       __VELUNOR_CHAT__: { notices: operationPath(operationRoutes['model.noticeList'], {}, config) },
     }),
   ]);
-  return { requests, drawings };
+  return { requests, drawings, chat };
 }
 
 /** The bar's icons by tab: the route, the icon's name, the active icon's name. */
@@ -305,6 +310,7 @@ export function appShell(): Plugin {
               storagePreload,
               (preload) =>
                 `${preload}<script type="text/velunor" id="${DRAWINGS_ID}">${early.drawings}</script>` +
+                `<script type="text/velunor" id="${CHAT_DRAWINGS_ID}">${early.chat}</script>` +
                 `<script>${early.requests}</script><script>${preloadScript(files)}</script>`,
             )
             .replace(SHELL_MARK, () => `${shellHtml()}<script>${shellScript()}</script>`)

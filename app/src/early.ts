@@ -1,8 +1,8 @@
 /**
  * The start-up script's drawings, written at the end of the built start page: on the two feeds
  * their first screen drawn from the first answer (asked by the head's `early/requests.ts`) before
- * the app's code runs, as the chat screens from the device storage; the app's long start would
- * hold the drawing back. A phone shell's own transport and position service answer there, so it
+ * the app's code runs, as `earlyChat.ts` draws the chat screens from the device storage; the
+ * app's long start would hold the drawing back. A phone shell's own transport and position service answer there, so it
  * stands aside inside the shell.
  */
 import type { Dynamic, Goods } from '@velunor/protocol';
@@ -13,7 +13,6 @@ import { dynamicDetailUrl, goodsDetailUrl } from './components/kit/detailUrls';
 import { applyPageStyles, applyStoredFontSize, drawFirstScreen, picturesShown, startApp } from './early/draw';
 import { homeScreenHtml, postsScreenHtml, type FeedDrawing } from './early/feeds';
 import type { Scopes } from './early/markup';
-import { chatScopes, drawChat, isChatRoute } from './early/chat';
 import { HOLD_MS, takeOver, type FirstPage, type HandOver } from './early/handOver';
 import { inPhoneShell } from './platform/capacitor/detect';
 import { webSystemInfo } from './platform/web/system';
@@ -22,7 +21,6 @@ import { webSystemInfo } from './platform/web/system';
 declare const __VELUNOR_FIRST__: { scopes: Scopes };
 // Once: the build writes the settings out wherever they are named.
 const FIRST = __VELUNOR_FIRST__;
-declare const __VELUNOR_CHAT__: { notices: string };
 
 function text(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
@@ -116,13 +114,13 @@ function drawFirst(route: string): void {
   const given = takeOver();
   if (!given) return startApp();
   void applyPageStyles();
-  // Read now, while the answer is on its way.
-  const drawing = drawingFor(given);
   void given.first
     .then(async (first) => {
       // Also once the bound started the app: its code may still be on its way.
       if (!first) return;
-      await drawFeed(route, first, await drawing);
+      // Measured once the answer is in: read before, the window's size would lay the page out
+      // inside a task that holds the answer up; by now the shell's first frame has mostly done it.
+      await drawFeed(route, first, await drawingFor(given));
       return true;
     })
     .catch((error: unknown) => console.debug('start-up: first screen not drawn', error))
@@ -133,13 +131,6 @@ function drawFirst(route: string): void {
 
 function start(): void {
   const route = location.hash.replace(/^#\/?/, '').split('?')[0] || HOME_ROUTE;
-  if (isChatRoute(route)) {
-    const given = takeOver();
-    void drawChat(route, location.hash, chatScopes(FIRST.scopes), () =>
-      given ? given.ask(__VELUNOR_CHAT__.notices, null, true) : Promise.resolve(null),
-    );
-    return;
-  }
   if (route === HOME_ROUTE || route === POSTS_ROUTE) drawFirst(route);
 }
 

@@ -19,7 +19,7 @@ import {
   warmVideos,
 } from '../platform/web/early';
 import { STORAGE_DRAWN_ROUTES } from './chatRoutes';
-import { runDrawings, runDrawingsNow } from './drawings';
+import { CHAT_DRAWINGS_ID, runDrawings, runDrawingsNow } from './drawings';
 import { holdApp } from './draw';
 import { HOLD_MS, giveOver, type FirstPage } from './handOver';
 
@@ -110,7 +110,7 @@ function start(): void {
   } else if (chat) {
     send(() => read(storedEntries()));
     // At once: the chat drawings read their first keys as the storage opens.
-    runDrawingsNow();
+    runDrawingsNow(CHAT_DRAWINGS_ID);
   }
 }
 
