@@ -222,6 +222,25 @@ describe('the first screen of the feeds', () => {
     }
   });
 
+  it('opens a returning resident’s posts feed on the stored area, signed in, not on the first visit’s guess', async () => {
+    const { context, page } = await newPhone(journey.browser, { geolocation: DEFAULT_POSITION });
+    try {
+      await signInByCode(page, journey.server, freshPhone());
+      await cardsStand(page, '.goods-card', '.goods-card__cover img', 10);
+      await page.goto(`${journey.server.baseUrl}/#/pages/dynamic/dynamic`);
+      await cardsStand(page, '.post-card', '.post-card__pictures img', 5);
+      const seen = watch(page);
+      await page.reload();
+      await cardsStand(page, '.post-card', '.post-card__pictures img', 5);
+      // The guess a first visit would be served (no area, no sign-in) is dropped, never used.
+      const lists = firstPages(seen, '/velunorApi/dynamic/list').filter((r) => r.authorization);
+      expect(lists.map((r) => r.path)).toEqual([expect.stringContaining('address=锦业二路小区&')]);
+      expect(await top(page).locator('.post-card').count()).toBeGreaterThanOrEqual(5);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('sends the posts feed’s first page once, and its cards show the card copies', async () => {
     const { context, page } = await newPhone(journey.browser, { geolocation: DEFAULT_POSITION });
     try {
