@@ -13,17 +13,16 @@ import { build, type IndexHtmlTransformContext, type Plugin, type Rollup } from 
 import { operationRoutes } from '../protocol/src/routes';
 import { createAppConfig } from './src/core/config';
 import { firstPaths } from './src/core/firstPaths';
-import { operationPath } from './src/core/operationPath';
 import { ACTIVE_COLOR, INACTIVE_COLOR, TAB_ENTRIES, TAB_ICON_DIR } from './src/core/tabEntries';
 import { EARLY_SCOPE_FILES } from './src/early/scopeFiles';
 import { CHAT_DRAWINGS_ID, DRAWINGS_ID } from './src/early/drawings';
 import { pageTable } from './src/shell/pageTable';
+import { chatDrawings, chatSheetsScript } from './chatShell';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SRC = path.join(HERE, 'src');
 const PUBLIC = path.join(HERE, 'public');
 const EARLY_ENTRY = path.join(SRC, 'early.ts');
-const CHAT_ENTRY = path.join(SRC, 'earlyChat.ts');
 const REQUESTS_ENTRY = path.join(SRC, 'early/requests.ts');
 
 const ENTRY_ROUTE = 'pages/home/home';
@@ -113,22 +112,14 @@ async function classicScript(entry: string, define: Record<string, unknown>): Pr
 }
 
 /**
- * The start-up scripts: the first requests (`src/early/requests.ts`), and the drawings of the feeds
- * (`src/early.ts`) and of the chat screens (`src/earlyChat.ts`), held as text.
+ * The start-up scripts: the first requests (`src/early/requests.ts`), for the head, and the
+ * drawings (`src/early.ts`, and the chat screens'), held there as text.
  */
 async function earlyScripts(
   baseUrl: string,
   scopes: Record<string, string>,
 ): Promise<{ requests: string; drawings: string; chat: string }> {
   const config = createAppConfig('');
-  const first = {
-    __VELUNOR_FIRST__: {
-      // The scope ids of the components it draws, so that their own style sheets apply.
-      scopes: Object.fromEntries(
-        EARLY_SCOPE_FILES.flatMap((file) => (scopes[file] ? [[file, scopes[file]]] : [])),
-      ),
-    },
-  };
   const [requests, drawings, chat] = await Promise.all([
     classicScript(REQUESTS_ENTRY, {
       __VELUNOR_REQUESTS__: {
@@ -137,11 +128,15 @@ async function earlyScripts(
         baseUrl,
       },
     }),
-    classicScript(EARLY_ENTRY, first),
-    classicScript(CHAT_ENTRY, {
-      ...first,
-      __VELUNOR_CHAT__: { notices: operationPath(operationRoutes['model.noticeList'], {}, config) },
+    classicScript(EARLY_ENTRY, {
+      __VELUNOR_FIRST__: {
+        // The scope ids of the components it draws, so that their own style sheets apply.
+        scopes: Object.fromEntries(
+          EARLY_SCOPE_FILES.flatMap((file) => (scopes[file] ? [[file, scopes[file]]] : [])),
+        ),
+      },
     }),
+    chatDrawings(classicScript, scopes),
   ]);
   return { requests, drawings, chat };
 }
@@ -180,6 +175,8 @@ function preloadScript(files: { names: string[]; routes: Record<string, number[]
     var link = document.createElement('link');
     var name = names[files[i]];
     if (/\\.css$/.test(name)) {
+      // The chat routes ask for theirs from the head.
+      if (document.querySelector('link[href="./assets/' + name + '"]')) continue;
       link.rel = 'preload';
       link.as = 'style';
     } else if (main.held) {
@@ -309,7 +306,8 @@ export function appShell(): Plugin {
             .replace(
               storagePreload,
               (preload) =>
-                `${preload}<script type="text/velunor" id="${DRAWINGS_ID}">${early.drawings}</script>` +
+                `${preload}<script>${chatSheetsScript(files)}</script>` +
+                `<script type="text/velunor" id="${DRAWINGS_ID}">${early.drawings}</script>` +
                 `<script type="text/velunor" id="${CHAT_DRAWINGS_ID}">${early.chat}</script>` +
                 `<script>${early.requests}</script><script>${preloadScript(files)}</script>`,
             )

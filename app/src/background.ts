@@ -2,6 +2,7 @@ import { watch } from 'vue';
 import { appState, hasToken } from './core/state';
 import { subscribeDevice } from './core/pushSubscription';
 import { startMessageNotifier } from './components/chat/messageNotifier';
+import { firstScreensCopy } from './components/chat/firstScreenCopy';
 import { inPhoneShell } from './platform/capacitor/detect';
 import { startServiceWorker } from './platform/web/serviceWorker';
 import { askOnTap } from './platform/web/notifications';
@@ -23,6 +24,8 @@ function onSignIn(then: () => unknown): void {
 /** What the app does beside its screens, started after the first paint so it costs the first load nothing. */
 export async function startBackground(device: WebPlatform): Promise<void> {
   startMessageNotifier();
+  // The start-up script draws the chat screens from it next time.
+  device.storage.keepCopy(firstScreensCopy);
   // The shell keeps the app on the phone; its pushes come to the device token, and it may ask for
   // notifications without waiting for a tap.
   if (inPhoneShell()) {

@@ -1,8 +1,8 @@
 /**
  * The start-up script's drawings, written at the end of the built start page: on the two feeds
  * their first screen drawn from the first answer (asked by the head's `early/requests.ts`) before
- * the app's code runs, as `earlyChat.ts` draws the chat screens from the device storage; the
- * app's long start would hold the drawing back. A phone shell's own transport and position service answer there, so it
+ * the app's code runs (the chat screens have their own, `early/chatStart.ts`); the app's long start
+ * would hold the drawing back. A phone shell's own transport and position service answer there, so it
  * stands aside inside the shell.
  */
 import type { Dynamic, Goods } from '@velunor/protocol';

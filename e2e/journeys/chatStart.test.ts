@@ -145,6 +145,10 @@ describe('reopening the app on a chat screen', () => {
       );
     await expect.poll(() => stored(a.page, key).then((l) => l.length), { timeout: 15000 }).toBe(14);
 
+    // The app keeps the first-screen copy the start-up script draws from.
+    await expect
+      .poll(() => a.page.evaluate(() => localStorage.getItem('velunor.chatFirstScreens') ?? ''))
+      .toContain('最后一条');
     // The messages tab: the system notices, then the conversation with fourteen unread.
     const list = await reopen(a.page, 'pages/chats/chat/chat', '.chat-list__row', 'chat-start-list');
     expect(list.drawn).toHaveLength(2);

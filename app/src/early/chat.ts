@@ -12,7 +12,8 @@ import {
   STATE_KEY_PREFIX,
 } from '../core/storageKeys';
 import { INFORM_KEY } from '../im/kinds';
-import { readFirst, storedPairs } from '../platform/web/storage';
+import { readFirst, storedPairs, webItems } from '../platform/web/storage';
+import { FIRST_SCREENS_ITEM, firstScreensOf } from '../components/chat/firstScreenCopy';
 import { buildConversations, roomAddress, unreadBadge } from '../components/chat/conversations';
 import { firstPageOf } from '../components/chat/roomPage';
 import {
@@ -147,6 +148,44 @@ const DRAW_BOUND_MS = 300;
 // Past this the list is drawn without the notice row: the server is slow to answer.
 const NOTICES_BOUND_MS = 150;
 
+/**
+ * Resolves once the shell and its scripts stand, which the app's mount point follows: the page's
+ * end is known only some milliseconds after its last bytes are parsed.
+ */
+function shellParsed(): Promise<void> {
+  if (document.readyState !== 'loading' || document.getElementById('app')) return Promise.resolve();
+  return new Promise((resolve) =>
+    document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+  );
+}
+
+/**
+ * Whether the page's style sheets apply. A sheet counts once parsed: its load event comes some
+ * milliseconds later, after the page is parsed.
+ */
+function styled(): Promise<boolean> {
+  const loading = applyPageStyles();
+  const sheets = [...document.querySelectorAll<HTMLLinkElement>('link[rel=stylesheet]')];
+  return new Promise((resolve) => {
+    let known = false;
+    const answer = (ok: boolean) => {
+      known = true;
+      resolve(ok);
+    };
+    void loading.then(answer);
+    // Looked at between tasks: each sheet is parsed in the task its last bytes arrive in, and a
+    // chain of timers would be held to 4 ms a turn.
+    const channel = new MessageChannel();
+    const look = () => {
+      if (known) return channel.port1.close();
+      if (sheets.every((link) => link.sheet)) answer(true);
+      else channel.port2.postMessage(null);
+    };
+    channel.port1.onmessage = look;
+    look();
+  });
+}
+
 /** Anchors the room at its newest message, as the app's list scrolls it. */
 function scrollToNewest(screen: HTMLElement): void {
   const last = screen.querySelector('[data-last="true"]');
@@ -168,12 +207,17 @@ export function drawChat(
   askNotices?: (token: string) => Promise<unknown>,
 ): Promise<void> {
   holdApp(DRAW_BOUND_MS);
-  // Applied while the storage is read: the head's preload script, after this one, names them.
+  // Applied while the storage is read: the head asked for them; the page-files script, later in
+  // the page, names any others.
+  void applyPageStyles();
   if (document.readyState === 'loading')
     document.addEventListener('DOMContentLoaded', () => void applyPageStyles(), { once: true });
-  else void applyPageStyles();
   const query = parseAddress(hash.replace(/^#/, '')).query;
   const list = route === LIST_ROUTE;
+  // The first-screen copy, read at once: when it holds this screen, IndexedDB is not waited for.
+  const copy = firstScreensOf(webItems.get(FIRST_SCREENS_ITEM));
+  const copyKey = list ? null : roomOf(route, query)?.key;
+  const copied = copy?.ownId && (list || (copyKey && copy.holds(copyKey))) ? copy.storage() : null;
   // The system notices, asked once with the stored sign-in; answered within the bound, or null.
   let notices: Promise<unknown> | undefined;
   const askWith = (token: unknown) => {
@@ -185,20 +229,23 @@ export function drawChat(
   };
   // A room reads its own keys first. The list needs every conversation, but its sign-in, read
   // first, sends the notices' request while they are read.
-  const keys = list ? (askNotices ? [TOKEN_KEY] : null) : roomKeys(route, query);
+  const keys = copied ? null : list ? (askNotices ? [TOKEN_KEY] : null) : roomKeys(route, query);
   const first = keys ? readFirst(keys) : null;
-  if (list)
+  if (copied) void copied.then((storage) => askWith(storage.get(TOKEN_KEY)));
+  else if (list)
     void first?.then(async (read) => {
       if (read) askWith((await storageOf(read)).get(TOKEN_KEY));
     });
   const draw = async () => {
-    const read = (!list && (await first)) || (await window.__velunorStoragePreload);
-    const storage = await storageOf(read);
+    const storage =
+      (await copied) ?? (await storageOf((!list && (await first)) || (await window.__velunorStoragePreload)));
     applyStoredFontSize(storage.get(KEY_ROOT_FONT_SIZE));
     askWith(storage.get(TOKEN_KEY));
+    // Built while the rest of the page arrives; drawn into the page's shell, in its body.
     const drawn = await chatScreenHtml(route, query, storage, scopes, undefined, notices);
     if (!drawn) return;
-    const screen = await drawFirstScreen(route, drawn.html, { opens: drawn.opens });
+    await shellParsed();
+    const screen = await drawFirstScreen(route, drawn.html, { opens: drawn.opens, styled: styled() });
     if (!screen) return;
     // Not for the accessibility tree: the app's page, beneath, is the one to use.
     screen.setAttribute('aria-hidden', 'true');

@@ -97,6 +97,8 @@ export interface DrawOptions {
   head?: string;
   /** The address a tap on `target` opens once the app stands, or null for a tap that opens nothing. */
   opens?(target: Element): string | null;
+  /** Whether the screen's styles apply, once known (by default `applyPageStyles()`). */
+  styled?: Promise<boolean>;
 }
 
 export async function drawFirstScreen(
@@ -104,7 +106,7 @@ export async function drawFirstScreen(
   body: string,
   options: DrawOptions = {},
 ): Promise<HTMLElement | null> {
-  if (!(await applyPageStyles()) || !shell()) return null;
+  if (!(await (options.styled ?? applyPageStyles())) || !shell()) return null;
   const splash = shell();
   if (!splash) return null;
   const page = document.createElement('section');

@@ -1,12 +1,12 @@
 /**
- * The drawing scripts (`../early.ts` for the feeds, `../earlyChat.ts` for the chat screens), which
- * the build leaves as text in the start page's head so that they are parsed only when run. No
- * imports: the build reads this file too.
+ * The drawing script (`../early.ts`), which the build leaves as text in the start page's head so
+ * that it is parsed only when run. No imports: the build reads this file too.
  */
 export const DRAWINGS_ID = 'velunor-drawings';
+/** The chat routes' drawing script (`./chatStart.ts`), left as text beside it. */
 export const CHAT_DRAWINGS_ID = 'velunor-chat-drawings';
 
-/** Runs the drawing script held under `id` now. */
+/** Runs the drawing script (by default the feeds') now. */
 export function runDrawingsNow(id = DRAWINGS_ID): void {
   const text = document.getElementById(id)?.textContent;
   if (!text) return;

@@ -108,9 +108,11 @@ function start(): void {
     send(() => read(storedEntries()));
     runDrawings();
   } else if (chat) {
-    send(() => read(storedEntries()));
-    // At once: the chat drawings read their first keys as the storage opens.
-    runDrawingsNow(CHAT_DRAWINGS_ID);
+    // Both right after the head, the drawings before the storage opens (their first keys are read
+    // as it does): in the head, they and the first look at localStorage (which loads all of it,
+    // the chat screens' copy too) held up the whole page's parse.
+    setTimeout(() => runDrawingsNow(CHAT_DRAWINGS_ID), 0);
+    send(() => setTimeout(() => read(storedEntries()), 0));
   }
 }
 

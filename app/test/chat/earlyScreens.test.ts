@@ -1,6 +1,6 @@
 // The chat screens the start-up script draws from device storage, against the app's own screens
 // mounted over the same storage (real server, memory device).
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { msgpackager, type ImMessage } from '../../src/im/packager';
 import { currentTimeText } from '../../src/im/utils';
 import { chatRoomUrl } from '../../src/components/detail/contactChat';
@@ -15,6 +15,8 @@ import {
 } from '../../src/early/chat';
 import { parseAddress } from '../../src/shell/url';
 import { startApp } from '../../src/early/draw';
+import { FIRST_SCREENS_ITEM, buildFirstScreens } from '../../src/components/chat/firstScreenCopy';
+import { takenOver } from '../../src/platform/web/takeOver';
 import { startVelunor, type Resident, type Velunor } from '../support/velunor';
 import { closeAll } from '../lifecycle/support';
 import { canonical, chatApp, contextWith, drawn, headRead, records, until } from './support';
@@ -163,6 +165,40 @@ describe('the conversation list drawn before the app starts', () => {
   });
 });
 
+describe('a stale first-screen copy', () => {
+  it('shows for a moment, then the app’s own list takes its place at once', async () => {
+    const ann = await velunor.resident({ nickName: '阿安' });
+    const person = { recevice: { [ann.id]: { nickname: ann.nickName, avatar: '' } } };
+    const said = (me: Resident, n: number, data: string) =>
+      message(ann.id, me.id, me.id, n, n, 'txt', { data }, person);
+    document.body.innerHTML = '<div id="velunor-splash"></div>';
+    window.__velunorMain = {};
+    // IndexedDB never answers here: only the copy can draw.
+    window.__velunorStoragePreload = new Promise(() => undefined);
+    const { shell, me } = await chatApp(velunor, {
+      connect: false,
+      storage: (me) => ({ [`rendered_${ann.id}${me.id}`]: [said(me, 1, '旧的'), said(me, 2, '新的')] }),
+    });
+    // The copy as it was before the last message came.
+    const before = { myUsername: me.id, [`rendered_${ann.id}${me.id}`]: [said(me, 1, '旧的')] };
+    const stale = buildFirstScreens(await storageOf(headRead(before))) ?? '';
+    localStorage.setItem(FIRST_SCREENS_ITEM, stale);
+    onTestFinished(() => localStorage.clear());
+    await drawChat(LIST_ROUTE, `#/${LIST_ROUTE}`, {});
+    const splash = document.getElementById('velunor-splash') as HTMLElement;
+    expect(splash.querySelector('.chat-list__preview')?.textContent).toBe('旧的');
+
+    const page = await shell.open('/pages/chats/chat/chat');
+    await until(() => expect(page.el.findAll('.chat-list__row')).toHaveLength(1));
+    // The app's root, as the start page names it.
+    const root = page.el.element.closest('body > div:not(#velunor-splash)');
+    if (root) root.id = 'app';
+    // Other rows than the drawn ones: not waited for up to the bound.
+    await takenOver(splash, () => true, 60_000);
+    expect(page.el.find('.chat-list__preview').text()).toBe('新的');
+  });
+});
+
 describe('drawing into the shell', () => {
   const ownId = '1842207713094451201';
   const room = `#/${ROOM_ROUTE}?username=${encodeURIComponent(JSON.stringify({ myName: ownId, your: 'p1', yourNickname: '阿波' }))}`;
@@ -255,6 +291,10 @@ describe('drawing into the shell', () => {
       [`p1${ownId}`]: records('p1', ownId, ownId, 2, 13),
     };
     for (let n = 2; n < 40; n++) stored[`rendered_p${n}${ownId}`] = records(`p${n}`, ownId, ownId, 20);
+    // A first-screen copy that holds other rooms, not this one: it is not drawn from.
+    const others = { myUsername: ownId, [`rendered_p2${ownId}`]: records('p2', ownId, ownId, 20) };
+    localStorage.setItem(FIRST_SCREENS_ITEM, buildFirstScreens(await storageOf(headRead(others))) ?? '');
+    cleanups.push(() => localStorage.clear());
     const db = await openedWith(stored);
     const start = shellWith(null);
     fullReadHeld();
@@ -297,6 +337,26 @@ describe('drawing into the shell', () => {
       '停水通知',
       '第3条',
     ]);
+  });
+
+  it.each([
+    { screen: 'a room', route: ROOM_ROUTE, hash: room, rows: '.msglist__row', count: 10 },
+    { screen: 'the list', route: LIST_ROUTE, hash: `#/${LIST_ROUTE}`, rows: '.chat-list__row', count: 2 },
+  ])('$screen draws from the first-screen copy while IndexedDB has not answered', async (target) => {
+    const stored = {
+      myUsername: ownId,
+      [`rendered_p1${ownId}`]: records('p1', ownId, ownId, 30),
+      [`rendered_p2${ownId}`]: records('p2', ownId, ownId, 3),
+    };
+    localStorage.setItem(FIRST_SCREENS_ITEM, buildFirstScreens(await storageOf(headRead(stored))) ?? '');
+    cleanups.push(() => localStorage.clear());
+    const start = shellWith(null);
+    // Never answered.
+    fullReadHeld();
+    await drawChat(target.route, target.hash, {});
+    const screen = document.querySelector(`#velunor-splash [data-route="${target.route}"]`);
+    expect(screen?.querySelectorAll(target.rows)).toHaveLength(target.count);
+    await vi.waitFor(() => expect(start).toHaveBeenCalled());
   });
 
   it('a read that failed draws nothing and the app starts', async () => {

@@ -15,6 +15,8 @@ import { msgpackager, type ImMessage } from '../../../app/src/im/packager';
 import { currentTimeText } from '../../../app/src/im/utils';
 import { loadConfig } from '../../../server/src/config';
 import { ImService } from '../../../app/src/im';
+import { JsonMapStorage } from '../../../app/src/platform/common/storage';
+import { FIRST_SCREENS_ITEM, buildFirstScreens } from '../../../app/src/components/chat/firstScreenCopy';
 import { createNodeHttp } from '../../../app/src/platform/memory/nodeHttp';
 import { startServer, type VelunorServer } from '../../../e2e/support/server';
 import { signInByCode } from '../../../e2e/support/journey';
@@ -92,10 +94,23 @@ function deviceStorage(
   return entries;
 }
 
-// Writes the device storage into the app's IndexedDB, then answers. A file of its own: the app's
+/** The first-screen copy the app keeps beside the device storage, made by the app from the same entries. */
+async function firstScreenItems(entries: Record<string, string>): Promise<Record<string, string>> {
+  const storage = new JsonMapStorage({
+    readAll: async () => Object.entries(entries),
+    write: async () => undefined,
+  });
+  await storage.load();
+  const copy = buildFirstScreens(storage);
+  return copy ? { [FIRST_SCREENS_ITEM]: copy } : {};
+}
+
+// Writes the device storage into the app's IndexedDB and its copy into localStorage, then answers. A file of its own: the app's
 // security policy allows no other inline script.
 const seedScript = `
-window.seed = (entries) => new Promise((resolve, reject) => {
+window.seed = (entries, items) => new Promise((resolve, reject) => {
+  localStorage.clear();
+  for (const [k, v] of Object.entries(items || {})) localStorage.setItem(k, v);
   const open = indexedDB.open('velunor', 1);
   open.onupgradeneeded = () => open.result.createObjectStore('kv');
   open.onerror = () => reject(open.error);
@@ -183,9 +198,10 @@ async function timeToDrawn(
 ): Promise<number> {
   const seeder = await context.newPage();
   await seeder.goto(baseUrl + SEED);
+  const items = await firstScreenItems(entries);
   await seeder.evaluate(
-    (e) => (window as unknown as { seed(e: unknown): Promise<unknown> }).seed(e),
-    entries,
+    ([e, i]) => (window as unknown as { seed(e: unknown, i: unknown): Promise<unknown> }).seed(e, i),
+    [entries, items] as const,
   );
   await seeder.close();
   return timeToProbe(context, url, probe, '__drawn');

@@ -6,6 +6,28 @@ export interface StorageBackend {
   write(changes: Map<string, string | null>, clear: boolean): Promise<void>;
 }
 
+/** A synchronous store of a few small texts (localStorage on the web): read before anything else. */
+export interface SyncItems {
+  get(item: string): string | null;
+  /** False when the text did not fit. */
+  set(item: string, text: string): boolean;
+  remove(item: string): void;
+}
+
+/** A small copy of part of the storage, kept as one synchronous item for the start-up script. */
+export interface StorageCopy {
+  item: string;
+  /** Whether a write of `key` may change the copy. */
+  concerns(key: string, storage: JsonMapStorage): boolean;
+  /** The copy's text from the values in memory; null: no copy. */
+  build(storage: JsonMapStorage): string | null;
+  /** Whether removing `key` ends the copy at once (the sign-in gone), not after the delay. */
+  endsWith?(key: string): boolean;
+}
+
+/** A copy is rewritten this long after the first change that concerns it, not on every message. */
+export const COPY_DELAY_MS = 300;
+
 /**
  * Device storage over a synchronous map of JSON texts. `get` parses on every read, so a caller that
  * changes what it read does not change the stored value (as on a device); `peek` parses a key once
@@ -25,8 +47,21 @@ export class JsonMapStorage implements DeviceStorage {
   private loaded = false;
   private scheduled: ReturnType<typeof setTimeout> | null = null;
   private writing: Promise<void> = Promise.resolve();
+  private copy: StorageCopy | null = null;
+  private copyDue: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly backend?: StorageBackend) {}
+  constructor(
+    private readonly backend?: StorageBackend,
+    /** Where `keepCopy` keeps its copy; none: no copy is kept. */
+    private readonly items?: SyncItems,
+  ) {}
+
+  /** Keeps `copy` up to date in the synchronous items from now on, first written shortly. */
+  keepCopy(copy: StorageCopy): void {
+    if (!this.items) return;
+    this.copy = copy;
+    this.scheduleCopy();
+  }
 
   async load(): Promise<void> {
     if (!this.backend || this.loaded) return;
@@ -116,9 +151,15 @@ export class JsonMapStorage implements DeviceStorage {
     this.pendingClear = true;
     if (!this.loaded) this.clearedEarly = true;
     this.schedule();
+    // At once: a copy of a signed-out storage must not draw the next start.
+    this.dropCopy();
   }
 
   flush(): Promise<void> {
+    if (this.copyDue) {
+      this.cancelCopy();
+      this.writeCopy();
+    }
     if (this.scheduled) {
       clearTimeout(this.scheduled);
       this.scheduled = null;
@@ -136,6 +177,40 @@ export class JsonMapStorage implements DeviceStorage {
     if (!this.loaded) this.touched.add(key);
     this.pending.set(key, raw);
     this.schedule();
+    if (raw === null && this.copy?.endsWith?.(key)) this.dropCopy();
+    else if (this.copy?.concerns(key, this)) this.scheduleCopy();
+  }
+
+  private dropCopy(): void {
+    if (!this.copy) return;
+    this.cancelCopy();
+    this.items?.remove(this.copy.item);
+  }
+
+  private scheduleCopy(): void {
+    if (this.copyDue) return;
+    this.copyDue = setTimeout(() => {
+      this.copyDue = null;
+      this.writeCopy();
+    }, COPY_DELAY_MS);
+  }
+
+  private cancelCopy(): void {
+    if (this.copyDue) clearTimeout(this.copyDue);
+    this.copyDue = null;
+  }
+
+  private writeCopy(): void {
+    const { copy, items } = this;
+    if (!copy || !items) return;
+    let text: string | null = null;
+    try {
+      text = copy.build(this);
+    } catch (error) {
+      console.warn('[storage] copy not built', error);
+    }
+    // A copy that cannot be written must not stay behind stale.
+    if (text === null || !items.set(copy.item, text)) items.remove(copy.item);
   }
 
   private schedule(): void {

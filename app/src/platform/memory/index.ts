@@ -250,6 +250,8 @@ export interface MemoryFace extends FaceVerifier {
 export interface MemoryPlatform<N extends DeviceNavigation = DeviceNavigation> extends Platform {
   nav: N;
   storage: JsonMapStorage;
+  /** The device's synchronous items (localStorage on the web). */
+  items: Map<string, string>;
   feedback: MemoryFeedback;
   media: MemoryMedia;
   location: MemoryLocation;
@@ -311,7 +313,12 @@ export function createMemoryPlatform(
 ): MemoryPlatform {
   const origin = options.origin ?? 'http://127.0.0.1';
   const stack = options.nav ?? noPages();
-  const storage = new JsonMapStorage();
+  const items = new Map<string, string>();
+  const storage = new JsonMapStorage(undefined, {
+    get: (item) => items.get(item) ?? null,
+    set: (item, text) => Boolean(items.set(item, text)),
+    remove: (item) => void items.delete(item),
+  });
   for (const [key, value] of Object.entries(options.storage ?? {})) storage.set(key, value);
   const media = new MemoryMedia();
   const downloads = new Map<string, { data: Uint8Array; type: string }>();
@@ -415,6 +422,7 @@ export function createMemoryPlatform(
     nav: stack,
     feedback: new MemoryFeedback(),
     storage,
+    items,
     http,
     systemInfo: systemOf(options.system),
     system: { getSystemInfo: () => structuredClone(device.systemInfo) },

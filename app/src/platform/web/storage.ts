@@ -1,4 +1,4 @@
-import { JsonMapStorage, type StorageBackend } from '../common/storage';
+import { JsonMapStorage, type StorageBackend, type SyncItems } from '../common/storage';
 import { markStorageUsed } from './early';
 
 const STORE = 'kv';
@@ -150,6 +150,32 @@ export class IndexedDbBackend implements StorageBackend {
   }
 }
 
+/** localStorage, where it is allowed: a locked-down browser may refuse it, or its quota be full. */
+export const webItems: SyncItems = {
+  get(item) {
+    try {
+      return localStorage.getItem(item);
+    } catch {
+      return null;
+    }
+  },
+  set(item, text) {
+    try {
+      localStorage.setItem(item, text);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  remove(item) {
+    try {
+      localStorage.removeItem(item);
+    } catch {
+      // Nothing there to go stale.
+    }
+  },
+};
+
 /** Device storage for the browser: a synchronous map, kept in IndexedDB (no size cap like localStorage). */
 export function createWebStorage(name = 'velunor', factory?: IDBFactory): JsonMapStorage {
   let backend: IndexedDbBackend | undefined;
@@ -159,5 +185,5 @@ export function createWebStorage(name = 'velunor', factory?: IDBFactory): JsonMa
     // No IndexedDB at all (a locked-down browser): the app still works, for this visit.
     backend = undefined;
   }
-  return new JsonMapStorage(backend);
+  return new JsonMapStorage(backend, webItems);
 }
