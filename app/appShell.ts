@@ -5,6 +5,7 @@
  * that page's first requests (`src/early.ts`). The app draws the same bar beneath and removes the
  * shell once its first page stands.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type IndexHtmlTransformContext, type Plugin, type Rollup } from 'vite';
@@ -18,7 +19,9 @@ import { CHAT_DRAWINGS_ID, DRAWINGS_ID } from './src/early/drawings';
 import { pageTable } from './src/shell/pageTable';
 import { chatDrawings, chatSheetsScript, chatStyleText, drawnChatStyle } from './chatShell';
 
-const SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src');
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const SRC = path.join(HERE, 'src');
+const PUBLIC = path.join(HERE, 'public');
 const EARLY_ENTRY = path.join(SRC, 'early.ts');
 const REQUESTS_ENTRY = path.join(SRC, 'early/requests.ts');
 
@@ -110,7 +113,7 @@ async function classicScript(entry: string, define: Record<string, unknown>): Pr
 
 /**
  * The start-up scripts: the first requests (`src/early/requests.ts`), for the head, and the
- * drawings (`src/early.ts`), for the end of the body.
+ * drawings (`src/early.ts`, and the chat screens'), held there as text.
  */
 async function earlyScripts(
   baseUrl: string,
@@ -138,33 +141,29 @@ async function earlyScripts(
   return { requests, drawings, chat };
 }
 
-/** The bar's icons as the shell shows them: the route's tab active, the others not. */
+/** The bar's icons by tab: the route, the icon's name, the active icon's name. */
 function tabIcons(): string[][] {
-  return TAB_ENTRIES.map((t) => [
-    t.pagePath.slice(1),
-    TAB_ICON_DIR.slice(1) + t.icon,
-    TAB_ICON_DIR.slice(1) + t.activeIcon,
-  ]);
+  return TAB_ENTRIES.map((t) => [t.pagePath.slice(1), t.icon, t.activeIcon]);
 }
 
-/** Asks at once for the bar's icons, then for every file of the page the address opens. */
+/**
+ * The bar's icons as data addresses, by name: drawn from the page itself, they take none of the
+ * six connections the first requests, the page's style sheets and its pictures need.
+ */
+function tabIconData(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of TAB_ENTRIES.flatMap((t) => [t.icon, t.activeIcon]))
+    out[name] ??=
+      `data:image/png;base64,${fs.readFileSync(path.join(PUBLIC, TAB_ICON_DIR, `${name}.png`)).toString('base64')}`;
+  return out;
+}
+
+/** Asks at once for every file of the page the address opens. */
 function preloadScript(files: { names: string[]; routes: Record<string, number[]> }): string {
   return `(function () {
   var route = location.hash.replace(/^#\\/?/, '').split('?')[0] || ${JSON.stringify(ENTRY_ROUTE)};
-  var tabs = ${JSON.stringify(tabIcons())};
   var names = ${JSON.stringify(files.names)};
   var files = ${JSON.stringify(files.routes)}[route] || [];
-  // The app's code runs once the shell's bar stands with its icons: they go first.
-  var onTab = false;
-  for (var t = 0; t < tabs.length; t++) if (tabs[t][0] && tabs[t][0] === route) onTab = true;
-  for (var k = 0; onTab && k < tabs.length; k++) {
-    var icon = document.createElement('link');
-    icon.rel = 'preload';
-    icon.as = 'image';
-    icon.fetchPriority = 'high';
-    icon.href = tabs[k][tabs[k][0] === route ? 2 : 1] + '.png';
-    document.head.appendChild(icon);
-  }
   // The whole chunk graph of the page opened, asked for at once: waiting for the page's chunk to
   // name its imports would cost a round trip per level. The app's loader asks for the same files
   // with crossorigin, and a preload only serves a request of the same mode. Where the start-up
@@ -193,10 +192,10 @@ function preloadScript(files: { names: string[]; routes: Record<string, number[]
 }
 
 function shellScript(): string {
-  const tabs = tabIcons();
   return `(function () {
   var route = location.hash.replace(/^#\\/?/, '').split('?')[0] || ${JSON.stringify(ENTRY_ROUTE)};
-  var tabs = ${JSON.stringify(tabs)};
+  var tabs = ${JSON.stringify(tabIcons())};
+  var icons = ${JSON.stringify(tabIconData())};
   // The app's style sheet is asked for in the head; applied from here, it holds up no paint of the
   // shell, which covers the app until the app's first page stands.
   var sheets = document.querySelectorAll('link[data-velunor-css]');
@@ -204,36 +203,52 @@ function shellScript(): string {
   var bar = document.querySelector('#velunor-splash .main-tabbar');
   var current = -1;
   for (var t = 0; t < tabs.length; t++) if (tabs[t][0] && tabs[t][0] === route) current = t;
-  // The app's code is fetched from the head at once and run after the shell's first frame: its
-  // icons were asked for first and paint as they come, and the first page's data is already on its
-  // way, so the app starts without waiting for them (measured: no later bar, earlier cards). The
-  // start-up script holds it back where it draws the first screen itself, and starts it then.
+  var shown = [];
+  if (current < 0) bar.remove();
+  else {
+    var items = bar.children;
+    for (var k = 0; k < items.length; k++) {
+      if (k === current) items[k].className += ' main-tabbar__item--active';
+      shown.push(tabs[k][k === current ? 2 : 1]);
+      items[k].querySelector('img').src = icons[shown[k]];
+    }
+  }
+  // The one start of the app's main module, here and for the start-up scripts: the chunks of the
+  // page the head left for later (parsing them would hold up a drawing) all at once, the module,
+  // and the files of the icons the app's bar shows, so that they stand when it replaces the shell.
   var main = window.__velunorMain || (window.__velunorMain = {});
-  function start() {
-    if (main.held || main.started) return;
+  main.start = function () {
+    if (main.started) return;
     main.started = true;
+    var later = main.later || [];
+    for (var i = 0; i < later.length; i++) {
+      var link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = later[i];
+      document.head.appendChild(link);
+    }
     var entry = document.querySelector('link[data-velunor-entry]');
     var script = document.createElement('script');
     script.type = 'module';
     script.crossOrigin = '';
     script.src = entry.href;
     document.head.appendChild(script);
-  }
-  if (current < 0) bar.remove();
-  else {
-    var items = bar.children;
-    for (var k = 0; k < items.length; k++) {
-      if (k === current) items[k].className += ' main-tabbar__item--active';
-      var icon = items[k].querySelector('img');
-      icon.fetchPriority = 'high';
-      icon.src = tabs[k][k === current ? 2 : 1] + '.png';
-    }
+    for (var n = 0; n < shown.length; n++) new Image().src = ${JSON.stringify(TAB_ICON_DIR.slice(1))} + shown[n] + '.png';
+  };
+  // The app's code is fetched from the head at once and run after the shell's first frame: the
+  // first page's data is already on its way, so the app starts without waiting for it (measured:
+  // no later bar, earlier cards). The start-up script holds it back where it draws the first
+  // screen itself, and starts it then.
+  function unlessHeld() {
+    if (!main.held) main.start();
   }
   requestAnimationFrame(function () {
-    setTimeout(start, 0);
+    setTimeout(unlessHeld, 0);
   });
   // A page in the background gets no frames.
-  setTimeout(start, 300);
+  setTimeout(unlessHeld, 300);
+  if (main.wanted) main.start();
 })();`;
 }
 
@@ -284,22 +299,20 @@ export function appShell(): Plugin {
               '<link rel="velunor-entry" crossorigin href="$1" data-velunor-entry>',
             )
             .replace(/<link rel="stylesheet"([^>]*)>/g, '<link rel="preload" as="style" data-velunor-css$1>')
-            // Right after the storage preload: the drawings as text (parsed only when run) and the
+            // Right after the storage preload: the drawings as text (parsed only when run), the
             // first requests, which hold the start where the page is drawn before the page-files
-            // script looks, and run the drawings.
+            // script looks, and run the drawings, then the page's files: the drawing needs the
+            // page's style sheets as soon as its answer is in, and a parse cut in two before the
+            // shell's frame would leave them for after it.
             .replace(
               storagePreload,
               (preload) =>
                 `${preload}<script>${chatSheetsScript(files)}</script>${style}` +
                 `<script type="text/velunor" id="${DRAWINGS_ID}">${early.drawings}</script>` +
                 `<script type="text/velunor" id="${CHAT_DRAWINGS_ID}">${early.chat}</script>` +
-                `<script>${early.requests}</script>`,
+                `<script>${early.requests}</script><script>${preloadScript(files)}</script>`,
             )
-            // The shell, then the page's files: the shell's first frame waits for neither.
-            .replace(
-              SHELL_MARK,
-              () => `${shellHtml()}<script>${shellScript()}</script><script>${preloadScript(files)}</script>`,
-            )
+            .replace(SHELL_MARK, () => `${shellHtml()}<script>${shellScript()}</script>`)
             .replace(/<style>[\s\S]*?#velunor-splash[\s\S]*?<\/style>/, `<style>${shellStyle}</style>`)
         );
       },

@@ -114,13 +114,13 @@ function drawFirst(route: string): void {
   const given = takeOver();
   if (!given) return startApp();
   void applyPageStyles();
-  // Read now, while the answer is on its way.
-  const drawing = drawingFor(given);
   void given.first
     .then(async (first) => {
       // Also once the bound started the app: its code may still be on its way.
       if (!first) return;
-      await drawFeed(route, first, await drawing);
+      // Measured once the answer is in: read before, the window's size would lay the page out
+      // inside a task that holds the answer up; by now the shell's first frame has mostly done it.
+      await drawFeed(route, first, await drawingFor(given));
       return true;
     })
     .catch((error: unknown) => console.debug('start-up: first screen not drawn', error))

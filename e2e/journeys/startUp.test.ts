@@ -68,6 +68,17 @@ async function holdApp(page: Page): Promise<() => void> {
   return release;
 }
 
+/** Whether the five icons of the tab bar under `scope` are loaded. */
+function iconsShown(page: Page, scope: string): Promise<boolean> {
+  return page
+    .locator(`${scope} .main-tabbar__icon`)
+    .evaluateAll(
+      (icons) =>
+        icons.length === 5 &&
+        icons.every((icon) => icon instanceof HTMLImageElement && icon.complete && icon.naturalWidth > 0),
+    );
+}
+
 type Boxes = Record<string, number[]>;
 
 /** The boxes of the first cards under `scope`, by card id. */
@@ -117,10 +128,17 @@ describe('the feeds’ first screen drawn before the app stands', () => {
         await pictureShown(drawn.locator(feed.pictures).first());
         // The drawing script runs once, whichever of its triggers comes first.
         expect(await drawn.count()).toBe(1);
+        // The shell's bar icons come with the page itself.
+        await expect.poll(() => iconsShown(page, '#velunor-splash')).toBe(true);
         const before = await cardBoxes(page, '#velunor-splash', feed.card);
         await screenshot(page, `drawn-${feed.name}`);
         release();
         await waitForApp(page);
+        // The app's bar shows the icon files: asked for once the first pictures were, they take
+        // none of the first connections, and stand when the bar replaces the shell.
+        expect(await iconsShown(page, '#app')).toBe(true);
+        const firstIcon = seen.all.findIndex((url) => url.includes('/static/tabbar/'));
+        expect(firstIcon).toBeGreaterThan(seen.all.findIndex((url) => /\.card\.\w+$/.test(url)));
         await screenshot(page, `taken-over-${feed.name}`);
         const after = await cardBoxes(page, '#app', feed.card);
         expect(Object.keys(after)).toEqual(Object.keys(before));
@@ -199,6 +217,25 @@ describe('the first screen of the feeds', () => {
       expect(lists[0].authorization).toBeTruthy();
       expect(count(seen, '/velunorApi/area/searchByAround')).toBe(1);
       expect(count(seen, '/velunorApi/getInitData/vl_goods_type')).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens a returning resident’s posts feed on the stored area, signed in, not on the first visit’s guess', async () => {
+    const { context, page } = await newPhone(journey.browser, { geolocation: DEFAULT_POSITION });
+    try {
+      await signInByCode(page, journey.server, freshPhone());
+      await cardsStand(page, '.goods-card', '.goods-card__cover img', 10);
+      await page.goto(`${journey.server.baseUrl}/#/pages/dynamic/dynamic`);
+      await cardsStand(page, '.post-card', '.post-card__pictures img', 5);
+      const seen = watch(page);
+      await page.reload();
+      await cardsStand(page, '.post-card', '.post-card__pictures img', 5);
+      // The guess a first visit would be served (no area, no sign-in) is dropped, never used.
+      const lists = firstPages(seen, '/velunorApi/dynamic/list').filter((r) => r.authorization);
+      expect(lists.map((r) => r.path)).toEqual([expect.stringContaining('address=锦业二路小区&')]);
+      expect(await top(page).locator('.post-card').count()).toBeGreaterThanOrEqual(5);
     } finally {
       await context.close();
     }

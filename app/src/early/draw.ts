@@ -14,7 +14,8 @@
  *   does too; calling it once the head is read saves their loading time later).
  * - `picturesShown(page, boundMs)`: resolves once the drawn page's pictures of its first two
  *   screens are decoded and on screen (or after `boundMs`).
- * - `startApp()`: runs the app's main module now; later calls do nothing.
+ * - `startApp()`: runs the app's main module now (through the shell's script, which starts it
+ *   everywhere else); later calls do nothing.
  * - `applyStoredFontSize(stored)`: the resident's stored font size applied before a drawing.
  *
  * The app removes the shell once its own page stands in the same place (`platform/web/takeOver.ts`).
@@ -25,6 +26,10 @@ import { noteEarlyTap } from '../platform/web/early';
 interface MainStart {
   held?: boolean;
   started?: boolean;
+  /** Runs the app's main module now; later calls do nothing. Set by the shell's script. */
+  start?: () => void;
+  /** The start was asked for before the shell's script ran. */
+  wanted?: boolean;
   /** The page's chunks the head did not ask for while the start was held. */
   later?: string[];
 }
@@ -52,23 +57,9 @@ export function applyStoredFontSize(stored: unknown): string | null {
 
 export function startApp(): void {
   const state = main();
-  if (state.started) return;
-  state.started = true;
-  const entry = document.querySelector<HTMLLinkElement>('link[data-velunor-entry]');
-  if (!entry) return;
-  // The page's code the head left for now (parsing it would hold up the drawing): all of it at once.
-  for (const href of state.later ?? []) {
-    const link = document.createElement('link');
-    link.rel = 'modulepreload';
-    link.crossOrigin = '';
-    link.href = href;
-    document.head.appendChild(link);
-  }
-  const script = document.createElement('script');
-  script.type = 'module';
-  script.crossOrigin = '';
-  script.src = entry.href;
-  document.head.appendChild(script);
+  // The shell's script in the body holds the one start; asked before it ran, it starts at once.
+  if (state.start) state.start();
+  else state.wanted = true;
 }
 
 export function holdApp(boundMs: number): void {

@@ -4,13 +4,20 @@
  * position fix first, the storage read once the shell stands) and runs the drawing script. Kept
  * small: everything it parses delays the shell's first frame.
  */
-import { HOME_ROUTE, POSTS_ROUTE, startFirstData } from '../core/firstData';
+import { HOME_ROUTE, POSTS_ROUTE, postFeedQuery, startFirstData } from '../core/firstData';
 import type { FirstPaths } from '../core/firstPaths';
 import { DEFAULT_HEADERS, encodeFields, withQuery } from '../core/fields';
 import { avatarAddress } from '../core/mediaAddress';
 import { inPhoneShell } from '../platform/capacitor/detect';
 import { wgs84ToGcj02 } from '../platform/common/coords';
-import { earlyGet, earlyPosition, storedEntries, warmPictures, warmVideos } from '../platform/web/early';
+import {
+  earlyGet,
+  earlyGuess,
+  earlyPosition,
+  storedEntries,
+  warmPictures,
+  warmVideos,
+} from '../platform/web/early';
 import { STORAGE_DRAWN_ROUTES } from './chatRoutes';
 import { CHAT_DRAWINGS_ID, runDrawings, runDrawingsNow } from './drawings';
 import { holdApp } from './draw';
@@ -40,9 +47,16 @@ function start(): void {
     const token = text(stored['state.token']);
     return token ? { ...headers, Authorization: token } : headers;
   });
+  const address = (path: string, query: Record<string, unknown> | null) =>
+    withQuery(base + path, encodeFields(query ?? {}));
+  let guess: { url: string; drop: () => void } | null = null;
   const ask = async (path: string, query: Record<string, unknown> | null, viewer: boolean) => {
-    const url = withQuery(base + path, encodeFields(query ?? {}));
-    const answer = await (viewer ? earlyGet(url, await signedIn) : earlyGet(url, headers, true));
+    const url = address(path, query);
+    const sent = viewer ? await signedIn : headers;
+    // The guessed first page is the one asked for (and then served) or dropped.
+    if (viewer && guess && (guess.url !== url || 'Authorization' in sent)) guess.drop();
+    if (viewer) guess = null;
+    const answer = await earlyGet(url, sent, !viewer);
     try {
       return answer ? (JSON.parse(answer.text) as unknown) : null;
     } catch {
@@ -86,7 +100,11 @@ function start(): void {
     send(() => requestAnimationFrame(() => setTimeout(() => read(storedEntries()), 0)));
     requestAnimationFrame(() => setTimeout(runDrawings, 0));
   } else if (feed) {
-    // One request: at once.
+    // One request, at once as a first visit asks for it, before the storage is probed (a
+    // synchronous read that takes milliseconds on a busy phone): a stored area or sign-in asks
+    // again and drops it.
+    const url = address(paths.posts, postFeedQuery(''));
+    guess = { url, drop: earlyGuess(url, headers) };
     send(() => read(storedEntries()));
     runDrawings();
   } else if (chat) {

@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { earlyGet, storedEntries } from '../../src/platform/web/early';
+import { earlyGet, earlyGuess, storedEntries, takeEarlyAnswer } from '../../src/platform/web/early';
 import { createWebHttp } from '../../src/platform/web/http';
 
 let server: http.Server;
@@ -57,6 +57,21 @@ describe('the page taking over what the start-up script asked', () => {
     await get('/feed');
     await get('/feed');
     expect(hits).toEqual(['/feed -', '/feed -']);
+  });
+
+  it('serves a guess to the same request, and no one once it is dropped', async () => {
+    const right = `${base}/feed?address=`;
+    earlyGuess(right, {});
+    // The start-up script asking the same again, then the page: the one request serves both.
+    expect(await earlyGet(right, {})).toMatchObject({ status: 200 });
+    expect((await get('/feed?address='))?.data).toMatchObject({ data: { url: '/feed?address=' } });
+    expect(hits).toEqual(['/feed?address= -']);
+    const wrong = `${base}/feed?address=x`;
+    earlyGuess(wrong, {})();
+    expect(takeEarlyAnswer({ url: wrong, method: 'GET' })).toBeNull();
+    // The page asks afresh.
+    expect((await get('/feed?address=x'))?.data).toMatchObject({ data: { url: '/feed?address=x' } });
+    expect(hits.at(-1)).toBe('/feed?address=x -');
   });
 
   it('sends nothing the page has asked for already', async () => {

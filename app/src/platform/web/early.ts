@@ -16,6 +16,7 @@ interface EarlyRequest {
   /** The sign-in it was sent with; undefined: its answer is the same for everyone. */
   authorization: string | null | undefined;
   answer: Promise<EarlyAnswer | null>;
+  abort?: () => void;
 }
 
 interface EarlyStart {
@@ -72,25 +73,49 @@ function authorizationOf(headers: Record<string, string> | undefined): string | 
 
 /**
  * Sends a GET now and keeps its answer for the page that will ask for it. `anyViewer`: the answer
- * does not depend on who is signed in, so it serves the page whatever sign-in it sends.
+ * does not depend on who is signed in, so it serves the page whatever sign-in it sends. The same
+ * request sent again while kept gets the same answer.
  */
 export function earlyGet(
   url: string,
   headers: Record<string, string>,
   anyViewer = false,
 ): Promise<EarlyAnswer | null> {
+  return send(url, headers, anyViewer).answer;
+}
+
+/**
+ * Sends a GET now, as `earlyGet`, on a guess of what the page will ask: answers a function that
+ * drops it (aborted, and no page takes it) once the guess proves wrong.
+ */
+export function earlyGuess(url: string, headers: Record<string, string>): () => void {
+  const request = send(url, headers, false);
+  return () => {
+    const requests = early().requests;
+    if (requests.includes(request)) requests.splice(requests.indexOf(request), 1);
+    request.abort?.();
+  };
+}
+
+function send(url: string, headers: Record<string, string>, anyViewer: boolean): EarlyRequest {
+  const authorization = anyViewer ? undefined : authorizationOf(headers);
+  const start = early();
+  const kept = start.requests.find((r) => r.url === url && r.authorization === authorization);
+  if (kept) return kept;
   // The page asked already: its answer is on the way, a second request would only add load.
-  if (early().asked.has(url)) return Promise.resolve(null);
-  const answer = fetch(url, { headers }).then(
-    async (response) => ({
+  if (start.asked.has(url)) return { url, authorization, answer: Promise.resolve(null) };
+  const controller = new AbortController();
+  const answer = fetch(url, { headers, signal: controller.signal })
+    .then(async (response) => ({
       status: response.status,
       headers: headersOf(response.headers),
       text: await response.text(),
-    }),
-    () => null,
-  );
-  early().requests.push({ url, authorization: anyViewer ? undefined : authorizationOf(headers), answer });
-  return answer;
+    }))
+    // Failed or dropped, also halfway through the body: the page asks itself.
+    .catch(() => null);
+  const request = { url, authorization, answer, abort: () => controller.abort() };
+  start.requests.push(request);
+  return request;
 }
 
 /** The early answer to this very request (same address, same sign-in), taken once; else null. */
