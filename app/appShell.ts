@@ -17,7 +17,7 @@ import { ACTIVE_COLOR, INACTIVE_COLOR, TAB_ENTRIES, TAB_ICON_DIR } from './src/c
 import { EARLY_SCOPE_FILES } from './src/early/scopeFiles';
 import { CHAT_DRAWINGS_ID, DRAWINGS_ID } from './src/early/drawings';
 import { pageTable } from './src/shell/pageTable';
-import { chatDrawings, chatSheetsScript } from './chatShell';
+import { chatDrawings, chatSheetsScript, chatStyleText, drawnChatStyle } from './chatShell';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SRC = path.join(HERE, 'src');
@@ -288,6 +288,7 @@ export function appShell(): Plugin {
         if (lost.length)
           throw new Error(`the start-up script draws components not built: ${lost.join(', ')}`);
         const early = await earlyScripts(baseUrl, scopes);
+        const style = chatStyleText(drawnChatStyle(html, files, ctx.bundle ?? {}));
         const storagePreload = /<script>[\s\S]*?<\/script>/;
         if (!storagePreload.test(html)) throw new Error('index.html has no storage preload script');
         return (
@@ -306,7 +307,7 @@ export function appShell(): Plugin {
             .replace(
               storagePreload,
               (preload) =>
-                `${preload}<script>${chatSheetsScript(files)}</script>` +
+                `${preload}<script>${chatSheetsScript(files)}</script>${style}` +
                 `<script type="text/velunor" id="${DRAWINGS_ID}">${early.drawings}</script>` +
                 `<script type="text/velunor" id="${CHAT_DRAWINGS_ID}">${early.chat}</script>` +
                 `<script>${early.requests}</script><script>${preloadScript(files)}</script>`,

@@ -106,20 +106,23 @@ async function reopen(
   }, selector);
   let release = () => undefined as void;
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/index-[\w-]+\.js$/, async (r) => {
+  // The style sheets too: the drawn screen stands on the style the start page carries.
+  const app = /\/assets\/(index-[\w-]+\.js|[\w-]+\.css)$/;
+  await page.route(app, async (r) => {
     await held;
     await r.continue();
   });
   // A new document, as a phone reopening the app: a hash change alone would keep the running app.
   await page.goto('about:blank');
-  await page.goto(`${journey.server.baseUrl}/#/${route}`);
+  // Its load waits for the held sheets.
+  await page.goto(`${journey.server.baseUrl}/#/${route}`, { waitUntil: 'commit' });
   await page.locator(`${DRAWN} ${selector}`).first().waitFor();
   const drawn = await boxes(page, DRAWN, selector);
   await screenshot(page, `${shot}-drawn`);
   await whileDrawn();
   release();
   await waitForApp(page);
-  await page.unroute(/\/assets\/index-[\w-]+\.js$/);
+  await page.unroute(app);
   // The app's screen stood where the drawn one stands when the shell began to go.
   const shown = (await page.evaluate(() => (window as unknown as { __takeOver?: Box[] }).__takeOver)) ?? [];
   await screenshot(page, `${shot}-app`);

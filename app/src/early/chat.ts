@@ -31,7 +31,7 @@ import { listScreenHtml, roomScreenHtml, type ChatScopes } from './chatMarkup';
 import type { Scopes } from './markup';
 import { CHAT_SCOPE_FILES } from './scopeFiles';
 import { applyPageStyles, applyStoredFontSize, drawFirstScreen, holdApp, startApp } from './draw';
-import { GROUP_ROOM_ROUTE, LIST_ROUTE, STORAGE_DRAWN_ROUTES } from './chatRoutes';
+import { CHAT_STYLE_ID, GROUP_ROOM_ROUTE, LIST_ROUTE, STORAGE_DRAWN_ROUTES } from './chatRoutes';
 
 export { GROUP_ROOM_ROUTE, LIST_ROUTE, ROOM_ROUTE } from './chatRoutes';
 
@@ -186,6 +186,26 @@ function styled(): Promise<boolean> {
   });
 }
 
+/**
+ * Applies the drawn screen's style the start page carries (its sheets' drawn rules, in the app's
+ * order), ahead of every sheet so that the app's own, as they arrive, decide as they would alone.
+ * False when the page carries none for `route`.
+ */
+function applyChatStyle(route: string): boolean {
+  let style: { sheets?: Record<string, string>; routes?: Record<string, string[]> };
+  try {
+    style = JSON.parse(document.getElementById(CHAT_STYLE_ID)?.textContent ?? 'null') ?? {};
+  } catch {
+    return false;
+  }
+  const names = style.routes?.[route];
+  if (!names?.length) return false;
+  const element = document.createElement('style');
+  element.textContent = names.map((name) => style.sheets?.[name] ?? '').join('');
+  document.head.insertBefore(element, document.head.firstChild);
+  return true;
+}
+
 /** Anchors the room at its newest message, as the app's list scrolls it. */
 function scrollToNewest(screen: HTMLElement): void {
   const last = screen.querySelector('[data-last="true"]');
@@ -245,7 +265,9 @@ export function drawChat(
     const drawn = await chatScreenHtml(route, query, storage, scopes, undefined, notices);
     if (!drawn) return;
     await shellParsed();
-    const screen = await drawFirstScreen(route, drawn.html, { opens: drawn.opens, styled: styled() });
+    // The style the page carries needs no sheet to arrive.
+    const ready = applyChatStyle(route) ? Promise.resolve(true) : styled();
+    const screen = await drawFirstScreen(route, drawn.html, { opens: drawn.opens, styled: ready });
     if (!screen) return;
     // Not for the accessibility tree: the app's page, beneath, is the one to use.
     screen.setAttribute('aria-hidden', 'true');
