@@ -291,14 +291,21 @@ export function appShell(): Plugin {
         const style = chatStyleText(drawnChatStyle(html, files, ctx.bundle ?? {}));
         const storagePreload = /<script>[\s\S]*?<\/script>/;
         if (!storagePreload.test(html)) throw new Error('index.html has no storage preload script');
+        // The app's main sheets ahead of every page sheet the head's scripts add: the page sheets
+        // override some of its rules (a fixed bar over the kit's relative hairline), and of two
+        // equal rules the later one wins.
+        const mainSheets: string[] = [];
+        const rest = html.replace(/<link rel="stylesheet"([^>]*)>/g, (_, attributes: string) => {
+          mainSheets.push(`<link rel="preload" as="style" data-velunor-css${attributes}>`);
+          return '';
+        });
         return (
-          html
+          rest
             .replace(
               /<script type="module" crossorigin src="([^"]+)"><\/script>/,
               // Asked for by the page-files script, unless the start-up script holds the start.
               '<link rel="velunor-entry" crossorigin href="$1" data-velunor-entry>',
             )
-            .replace(/<link rel="stylesheet"([^>]*)>/g, '<link rel="preload" as="style" data-velunor-css$1>')
             // Right after the storage preload: the drawings as text (parsed only when run), the
             // first requests, which hold the start where the page is drawn before the page-files
             // script looks, and run the drawings, then the page's files: the drawing needs the
@@ -307,7 +314,7 @@ export function appShell(): Plugin {
             .replace(
               storagePreload,
               (preload) =>
-                `${preload}<script>${chatSheetsScript(files)}</script>${style}` +
+                `${preload}${mainSheets.join('')}<script>${chatSheetsScript(files)}</script>${style}` +
                 `<script type="text/velunor" id="${DRAWINGS_ID}">${early.drawings}</script>` +
                 `<script type="text/velunor" id="${CHAT_DRAWINGS_ID}">${early.chat}</script>` +
                 `<script>${early.requests}</script><script>${preloadScript(files)}</script>`,

@@ -175,6 +175,8 @@ describe('reopening the app on a chat screen', () => {
     const composer = await a.page.locator(`${APP} .inputbar`).boundingBox();
     expect(Math.abs(last[1] + last[3] - (composer?.y ?? 0))).toBeLessThan(80);
     expect(await a.page.locator('#velunor-splash').count()).toBe(0);
+    // The way back stays on screen, at the top, over the room scrolled to its newest.
+    expect((await a.page.locator(`${APP} .van-nav-bar__left`).boundingBox())?.y).toBe(0);
     expect(twice(room.seen.assets)).toEqual([]);
     expect(twice(room.seen.api)).toEqual([]);
     // The composer takes input once the app stands.
