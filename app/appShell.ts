@@ -17,7 +17,7 @@ import { ACTIVE_COLOR, INACTIVE_COLOR, TAB_ENTRIES, TAB_ICON_DIR } from './src/c
 import { EARLY_SCOPE_FILES } from './src/early/scopeFiles';
 import { CHAT_DRAWINGS_ID, DRAWINGS_ID } from './src/early/drawings';
 import { pageTable } from './src/shell/pageTable';
-import { chatDrawings, chatSheetsScript, chatStyleText, drawnChatStyle } from './chatShell';
+import { chatDrawings, chatStyleText, drawnChatStyle } from './chatShell';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SRC = path.join(HERE, 'src');
@@ -175,8 +175,6 @@ function preloadScript(files: { names: string[]; routes: Record<string, number[]
     var link = document.createElement('link');
     var name = names[files[i]];
     if (/\\.css$/.test(name)) {
-      // The chat routes ask for theirs from the head.
-      if (document.querySelector('link[href="./assets/' + name + '"]')) continue;
       link.rel = 'preload';
       link.as = 'style';
     } else if (main.held) {
@@ -314,7 +312,7 @@ export function appShell(): Plugin {
             .replace(
               storagePreload,
               (preload) =>
-                `${preload}${mainSheets.join('')}<script>${chatSheetsScript(files)}</script>${style}` +
+                `${preload}${mainSheets.join('')}${style}` +
                 `<script type="text/velunor" id="${DRAWINGS_ID}">${early.drawings}</script>` +
                 `<script type="text/velunor" id="${CHAT_DRAWINGS_ID}">${early.chat}</script>` +
                 `<script>${early.requests}</script><script>${preloadScript(files)}</script>`,

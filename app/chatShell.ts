@@ -1,7 +1,6 @@
 /**
- * The chat screens' part of the start page. On the routes the start-up script draws from device
- * storage, the drawing waits for the page's style sheets: asked for from the head, at once, they
- * are in before the page is parsed instead of after it.
+ * The chat screens' part of the start page: their drawing script, and the style of what it draws
+ * cut from the app's sheets, so that the drawing waits for no style sheet.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -43,24 +42,6 @@ export function chatSheets(files: PageFiles): Record<string, string[]> {
       (files.routes[route] ?? []).map((i) => files.names[i]).filter((name) => name.endsWith('.css')),
     ]),
   );
-}
-
-/**
- * A head script asking for the chat route's style sheets, as the page-files script would (a preload
- * of the same mode, which the drawing applies), so that one request serves both.
- */
-export function chatSheetsScript(files: PageFiles): string {
-  return `(function () {
-  var sheets = ${JSON.stringify(chatSheets(files))}[location.hash.replace(/^#\\/?/, '').split('?')[0]];
-  for (var i = 0; sheets && i < sheets.length; i++) {
-    var link = document.createElement('link');
-    link.rel = 'preload';
-    link.as = 'style';
-    link.crossOrigin = '';
-    link.href = './assets/' + sheets[i];
-    document.head.appendChild(link);
-  }
-})();`;
 }
 
 const DRAWN_MARKUP = ['src/early/chatMarkup.ts', 'src/early/draw.ts'];
