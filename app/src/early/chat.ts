@@ -227,8 +227,8 @@ export function drawChat(
   askNotices?: (token: string) => Promise<unknown>,
 ): Promise<void> {
   holdApp(DRAW_BOUND_MS);
-  // Applied while the storage is read: the head asked for them; the page-files script, later in
-  // the page, names any others.
+  // Applied while the storage is read: the head's page-files script asked for them (once the page
+  // is parsed, for a parse that yielded before it ran).
   void applyPageStyles();
   if (document.readyState === 'loading')
     document.addEventListener('DOMContentLoaded', () => void applyPageStyles(), { once: true });
