@@ -16,6 +16,7 @@ import {
   KEY_USERNAME,
 } from './storageKeys';
 import { setMessagesBadge } from './tabbar';
+import { storedText } from './lifecycle/operations';
 
 /** The signed-in resident's own keys besides the conversations; the device's settings stay. */
 const RESIDENT_KEYS = [
@@ -44,8 +45,7 @@ const RESIDENT_KEYS = [
  */
 export function forgetResident({ withHistory }: { withHistory: boolean }): void {
   const storage = platform().storage;
-  const own = storage.get(KEY_MY_USERNAME);
-  const ownId = typeof own === 'string' || typeof own === 'number' ? String(own) : '';
+  const ownId = storedText(KEY_MY_USERNAME);
   // A conversation's pending and history keys both end with the own id.
   if (withHistory && ownId) for (const key of storage.keys()) if (key.endsWith(ownId)) storage.remove(key);
   for (const key of RESIDENT_KEYS) storage.remove(key);

@@ -14,7 +14,7 @@ import {
 import { INFORM_KEY } from '../im/kinds';
 import { readFirst, storedPairs, webItems } from '../platform/web/storage';
 import { FIRST_SCREENS_ITEM, firstScreensOf } from '../components/chat/firstScreenCopy';
-import { buildConversations, roomAddress, unreadBadge } from '../components/chat/conversations';
+import { buildConversations, ownIdIn, roomAddress, unreadBadge } from '../components/chat/conversations';
 import { firstPageOf } from '../components/chat/roomPage';
 import {
   RENDERED_PREFIX,
@@ -61,11 +61,6 @@ export async function storageOf(read: StorageRead | null | undefined): Promise<J
   return storage;
 }
 
-function ownIdOf(storage: JsonMapStorage): string {
-  const id = storage.get(KEY_MY_USERNAME);
-  return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
-}
-
 /** A room route's context and conversation key, or null when its address names no room. */
 function roomOf(route: string, query: PageQueryParams) {
   const record = parseRoomQuery(query.username);
@@ -105,7 +100,7 @@ export async function chatScreenHtml(
   /** The list's system notices, when asked for: the answer, or null. */
   notices?: Promise<unknown>,
 ): Promise<ChatScreen | null> {
-  const ownId = ownIdOf(storage);
+  const ownId = ownIdIn(storage);
   if (!ownId) return null;
   if (route === LIST_ROUTE) {
     // The list as the app first builds it: the group names come later, with the group list.

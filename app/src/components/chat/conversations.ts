@@ -4,11 +4,17 @@ import { INFORM_KEY } from '../../im/kinds';
 import type { ImMessage } from '../../im/packager';
 import { RENDERED_PREFIX } from './room';
 import { chatRoomUrl, type ChatContext, type ChatPerson } from '../detail/contactChat';
-import { KEY_AVATAR_URL } from '../../core/storageKeys';
+import { KEY_AVATAR_URL, KEY_MY_USERNAME } from '../../core/storageKeys';
 import { ownUserId } from '../kit/links';
 
 export const GROUP_ROOM_PAGE = '/pages/chats/groupChatRoom/groupChatRoom';
 const GROUPS_PAGE = '/pages/chats/groups/groups';
+
+/** The signed-in resident's id as `storage` holds it, "" when none. */
+export function ownIdIn(storage: { get(key: string): unknown }): string {
+  const id = storage.get(KEY_MY_USERNAME);
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+}
 
 /** A conversation as the list shows it: a copy of its last record with what the row needs. */
 export type ConversationEntry = ImMessage & {

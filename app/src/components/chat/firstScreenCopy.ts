@@ -16,7 +16,7 @@ import {
   STATE_KEY_PREFIX,
 } from '../../core/storageKeys';
 import type { ImMessage } from '../../im/packager';
-import { sortKey } from './conversations';
+import { ownIdIn, sortKey } from './conversations';
 import { PAGE } from './roomPage';
 
 export const FIRST_SCREENS_ITEM = 'velunor.chatFirstScreens';
@@ -46,10 +46,6 @@ interface Copy {
   pairs: Array<[string, string]>;
 }
 
-function idOf(id: unknown): string {
-  return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
-}
-
 /** The keys the conversation list reads, as it picks them. */
 function isConversationKey(key: string, ownId: string): boolean {
   return key === KEY_INFORM || key.endsWith(ownId);
@@ -65,7 +61,7 @@ const size = (text: string) => JSON.stringify(text).length + 1;
 
 /** The copy's text from `storage`, or null: nobody signed in, or more than the bound even at its smallest. */
 export function buildFirstScreens(storage: Source): string | null {
-  const ownId = idOf(storage.get(KEY_MY_USERNAME));
+  const ownId = ownIdIn(storage);
   if (!ownId) return null;
   const pairs: Array<[string, string]> = [];
   const pages = new Map<string, { index: number; page: string; time: number }>();
@@ -120,7 +116,7 @@ export const firstScreensCopy: StorageCopy = {
   item: FIRST_SCREENS_ITEM,
   concerns(key, storage) {
     if (SIGN_IN_KEYS.has(key)) return true;
-    const ownId = idOf(storage.get(KEY_MY_USERNAME));
+    const ownId = ownIdIn(storage);
     return Boolean(ownId) && isConversationKey(key, ownId);
   },
   build: buildFirstScreens,
@@ -155,7 +151,7 @@ export function firstScreensOf(text: string | null): FirstScreens | null {
   // Read only: nothing is written back from here.
   const storage = new JsonMapStorage({ readAll: async () => pairs, write: async () => undefined });
   return {
-    ownId: idOf(storedValue(pairs, KEY_MY_USERNAME)),
+    ownId: ownIdIn({ get: (key) => storedValue(pairs, key) }),
     holds: (key) => held.has(key),
     storage: () => storage.load().then(() => storage),
   };
