@@ -16,15 +16,12 @@ import type { Scopes } from './early/markup';
 import { HOLD_MS, takeOver, type FirstPage, type HandOver } from './early/handOver';
 import { inPhoneShell } from './platform/capacitor/detect';
 import { webSystemInfo } from './platform/web/system';
+import { text } from './early/text';
 
 /** Written by the build from the components' scope ids. */
 declare const __VELUNOR_FIRST__: { scopes: Scopes };
 // Once: the build writes the settings out wherever they are named.
 const FIRST = __VELUNOR_FIRST__;
-
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
 
 /** The stored root font size applied now, as the app will apply it; answers it in px. */
 function rootFontSize(entries: Record<string, unknown>): number {

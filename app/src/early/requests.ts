@@ -22,14 +22,11 @@ import { STORAGE_DRAWN_ROUTES } from './chatRoutes';
 import { CHAT_DRAWINGS_ID, runDrawings, runDrawingsNow } from './drawings';
 import { holdApp } from './draw';
 import { HOLD_MS, giveOver, type FirstPage } from './handOver';
+import { text } from './text';
 
 /** Written by the build from the operation table and the settings. */
 declare const __VELUNOR_REQUESTS__: { paths: FirstPaths; adminPath: string; baseUrl: string };
 const FIRST = __VELUNOR_REQUESTS__;
-
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
 
 function start(): void {
   const route = location.hash.replace(/^#\/?/, '').split('?')[0] || HOME_ROUTE;
