@@ -14,6 +14,7 @@ import {
   earlyGet,
   earlyGuess,
   earlyPosition,
+  keepEarlyAnswer,
   storedEntries,
   warmPictures,
   warmVideos,
@@ -27,6 +28,7 @@ import { text } from './text';
 /** Written by the build from the operation table and the settings. */
 declare const __VELUNOR_REQUESTS__: { paths: FirstPaths; adminPath: string; baseUrl: string };
 const FIRST = __VELUNOR_REQUESTS__;
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 function start(): void {
   const route = location.hash.replace(/^#\/?/, '').split('?')[0] || HOME_ROUTE;
@@ -40,8 +42,11 @@ function start(): void {
   const headers = { ...DEFAULT_HEADERS, source: 'app', 'x-ajax': 'json' };
   let read: (entries: Promise<Record<string, unknown>>) => void = () => undefined;
   const entries = new Promise<Record<string, unknown>>((resolve) => (read = resolve));
+  /** The sign-in the viewer's requests went with, once the storage is read. */
+  let viewer: string | null = null;
   const signedIn = entries.then((stored) => {
     const token = text(stored['state.token']);
+    viewer = token || null;
     return token ? { ...headers, Authorization: token } : headers;
   });
   const address = (path: string, query: Record<string, unknown> | null) =>
@@ -76,6 +81,16 @@ function start(): void {
       {
         get: (path, query) => ask(path, query, true),
         lookup: (path, query) => ask(path, query, false),
+        keep: (path, query, asViewer, answer) =>
+          keepEarlyAnswer(
+            address(path, query),
+            asViewer ? viewer : undefined,
+            answer.then((body) =>
+              body === null
+                ? null
+                : { status: 200, headers: { 'content-type': JSON_TYPE }, text: JSON.stringify(body) },
+            ),
+          ),
         position: () =>
           earlyPosition().then(({ coords }) =>
             wgs84ToGcj02({

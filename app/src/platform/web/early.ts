@@ -118,6 +118,19 @@ function send(url: string, headers: Record<string, string>, anyViewer: boolean):
   return request;
 }
 
+/**
+ * Keeps an answer that came as part of another request's for the page's own request to `url`
+ * (`authorization` as in `earlyGet`'s sign-in; undefined: any viewer), unless the page asked already.
+ */
+export function keepEarlyAnswer(
+  url: string,
+  authorization: string | null | undefined,
+  answer: Promise<EarlyAnswer | null>,
+): void {
+  const start = early();
+  if (!start.asked.has(url)) start.requests.push({ url, authorization, answer });
+}
+
 /** The early answer to this very request (same address, same sign-in), taken once; else null. */
 export function takeEarlyAnswer(request: {
   url: string;
