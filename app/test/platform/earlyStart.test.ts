@@ -3,7 +3,13 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { earlyGet, earlyGuess, storedEntries, takeEarlyAnswer } from '../../src/platform/web/early';
+import {
+  earlyGet,
+  earlyGuess,
+  keepEarlyAnswer,
+  storedEntries,
+  takeEarlyAnswer,
+} from '../../src/platform/web/early';
 import { createWebHttp } from '../../src/platform/web/http';
 
 let server: http.Server;
@@ -81,6 +87,23 @@ describe('the page taking over what the start-up script asked', () => {
     await get('/feed');
     expect(await earlyGet(`${base}/feed`, {})).toBeNull();
     expect(hits).toEqual(['/dict -', '/feed -']);
+  });
+
+  it('serves a part of another answer to its own request alone, once, and keeps none the page asked', async () => {
+    const part = (text: string) =>
+      Promise.resolve({ status: 200, headers: { 'content-type': 'application/json' }, text });
+    keepEarlyAnswer(`${base}/area`, undefined, part('{"code":200,"data":"area"}'));
+    keepEarlyAnswer(`${base}/page`, 't1', part('{"code":200,"data":"page"}'));
+    keepEarlyAnswer(`${base}/none`, undefined, Promise.resolve(null));
+    expect((await get('/area', signedIn))?.data).toEqual({ code: 200, data: 'area' });
+    // Another sign-in, a second ask, an empty part: the page asks the server.
+    await get('/page', signedOut);
+    expect((await get('/page', signedIn))?.data).toEqual({ code: 200, data: 'page' });
+    await get('/page', signedIn);
+    await get('/none');
+    expect(hits).toEqual(['/page -', '/page t1', '/none -']);
+    keepEarlyAnswer(`${base}/page`, 't1', part('{"code":200,"data":"stale"}'));
+    expect((await get('/page', signedIn))?.data).toMatchObject({ data: { url: '/page' } });
   });
 });
 
