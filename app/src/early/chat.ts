@@ -14,7 +14,13 @@ import {
 import { INFORM_KEY } from '../im/kinds';
 import { readFirst, storedPairs, webItems } from '../platform/web/storage';
 import { FIRST_SCREENS_ITEM, firstScreensOf } from '../components/chat/firstScreenCopy';
-import { buildConversations, ownIdIn, roomAddress, unreadBadge } from '../components/chat/conversations';
+import {
+  buildConversations,
+  ownIdIn,
+  roomAddress,
+  unreadBadge,
+  type ConversationEntry,
+} from '../components/chat/conversations';
 import { firstPageOf } from '../components/chat/roomPage';
 import {
   RENDERED_PREFIX,
@@ -99,12 +105,14 @@ export async function chatScreenHtml(
   now?: Date,
   /** The list's system notices, when asked for: the answer, or null. */
   notices?: Promise<unknown>,
+  /** The list's rows as the first-screen copy holds them, instead of building them from `storage`. */
+  rows?: readonly ConversationEntry[],
 ): Promise<ChatScreen | null> {
   const ownId = ownIdIn(storage);
   if (!ownId) return null;
   if (route === LIST_ROUTE) {
     // The list as the app first builds it: the group names come later, with the group list.
-    const entries = await buildConversations(storage, ownId, {});
+    const entries = rows ?? (await buildConversations(storage, ownId, {}));
     const answer = notices ? await notices : null;
     const found = noticesOf(answer);
     const notice = found && found.total > 0 ? found.notice : null;
@@ -232,7 +240,10 @@ export function drawChat(
   // The first-screen copy, read at once: when it holds this screen, IndexedDB is not waited for.
   const copy = firstScreensOf(webItems.get(FIRST_SCREENS_ITEM));
   const copyKey = list ? null : roomOf(route, query)?.key;
-  const copied = copy?.ownId && (list || (copyKey && copy.holds(copyKey))) ? copy.storage() : null;
+  const held = copy?.ownId && (list || (copyKey && copy.holds(copyKey))) ? copy : null;
+  // The list reads its rows and the sign-in alone: the rooms' part stays unparsed.
+  const copied = held ? (list ? held.signIn() : held.storage()) : null;
+  const rows = list ? held?.rows : undefined;
   // The system notices, asked once with the stored sign-in; answered within the bound, or null.
   let notices: Promise<unknown> | undefined;
   const askWith = (token: unknown) => {
@@ -257,7 +268,7 @@ export function drawChat(
     applyStoredFontSize(storage.get(KEY_ROOT_FONT_SIZE));
     askWith(storage.get(TOKEN_KEY));
     // Built while the rest of the page arrives; drawn into the page's shell, in its body.
-    const drawn = await chatScreenHtml(route, query, storage, scopes, undefined, notices);
+    const drawn = await chatScreenHtml(route, query, storage, scopes, undefined, notices, rows);
     if (!drawn) return;
     await shellParsed();
     // The style the page carries needs no sheet to arrive.
