@@ -230,11 +230,16 @@ export function drawChat(
   askNotices?: (token: string) => Promise<unknown>,
 ): Promise<void> {
   holdApp(DRAW_BOUND_MS);
-  // Applied while the storage is read: the head's page-files script asked for them (once the page
-  // is parsed, for a parse that yielded before it ran).
-  void applyPageStyles();
-  if (document.readyState === 'loading')
-    document.addEventListener('DOMContentLoaded', () => void applyPageStyles(), { once: true });
+  // With the style the page carries, the sheets are applied once the screen is drawn: applied
+  // before, the shell's script in the body would wait for them, and so would the drawing.
+  const carried = applyChatStyle(route);
+  if (!carried) {
+    // Applied while the storage is read: the head's page-files script asked for them (once the
+    // page is parsed, for a parse that yielded before it ran).
+    void applyPageStyles();
+    if (document.readyState === 'loading')
+      document.addEventListener('DOMContentLoaded', () => void applyPageStyles(), { once: true });
+  }
   const query = parseAddress(hash.replace(/^#/, '')).query;
   const list = route === LIST_ROUTE;
   // The first-screen copy, read at once: when it holds this screen, IndexedDB is not waited for.
@@ -272,7 +277,7 @@ export function drawChat(
     if (!drawn) return;
     await shellParsed();
     // The style the page carries needs no sheet to arrive.
-    const ready = applyChatStyle(route) ? Promise.resolve(true) : styled();
+    const ready = carried ? Promise.resolve(true) : styled();
     const screen = await drawFirstScreen(route, drawn.html, { opens: drawn.opens, styled: ready });
     if (!screen) return;
     // Not for the accessibility tree: the app's page, beneath, is the one to use.
@@ -288,6 +293,13 @@ export function drawChat(
       .catch((error: unknown) => console.debug('[early] chat screen not drawn', error))
       // The app's long first task comes after the drawn screen's first frame (or the bound, in a
       // page without frames).
-      .finally(() => requestAnimationFrame(() => setTimeout(startApp, 0)))
+      .finally(() =>
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            if (carried) void applyPageStyles();
+            startApp();
+          }, 0),
+        ),
+      )
   );
 }
