@@ -33,7 +33,7 @@ import {
 import type { PageQueryParams } from '../platform/types';
 import { parseAddress } from '../shell/url';
 import { INFORM_PAGE, noticesOf } from '../pages/chats/chat/useConversationList';
-import { listScreenHtml, roomScreenHtml, type ChatScopes } from './chatMarkup';
+import { DRAWN_LIST_RULE, listScreenHtml, roomScreenHtml, type ChatScopes } from './chatMarkup';
 import type { Scopes } from './markup';
 import { CHAT_SCOPE_FILES } from './scopeFiles';
 import { applyPageStyles, applyStoredFontSize, drawFirstScreen, holdApp, startApp } from './draw';
@@ -192,9 +192,9 @@ function styled(): Promise<boolean> {
 /**
  * Applies the drawn screen's style the start page carries (its sheets' drawn rules, in the app's
  * order), ahead of every sheet so that the app's own, as they arrive, decide as they would alone.
- * False when the page carries none for `route`.
+ * `extra` rules follow them. False when the page carries none for `route`.
  */
-function applyChatStyle(route: string): boolean {
+function applyChatStyle(route: string, extra = ''): boolean {
   let style: { sheets?: Record<string, string>; routes?: Record<string, string[]> };
   try {
     style = JSON.parse(document.getElementById(CHAT_STYLE_ID)?.textContent ?? 'null') ?? {};
@@ -204,7 +204,7 @@ function applyChatStyle(route: string): boolean {
   const names = style.routes?.[route];
   if (!names?.length) return false;
   const element = document.createElement('style');
-  element.textContent = names.map((name) => style.sheets?.[name] ?? '').join('');
+  element.textContent = names.map((name) => style.sheets?.[name] ?? '').join('') + extra;
   document.head.insertBefore(element, document.head.firstChild);
   return true;
 }
@@ -232,7 +232,7 @@ export function drawChat(
   holdApp(DRAW_BOUND_MS);
   // With the style the page carries, the sheets are applied once the screen is drawn: applied
   // before, the shell's script in the body would wait for them, and so would the drawing.
-  const carried = applyChatStyle(route);
+  const carried = applyChatStyle(route, route === LIST_ROUTE ? DRAWN_LIST_RULE : '');
   if (!carried) {
     // Applied while the storage is read: the head's page-files script asked for them (once the
     // page is parsed, for a parse that yielded before it ran).
