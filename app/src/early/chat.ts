@@ -36,7 +36,14 @@ import { INFORM_PAGE, noticesOf } from '../pages/chats/chat/useConversationList'
 import { DRAWN_LIST_RULE, listScreenHtml, roomScreenHtml, type ChatScopes } from './chatMarkup';
 import type { Scopes } from './markup';
 import { CHAT_SCOPE_FILES } from './scopeFiles';
-import { applyPageStyles, applyStoredFontSize, drawFirstScreen, holdApp, startApp } from './draw';
+import {
+  applyPageStyles,
+  applyStoredFontSize,
+  drawFirstScreen,
+  holdApp,
+  shellStands,
+  startApp,
+} from './draw';
 import { CHAT_STYLE_ID, GROUP_ROOM_ROUTE, LIST_ROUTE, STORAGE_DRAWN_ROUTES } from './chatRoutes';
 
 export { GROUP_ROOM_ROUTE, LIST_ROUTE, ROOM_ROUTE } from './chatRoutes';
@@ -152,11 +159,11 @@ const DRAW_BOUND_MS = 300;
 const NOTICES_BOUND_MS = 150;
 
 /**
- * Resolves once the shell and its scripts stand, which the app's mount point follows: the page's
+ * Resolves once the shell is parsed, which its script and the app's mount point follow: the page's
  * end is known only some milliseconds after its last bytes are parsed.
  */
 function shellParsed(): Promise<void> {
-  if (document.readyState !== 'loading' || document.getElementById('app')) return Promise.resolve();
+  if (shellStands()) return Promise.resolve();
   return new Promise((resolve) =>
     document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
   );
