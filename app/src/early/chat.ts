@@ -127,18 +127,16 @@ export async function chatScreenHtml(
     // A tap on a row opens its conversation once the app stands, as the app's row would.
     const me = { nickname: textOf(storage.get(KEY_USERNAME)), avatar: textOf(storage.get(KEY_AVATAR_URL)) };
     const first = notice ? 1 : 0;
-    const addresses = new Map(
-      entries.map((entry, i) => [
-        `${entry.mid}-${i + first}`,
-        entry.chatType === INFORM_KEY ? INFORM_PAGE : roomAddress(entry, ownId, me),
-      ]),
-    );
+    // Each address made on its tap: a hundred of them would hold up the drawing.
+    const rowsById = new Map(entries.map((entry, i) => [`${entry.mid}-${i + first}`, entry]));
+    const address = (entry: ConversationEntry | undefined) =>
+      !entry ? null : entry.chatType === INFORM_KEY ? INFORM_PAGE : roomAddress(entry, ownId, me);
     // The badge the list last showed: the app's own count replaces it when the app stands.
     const stored = Number(storage.get(KEY_UN_NOTICE_COUNT));
     const unread = unreadBadge(Number.isFinite(stored) && stored > 0 ? stored : 0);
     return {
       html: listScreenHtml(entries, scopes, notice, unread),
-      opens: (target) => addresses.get(target.closest<HTMLElement>('[data-id]')?.dataset.id ?? '') ?? null,
+      opens: (target) => address(rowsById.get(target.closest<HTMLElement>('[data-id]')?.dataset.id ?? '')),
     };
   }
   const room = roomOf(route, query);
