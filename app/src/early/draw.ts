@@ -94,8 +94,8 @@ export function applyPageStyles(): Promise<boolean> {
 export function shellStands(): boolean {
   return Boolean(
     document.readyState !== 'loading' ||
-      document.getElementById('app') ||
-      document.getElementById('velunor-splash')?.nextElementSibling,
+    document.getElementById('app') ||
+    document.getElementById('velunor-splash')?.nextElementSibling,
   );
 }
 

@@ -120,7 +120,12 @@ export function buildFirstScreens(storage: Source): string | null {
     const raw = storage.raw(key);
     if (raw === undefined) continue;
     const pending = storage.peek<ImMessage[]>(key);
-    rooms.push({ key, pairs: [[key, raw]], time: Array.isArray(pending) ? lastTime(pending) : 0, history: false });
+    rooms.push({
+      key,
+      pairs: [[key, raw]],
+      time: Array.isArray(pending) ? lastTime(pending) : 0,
+      history: false,
+    });
   }
   const byKey = new Map(rooms.map((room) => [room.key, room]));
   for (const key of keys) {
