@@ -87,6 +87,18 @@ export function applyPageStyles(): Promise<boolean> {
   return Promise.all(applied.values()).then((loaded) => loaded.every(Boolean));
 }
 
+/**
+ * Whether the start page's shell is parsed whole: its mount point is, or the element after the
+ * shell's frame (its script), which the parser reaches only past the frame's end.
+ */
+export function shellStands(): boolean {
+  return Boolean(
+    document.readyState !== 'loading' ||
+    document.getElementById('app') ||
+    document.getElementById('velunor-splash')?.nextElementSibling,
+  );
+}
+
 function shell(): HTMLElement | null {
   const splash = document.getElementById('velunor-splash');
   return splash && !splash.classList.contains('velunor-splash--closing') ? splash : null;

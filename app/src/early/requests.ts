@@ -21,7 +21,7 @@ import {
 } from '../platform/web/early';
 import { STORAGE_DRAWN_ROUTES } from './chatRoutes';
 import { CHAT_DRAWINGS_ID, runDrawings, runDrawingsNow } from './drawings';
-import { holdApp } from './draw';
+import { holdApp, shellStands } from './draw';
 import { HOLD_MS, giveOver, type FirstPage } from './handOver';
 import { text } from './text';
 
@@ -120,12 +120,31 @@ function start(): void {
     send(() => read(storedEntries()));
     runDrawings();
   } else if (chat) {
-    // Both right after the head, the drawings before the storage opens (their first keys are read
-    // as it does): in the head, they and the first look at localStorage (which loads all of it,
-    // the chat screens' copy too) held up the whole page's parse.
-    setTimeout(() => runDrawingsNow(CHAT_DRAWINGS_ID), 0);
+    // The drawings once the shell is parsed, in the parse's own task (in the head, they and the
+    // first look at localStorage, which loads all of it, held up the whole page's parse; after a
+    // timer, the shell's own first frame came first and the drawn screen took a second one).
+    // The storage's first look after the head, behind them.
+    onceShellParsed(() => runDrawingsNow(CHAT_DRAWINGS_ID));
     send(() => setTimeout(() => read(storedEntries()), 0));
   }
+}
+
+/** Runs `run` once the shell is parsed, at the parse's first microtask checkpoint after it. */
+function onceShellParsed(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    observer.disconnect();
+    run();
+  };
+  // The parser stops for one before the shell's script runs; the page's end is known only later.
+  const observer = new MutationObserver(() => {
+    if (shellStands()) once();
+  });
+  if (shellStands()) return once();
+  observer.observe(document, { childList: true, subtree: true });
+  document.addEventListener('DOMContentLoaded', once, { once: true });
 }
 
 if (!inPhoneShell()) start();
