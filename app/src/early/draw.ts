@@ -84,7 +84,11 @@ export function applyPageStyles(): Promise<boolean> {
         link.rel = 'stylesheet';
       }),
     );
-  return Promise.all(applied.values()).then((loaded) => loaded.every(Boolean));
+  // A sheet in place applies already: its load event comes in a task of its own, on a loading
+  // page often behind a frame.
+  return Promise.all([...applied].map(([link, loaded]) => (link.sheet ? true : loaded))).then((loaded) =>
+    loaded.every(Boolean),
+  );
 }
 
 /**

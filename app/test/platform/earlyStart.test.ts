@@ -1,5 +1,6 @@
-// @vitest-environment node
-// Node's own fetch against a real server on loopback; the page's window is the global object.
+// @vitest-environment happy-dom
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+// The page's requests against a real server on loopback; the page is at another origin.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -25,7 +26,6 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  vi.stubGlobal('window', globalThis);
 });
 
 afterAll(async () => {
@@ -78,6 +78,14 @@ describe('the page taking over what the start-up script asked', () => {
     // The page asks afresh.
     expect((await get('/feed?address=x'))?.data).toMatchObject({ data: { url: '/feed?address=x' } });
     expect(hits.at(-1)).toBe('/feed?address=x -');
+  });
+
+  it('answers null where the server cannot be reached, and the page then asks itself', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/feed`;
+    await new Promise((resolve) => closed.close(resolve));
+    expect(await earlyGet(url, {})).toBeNull();
   });
 
   it('sends nothing the page has asked for already', async () => {
