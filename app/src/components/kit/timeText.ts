@@ -19,12 +19,13 @@ export function runsOnIos(): boolean {
 
 /** A server date-time text as a time (see `parseTimeOn`). */
 export function parseTime(value: string | null | undefined, ios = runsOnIos()): Dayjs | null {
-  return parseTimeOn(value, ios);
+  const time = parseTimeOn(value, ios);
+  return time ? dayjs(time) : null;
 }
 
 /** "刚刚", "5分钟前", "3小时前", "2天前"…; a time slightly ahead of the device clock reads "刚刚". */
-export function relativeTimeText(value: string | null | undefined, now: Dayjs = dayjs()): string {
-  return relativeTimeOn(value, runsOnIos(), now);
+export function relativeTimeText(value: string | null | undefined, now: Date | Dayjs = new Date()): string {
+  return relativeTimeOn(value, runsOnIos(), dayjs.isDayjs(now) ? now.toDate() : now);
 }
 
 /** "今天" for today's date, otherwise "yyyy-mm-dd" ("yyyy/mm/dd" on iOS). */
