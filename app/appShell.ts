@@ -16,8 +16,9 @@ import { firstPaths } from './src/core/firstPaths';
 import { ACTIVE_COLOR, INACTIVE_COLOR, TAB_ENTRIES, TAB_ICON_DIR } from './src/core/tabEntries';
 import { EARLY_SCOPE_FILES } from './src/early/scopeFiles';
 import { CHAT_DRAWINGS_ID, DRAWINGS_ID } from './src/early/drawings';
+import { STORAGE_DRAWN_ROUTES } from './src/early/chatRoutes';
 import { pageTable } from './src/shell/pageTable';
-import { chatDrawings, chatStyleText, drawnChatStyle } from './chatShell';
+import { chatDrawings, chatRunScript, chatStyleText, drawnChatStyle } from './chatShell';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SRC = path.join(HERE, 'src');
@@ -170,10 +171,17 @@ function preloadScript(files: { names: string[]; routes: Record<string, number[]
   // script draws the first screen itself, the code waits for it (parsing it takes the main thread).
   var main = window.__velunorMain || (window.__velunorMain = {});
   var later = [];
+  // The chat screens carry their own style: their page's sheets wait with its code, their
+  // arrival would hold up the drawn screen's first frame.
+  var ownStyle = ${JSON.stringify(STORAGE_DRAWN_ROUTES)}.indexOf(route) >= 0;
   if (!main.held) document.querySelector('link[data-velunor-entry]').rel = 'modulepreload';
   for (var i = 0; i < files.length; i++) {
     var link = document.createElement('link');
     var name = names[files[i]];
+    if (main.held && ownStyle) {
+      later.push('./assets/' + name);
+      continue;
+    }
     if (/\\.css$/.test(name)) {
       link.rel = 'preload';
       link.as = 'style';
@@ -221,7 +229,16 @@ function shellScript(): string {
     var later = main.later || [];
     for (var i = 0; i < later.length; i++) {
       var link = document.createElement('link');
-      link.rel = 'modulepreload';
+      if (/\\.css$/.test(later[i])) {
+        // Applied once loaded, as the page's sheets are where the head asks for them: the app's
+        // loader then finds them, and the icons' font stands before the app's page does.
+        link.rel = 'preload';
+        link.as = 'style';
+        link.onload = function () {
+          this.onload = null;
+          this.rel = 'stylesheet';
+        };
+      } else link.rel = 'modulepreload';
       link.crossOrigin = '';
       link.href = later[i];
       document.head.appendChild(link);
@@ -317,7 +334,7 @@ export function appShell(): Plugin {
                 `<script type="text/velunor" id="${CHAT_DRAWINGS_ID}">${early.chat}</script>` +
                 `<script>${early.requests}</script><script>${preloadScript(files)}</script>`,
             )
-            .replace(SHELL_MARK, () => `${shellHtml()}<script>${shellScript()}</script>`)
+            .replace(SHELL_MARK, () => `${shellHtml()}<script>${shellScript()}</script>${chatRunScript()}`)
             .replace(/<style>[\s\S]*?#velunor-splash[\s\S]*?<\/style>/, `<style>${shellStyle}</style>`)
         );
       },

@@ -144,11 +144,12 @@ const DRAW_BOUND_MS = 300;
 const NOTICES_BOUND_MS = 150;
 
 /**
- * Resolves once the shell and its scripts stand, which the app's mount point follows: the page's
- * end is known only some milliseconds after its last bytes are parsed.
+ * Resolves once the shell stands: at once where the drawing runs after it in the page's body,
+ * without waiting for the rest of the page to be parsed.
  */
 function shellParsed(): Promise<void> {
-  if (document.readyState !== 'loading' || document.getElementById('app')) return Promise.resolve();
+  if (document.readyState !== 'loading' || document.getElementById('velunor-splash'))
+    return Promise.resolve();
   return new Promise((resolve) =>
     document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
   );

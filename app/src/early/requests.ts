@@ -19,7 +19,7 @@ import {
   warmVideos,
 } from '../platform/web/early';
 import { STORAGE_DRAWN_ROUTES } from './chatRoutes';
-import { CHAT_DRAWINGS_ID, runDrawings, runDrawingsNow } from './drawings';
+import { runDrawings } from './drawings';
 import { holdApp } from './draw';
 import { HOLD_MS, giveOver, type FirstPage } from './handOver';
 import { text } from './text';
@@ -105,10 +105,7 @@ function start(): void {
     send(() => read(storedEntries()));
     runDrawings();
   } else if (chat) {
-    // Both right after the head, the drawings before the storage opens (their first keys are read
-    // as it does): in the head, they and the first look at localStorage (which loads all of it,
-    // the chat screens' copy too) held up the whole page's parse.
-    setTimeout(() => runDrawingsNow(CHAT_DRAWINGS_ID), 0);
+    // The chat drawings run from the body, once the shell stands (see `chatShell.ts`).
     send(() => setTimeout(() => read(storedEntries()), 0));
   }
 }
