@@ -159,7 +159,11 @@ function tabIconData(): Record<string, string> {
   return out;
 }
 
-/** Asks at once for every file of the page the address opens. */
+/**
+ * Asks at once for every file of the page the address opens. The chat screens carry their own
+ * style (`ownStyle`): there the page's sheets wait with its code, as their arrival would hold up the
+ * drawn screen's first frame.
+ */
 function preloadScript(files: { names: string[]; routes: Record<string, number[]> }): string {
   return `(function () {
   var route = location.hash.replace(/^#\\/?/, '').split('?')[0] || ${JSON.stringify(ENTRY_ROUTE)};
@@ -171,8 +175,6 @@ function preloadScript(files: { names: string[]; routes: Record<string, number[]
   // script draws the first screen itself, the code waits for it (parsing it takes the main thread).
   var main = window.__velunorMain || (window.__velunorMain = {});
   var later = [];
-  // The chat screens carry their own style: their page's sheets wait with its code, their
-  // arrival would hold up the drawn screen's first frame.
   var ownStyle = ${JSON.stringify(STORAGE_DRAWN_ROUTES)}.indexOf(route) >= 0;
   if (!main.held) document.querySelector('link[data-velunor-entry]').rel = 'modulepreload';
   for (var i = 0; i < files.length; i++) {
@@ -197,6 +199,11 @@ function preloadScript(files: { names: string[]; routes: Record<string, number[]
 })();`;
 }
 
+/**
+ * The shell's script. The page's sheets left for later are applied once loaded, as the page's
+ * sheets are where the head asks for them: the app's loader then finds them, and the icons' font
+ * stands before the app's page does.
+ */
 function shellScript(): string {
   return `(function () {
   var route = location.hash.replace(/^#\\/?/, '').split('?')[0] || ${JSON.stringify(ENTRY_ROUTE)};
@@ -230,8 +237,6 @@ function shellScript(): string {
     for (var i = 0; i < later.length; i++) {
       var link = document.createElement('link');
       if (/\\.css$/.test(later[i])) {
-        // Applied once loaded, as the page's sheets are where the head asks for them: the app's
-        // loader then finds them, and the icons' font stands before the app's page does.
         link.rel = 'preload';
         link.as = 'style';
         link.onload = function () {
