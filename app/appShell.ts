@@ -18,7 +18,7 @@ import { EARLY_SCOPE_FILES } from './src/early/scopeFiles';
 import { CHAT_DRAWINGS_ID, DRAWINGS_ID } from './src/early/drawings';
 import { STORAGE_DRAWN_ROUTES } from './src/early/chatRoutes';
 import { pageTable } from './src/shell/pageTable';
-import { chatDrawings, chatRunScript, chatStyleText, drawnChatStyle } from './chatShell';
+import { chatDrawings, chatStyleText, drawnChatStyle } from './chatShell';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SRC = path.join(HERE, 'src');
@@ -339,7 +339,7 @@ export function appShell(): Plugin {
                 `<script type="text/velunor" id="${CHAT_DRAWINGS_ID}">${early.chat}</script>` +
                 `<script>${early.requests}</script><script>${preloadScript(files)}</script>`,
             )
-            .replace(SHELL_MARK, () => `${shellHtml()}<script>${shellScript()}</script>${chatRunScript()}`)
+            .replace(SHELL_MARK, () => `${shellHtml()}<script>${shellScript()}</script>`)
             .replace(/<style>[\s\S]*?#velunor-splash[\s\S]*?<\/style>/, `<style>${shellStyle}</style>`)
         );
       },

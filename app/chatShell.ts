@@ -9,7 +9,6 @@ import { operationRoutes } from '../protocol/src/routes';
 import { createAppConfig } from './src/core/config';
 import { operationPath } from './src/core/operationPath';
 import { CHAT_STYLE_ID, STORAGE_DRAWN_ROUTES } from './src/early/chatRoutes';
-import { CHAT_DRAWINGS_ID } from './src/early/drawings';
 import { CHAT_SCOPE_FILES } from './src/early/scopeFiles';
 
 const APP_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -27,22 +26,6 @@ export function chatDrawings(build: ScriptBuild, scopes: Record<string, string>)
       notices: operationPath(operationRoutes['model.noticeList'], {}, createAppConfig('')),
     },
   });
-}
-
-/**
- * The start of the chat drawing, for the body right after the shell: on a chat route it runs the
- * drawing script (kept as text in the head) while the rest of the page is still parsed, so that
- * the screen is drawn into the shell as soon as the shell stands.
- */
-export function chatRunScript(): string {
-  return `<script>(function () {
-  var route = location.hash.replace(/^#\\/?/, '').split('?')[0];
-  var code = document.getElementById(${JSON.stringify(CHAT_DRAWINGS_ID)});
-  if (${JSON.stringify(STORAGE_DRAWN_ROUTES)}.indexOf(route) < 0 || !code) return;
-  var script = document.createElement('script');
-  script.textContent = code.textContent;
-  document.head.appendChild(script);
-})();</script>`;
 }
 
 /** The files of each page, as indexes into one list of names (see `appShell.ts`). */

@@ -147,8 +147,9 @@ describe('the feeds’ first screen drawn before the app stands', () => {
             expect(Math.abs(after[id][i] - value), `card ${id}`).toBeLessThanOrEqual(1),
           );
         expect(await page.locator('#velunor-splash').count()).toBe(0);
+        // The home feed's first page comes with its area, in one answer.
         expect(
-          firstPages(seen, feed.name === 'home' ? '/velunorApi/goods/list' : '/velunorApi/dynamic/list'),
+          firstPages(seen, feed.name === 'home' ? '/velunorApi/goods/' : '/velunorApi/dynamic/list'),
         ).toHaveLength(1);
         expect(twice(seen)).toEqual([]);
       } finally {
@@ -179,7 +180,7 @@ describe('the feeds’ first screen drawn before the app stands', () => {
 });
 
 describe('the first screen of the feeds', () => {
-  it('sends the home feed’s first requests once each, and shows the card copies at once', async () => {
+  it('sends the home feed’s first requests once each, the area with its first page, and shows the card copies at once', async () => {
     const { context, page } = await newPhone(journey.browser, { geolocation: DEFAULT_POSITION });
     try {
       const seen = watch(page);
@@ -189,9 +190,11 @@ describe('the first screen of the feeds', () => {
         .poll(() => top(page).getByRole('button', { name: '选择小区' }).textContent())
         .toContain('锦业二路小区');
       expect(count(seen, '/velunorApi/getInitData/vl_goods_type')).toBe(1);
-      expect(count(seen, '/velunorApi/area/searchByAround')).toBe(1);
-      expect(firstPages(seen, '/velunorApi/goods/list').map((r) => r.path)).toEqual([
-        expect.stringContaining('address=锦业二路小区&goodsType=1&'),
+      // The nearest area and its first page in one answer, which the page's own two requests take.
+      expect(count(seen, '/velunorApi/area/searchByAround')).toBe(0);
+      expect(firstPages(seen, '/velunorApi/goods/list')).toEqual([]);
+      expect(firstPages(seen, '/velunorApi/goods/nearby').map((r) => r.path)).toEqual([
+        expect.stringMatching(/location=[\d.]+,[\d.]+&.*goodsType=1&/),
       ]);
       const first = await top(page).locator('.goods-card__cover img').first().getAttribute('src');
       expect(first).toMatch(/\.card\.\w+$/);

@@ -8,6 +8,7 @@ import type { TSchema } from '@sinclair/typebox';
 import { accountSchemas } from './schemas/account';
 import { Failure, OpenParams, type OperationSchemas } from './schemas/common';
 import { contentSchemas } from './schemas/content';
+import { nearbySchemas } from './schemas/nearby';
 import { placesSchemas } from './schemas/places';
 import { profileSchemas } from './schemas/profile';
 import { systemSchemas } from './schemas/system';
@@ -27,6 +28,7 @@ const schemas = {
   ...accountSchemas,
   ...contentSchemas,
   ...placesSchemas,
+  ...nearbySchemas,
   ...profileSchemas,
   ...systemSchemas,
   ...unusedSchemas,

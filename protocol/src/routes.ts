@@ -235,6 +235,7 @@ const routeTable = {
   },
   updateReportContent: { form: 'get', path: '/portal/rs/updateReportContent', admin: true, send: 'params' },
   'model.goodsList': { form: 'get', path: '/velunorApi/goods/list', admin: true, send: 'params' },
+  'model.goodsNearby': { form: 'get', path: '/velunorApi/goods/nearby', admin: true, send: 'params' },
   'model.goodsDe': {
     form: 'get',
     path: '/velunorApi/goods/detail',

@@ -27,6 +27,12 @@ export function homeFeedQuery(address: string, goodsType: string) {
   };
 }
 
+/** The nearest area of `location` and the first page of that area's listings of `goodsType`. */
+export function nearbyGoodsQuery(location: string, goodsType: string) {
+  const { address: _named, ...page } = homeFeedQuery('', goodsType);
+  return { ...nearestAreaQuery(location), ...page };
+}
+
 export function postFeedQuery(address: string) {
   return { userId: '', content: '', address, dynamicStatus: '0', pageNum: 1, pageSize: 10 };
 }
@@ -131,6 +137,11 @@ export interface FirstDataDevice {
   pictures(urgent: string[], rest: string[]): void;
   /** Warms the first cards' videos, after the pictures. */
   videos(paths: string[]): void;
+  /**
+   * Keeps `answer` (a parsed body, or null) for the page's own request to `path` with `query`:
+   * `viewer`, as sent by `get` (with the stored sign-in), else as by `lookup`.
+   */
+  keep(path: string, query: Record<string, unknown>, viewer: boolean, answer: Promise<unknown>): void;
   /** The first page's answer, with what the page shows above it: the caller may draw it. */
   firstPage?(kind: 'goods' | 'posts', answer: unknown, frame: FirstFrame): void;
 }
@@ -158,12 +169,51 @@ function warm(device: FirstDataDevice, kind: 'goods' | 'posts', answer: unknown)
   if (videos.length) device.videos(videos);
 }
 
+/** The parts of a nearby answer; null where it has none. */
+function partsOf(answer: unknown): { area: unknown; goods: unknown } {
+  const data = okData(answer);
+  const parts = data && !Array.isArray(data) ? data : {};
+  return { area: parts.area ?? null, goods: parts.goods ?? null };
+}
+
+/**
+ * A first start's nearest area and its first page in one round trip, each part kept for the page's
+ * own request it stands for (the page asks for its first page by the area it was answered).
+ */
+async function nearbyFirstPage(
+  location: string,
+  type: string,
+  tabs: Record<string, unknown>[],
+  paths: FirstPaths,
+  device: FirstDataDevice,
+): Promise<void> {
+  const areaQuery = nearestAreaQuery(location);
+  const parts = device.get(paths.nearbyGoods, nearbyGoodsQuery(location, type)).then((answer) => {
+    const { area, goods } = partsOf(answer);
+    const address = nearestAreaName(area);
+    // Kept before the area is handed on: the page asks for this page as soon as it has the area.
+    if (address !== null && goods)
+      device.keep(paths.goods, homeFeedQuery(address, type), true, Promise.resolve(goods));
+    return { area, goods, address };
+  });
+  device.keep(
+    paths.nearby,
+    areaQuery,
+    false,
+    parts.then(({ area }) => area),
+  );
+  const { goods, address } = await parts;
+  if (address === null || !goods) return;
+  warm(device, 'goods', goods);
+  device.firstPage?.('goods', goods, { address, tabs });
+}
+
 /**
  * Sends the first requests of the page at `route`, as that page will send them. The home feed
  * searches the nearest area from the fix, and asks for its first page once it knows the area (the
- * stored one, else the one found) and the first listing type; the fix and then the dictionary go
- * out at once, side by side, before the storage is read. Resolves when all of it has settled; never
- * rejects.
+ * stored one, else the one found, both in one answer) and the first listing type; the fix and then
+ * the dictionary go out at once, side by side, before the storage is read. Resolves when all of it
+ * has settled; never rejects.
  */
 export async function startFirstData(
   route: string,
@@ -182,14 +232,21 @@ export async function startFirstData(
     if (route !== HOME_ROUTE) return;
     // The fix first: it takes longest, and the area's search waits for it.
     // Without a fix the page lists every area (address ""); without an answer it asks for itself.
-    const area = device.position().then(
-      (position) =>
-        device.lookup(paths.nearby, nearestAreaQuery(locationText(position))).then(nearestAreaName),
-      () => '',
-    );
+    const located = device.position().then(locationText, () => null);
     const types = device.lookup(paths.dict, null).then(goodsTypes);
     // A stored area is the first page's filter; the fix only corrects it later.
-    const address = (await stored).address || (await area);
+    const kept = (await stored).address;
+    if (!kept) {
+      const location = await located;
+      const tabs = await types;
+      const type = tabs[0]?.dictValue;
+      if (location !== null && type !== undefined)
+        return await nearbyFirstPage(location, String(type), tabs, paths, device);
+    }
+    const area = located.then((location) =>
+      location === null ? '' : device.lookup(paths.nearby, nearestAreaQuery(location)).then(nearestAreaName),
+    );
+    const address = kept || (await area);
     const tabs = await types;
     const type = tabs[0]?.dictValue;
     if (address === null || type === undefined) return;

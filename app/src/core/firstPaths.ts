@@ -10,6 +10,8 @@ export interface FirstPaths {
   dict: string;
   nearby: string;
   goods: string;
+  /** The nearest area and its first page in one answer. */
+  nearbyGoods: string;
   posts: string;
 }
 
@@ -22,6 +24,7 @@ export function firstPaths(
     dict: operationPath(routes.getDictType, GOODS_TYPE_DICT, config),
     nearby: operationPath(routes['user.searchByAround'], {}, config),
     goods: operationPath(routes['model.goodsList'], {}, config),
+    nearbyGoods: operationPath(routes['model.goodsNearby'], {}, config),
     posts: operationPath(routes['model.dynamicList'], {}, config),
   };
 }

@@ -16,6 +16,7 @@ import {
   KEY_USERNAME,
 } from './storageKeys';
 import { setMessagesBadge } from './tabbar';
+import { setState, type StateName } from './state';
 import { storedText } from './lifecycle/operations';
 
 /** The signed-in resident's own keys besides the conversations; the device's settings stay. */
@@ -34,6 +35,14 @@ const RESIDENT_KEYS = [
   KEY_UN_NOTICE_COUNT,
 ];
 
+/** What the identity check kept of the resident: their real name, phone and address. */
+const VERIFIED_ENTRIES: readonly StateName[] = [
+  'orderPhone',
+  'orderAddress',
+  'demandUserId',
+  'demandUserName',
+];
+
 /**
  * Takes the resident who signs out off the device: whoever uses the phone next would otherwise
  * read what is theirs (the list, its start-up drawing, the request pages). Run after the IM
@@ -50,6 +59,7 @@ export function forgetResident({ withHistory }: { withHistory: boolean }): void 
   if (withHistory && ownId) for (const key of storage.keys()) if (key.endsWith(ownId)) storage.remove(key);
   for (const key of RESIDENT_KEYS) storage.remove(key);
   storage.set(KEY_INFORM, []);
+  for (const name of VERIFIED_ENTRIES) setState(name, '');
   appGlobals.saveFriendList = [];
   appGlobals.saveGroupInvitedList = [];
   appGlobals.groupList = undefined;

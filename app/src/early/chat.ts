@@ -14,7 +14,13 @@ import {
 import { INFORM_KEY } from '../im/kinds';
 import { readFirst, storedPairs, webItems } from '../platform/web/storage';
 import { FIRST_SCREENS_ITEM, firstScreensOf } from '../components/chat/firstScreenCopy';
-import { buildConversations, ownIdIn, roomAddress, unreadBadge } from '../components/chat/conversations';
+import {
+  buildConversations,
+  ownIdIn,
+  roomAddress,
+  unreadBadge,
+  type ConversationEntry,
+} from '../components/chat/conversations';
 import { firstPageOf } from '../components/chat/roomPage';
 import {
   RENDERED_PREFIX,
@@ -27,10 +33,17 @@ import {
 import type { PageQueryParams } from '../platform/types';
 import { parseAddress } from '../shell/url';
 import { INFORM_PAGE, noticesOf } from '../pages/chats/chat/useConversationList';
-import { listScreenHtml, roomScreenHtml, type ChatScopes } from './chatMarkup';
+import { DRAWN_LIST_RULE, listScreenHtml, roomScreenHtml, type ChatScopes } from './chatMarkup';
 import type { Scopes } from './markup';
 import { CHAT_SCOPE_FILES } from './scopeFiles';
-import { applyPageStyles, applyStoredFontSize, drawFirstScreen, holdApp, startApp } from './draw';
+import {
+  applyPageStyles,
+  applyStoredFontSize,
+  drawFirstScreen,
+  holdApp,
+  shellStands,
+  startApp,
+} from './draw';
 import { CHAT_STYLE_ID, GROUP_ROOM_ROUTE, LIST_ROUTE, STORAGE_DRAWN_ROUTES } from './chatRoutes';
 
 export { GROUP_ROOM_ROUTE, LIST_ROUTE, ROOM_ROUTE } from './chatRoutes';
@@ -99,12 +112,14 @@ export async function chatScreenHtml(
   now?: Date,
   /** The list's system notices, when asked for: the answer, or null. */
   notices?: Promise<unknown>,
+  /** The list's rows as the first-screen copy holds them, instead of building them from `storage`. */
+  rows?: readonly ConversationEntry[],
 ): Promise<ChatScreen | null> {
   const ownId = ownIdIn(storage);
   if (!ownId) return null;
   if (route === LIST_ROUTE) {
     // The list as the app first builds it: the group names come later, with the group list.
-    const entries = await buildConversations(storage, ownId, {});
+    const entries = rows ?? (await buildConversations(storage, ownId, {}));
     const answer = notices ? await notices : null;
     const found = noticesOf(answer);
     const notice = found && found.total > 0 ? found.notice : null;
@@ -112,18 +127,16 @@ export async function chatScreenHtml(
     // A tap on a row opens its conversation once the app stands, as the app's row would.
     const me = { nickname: textOf(storage.get(KEY_USERNAME)), avatar: textOf(storage.get(KEY_AVATAR_URL)) };
     const first = notice ? 1 : 0;
-    const addresses = new Map(
-      entries.map((entry, i) => [
-        `${entry.mid}-${i + first}`,
-        entry.chatType === INFORM_KEY ? INFORM_PAGE : roomAddress(entry, ownId, me),
-      ]),
-    );
+    // Each address made on its tap: a hundred of them would hold up the drawing.
+    const rowsById = new Map(entries.map((entry, i) => [`${entry.mid}-${i + first}`, entry]));
+    const address = (entry: ConversationEntry | undefined) =>
+      !entry ? null : entry.chatType === INFORM_KEY ? INFORM_PAGE : roomAddress(entry, ownId, me);
     // The badge the list last showed: the app's own count replaces it when the app stands.
     const stored = Number(storage.get(KEY_UN_NOTICE_COUNT));
     const unread = unreadBadge(Number.isFinite(stored) && stored > 0 ? stored : 0);
     return {
       html: listScreenHtml(entries, scopes, notice, unread),
-      opens: (target) => addresses.get(target.closest<HTMLElement>('[data-id]')?.dataset.id ?? '') ?? null,
+      opens: (target) => address(rowsById.get(target.closest<HTMLElement>('[data-id]')?.dataset.id ?? '')),
     };
   }
   const room = roomOf(route, query);
@@ -144,12 +157,11 @@ const DRAW_BOUND_MS = 300;
 const NOTICES_BOUND_MS = 150;
 
 /**
- * Resolves once the shell stands: at once where the drawing runs after it in the page's body,
- * without waiting for the rest of the page to be parsed.
+ * Resolves once the shell is parsed, which its script and the app's mount point follow: the page's
+ * end is known only some milliseconds after its last bytes are parsed.
  */
 function shellParsed(): Promise<void> {
-  if (document.readyState !== 'loading' || document.getElementById('velunor-splash'))
-    return Promise.resolve();
+  if (shellStands()) return Promise.resolve();
   return new Promise((resolve) =>
     document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
   );
@@ -185,9 +197,9 @@ function styled(): Promise<boolean> {
 /**
  * Applies the drawn screen's style the start page carries (its sheets' drawn rules, in the app's
  * order), ahead of every sheet so that the app's own, as they arrive, decide as they would alone.
- * False when the page carries none for `route`.
+ * `extra` rules follow them. False when the page carries none for `route`.
  */
-function applyChatStyle(route: string): boolean {
+function applyChatStyle(route: string, extra = ''): boolean {
   let style: { sheets?: Record<string, string>; routes?: Record<string, string[]> };
   try {
     style = JSON.parse(document.getElementById(CHAT_STYLE_ID)?.textContent ?? 'null') ?? {};
@@ -197,7 +209,7 @@ function applyChatStyle(route: string): boolean {
   const names = style.routes?.[route];
   if (!names?.length) return false;
   const element = document.createElement('style');
-  element.textContent = names.map((name) => style.sheets?.[name] ?? '').join('');
+  element.textContent = names.map((name) => style.sheets?.[name] ?? '').join('') + extra;
   document.head.insertBefore(element, document.head.firstChild);
   return true;
 }
@@ -223,17 +235,25 @@ export function drawChat(
   askNotices?: (token: string) => Promise<unknown>,
 ): Promise<void> {
   holdApp(DRAW_BOUND_MS);
-  // Applied while the storage is read: the head's page-files script asked for them (once the page
-  // is parsed, for a parse that yielded before it ran).
-  void applyPageStyles();
-  if (document.readyState === 'loading')
-    document.addEventListener('DOMContentLoaded', () => void applyPageStyles(), { once: true });
+  // With the style the page carries, the sheets are applied once the screen is drawn: applied
+  // before, the shell's script in the body would wait for them, and so would the drawing.
+  const carried = applyChatStyle(route, route === LIST_ROUTE ? DRAWN_LIST_RULE : '');
+  if (!carried) {
+    // Applied while the storage is read: the head's page-files script asked for them (once the
+    // page is parsed, for a parse that yielded before it ran).
+    void applyPageStyles();
+    if (document.readyState === 'loading')
+      document.addEventListener('DOMContentLoaded', () => void applyPageStyles(), { once: true });
+  }
   const query = parseAddress(hash.replace(/^#/, '')).query;
   const list = route === LIST_ROUTE;
   // The first-screen copy, read at once: when it holds this screen, IndexedDB is not waited for.
   const copy = firstScreensOf(webItems.get(FIRST_SCREENS_ITEM));
   const copyKey = list ? null : roomOf(route, query)?.key;
-  const copied = copy?.ownId && (list || (copyKey && copy.holds(copyKey))) ? copy.storage() : null;
+  const held = copy?.ownId && (list || (copyKey && copy.holds(copyKey))) ? copy : null;
+  // The list reads its rows and the sign-in alone: the rooms' part stays unparsed.
+  const copied = held ? (list ? held.signIn() : held.storage()) : null;
+  const rows = list ? held?.rows : undefined;
   // The system notices, asked once with the stored sign-in; answered within the bound, or null.
   let notices: Promise<unknown> | undefined;
   const askWith = (token: unknown) => {
@@ -258,11 +278,11 @@ export function drawChat(
     applyStoredFontSize(storage.get(KEY_ROOT_FONT_SIZE));
     askWith(storage.get(TOKEN_KEY));
     // Built while the rest of the page arrives; drawn into the page's shell, in its body.
-    const drawn = await chatScreenHtml(route, query, storage, scopes, undefined, notices);
+    const drawn = await chatScreenHtml(route, query, storage, scopes, undefined, notices, rows);
     if (!drawn) return;
     await shellParsed();
     // The style the page carries needs no sheet to arrive.
-    const ready = applyChatStyle(route) ? Promise.resolve(true) : styled();
+    const ready = carried ? Promise.resolve(true) : styled();
     const room = route !== LIST_ROUTE;
     const screen = await drawFirstScreen(route, drawn.html, {
       opens: drawn.opens,
@@ -278,6 +298,13 @@ export function drawChat(
       .catch((error: unknown) => console.debug('[early] chat screen not drawn', error))
       // The app's long first task comes after the drawn screen's first frame (or the bound, in a
       // page without frames).
-      .finally(() => requestAnimationFrame(() => setTimeout(startApp, 0)))
+      .finally(() =>
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            if (carried) void applyPageStyles();
+            startApp();
+          }, 0),
+        ),
+      )
   );
 }

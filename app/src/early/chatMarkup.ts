@@ -244,6 +244,16 @@ export function noticeRowHtml(notice: Notice, scopes: ChatScopes, unread: number
 }
 
 /**
+ * The drawn list's rows are laid out only once on screen: the drawn screen stands still, so the
+ * rows below the first screen are never seen before the app's list replaces it (off screen a row
+ * keeps its height), nor the delete controls beneath the rows, which only a swipe on the app's
+ * list uncovers. Scoped to the start page's shell: the app's own list is laid out as always.
+ */
+export const DRAWN_LIST_RULE =
+  '#velunor-splash .chat-list__row{content-visibility:auto;contain-intrinsic-size:auto 3rem}' +
+  '#velunor-splash .chat-list__delete{display:none}';
+
+/**
  * The messages tab: its bar, the system-notice row when there are notices, and the conversations,
  * newest first (the shell draws the tab bar).
  */

@@ -84,7 +84,23 @@ export function applyPageStyles(): Promise<boolean> {
         link.rel = 'stylesheet';
       }),
     );
-  return Promise.all(applied.values()).then((loaded) => loaded.every(Boolean));
+  // A sheet in place applies already: its load event comes in a task of its own, on a loading
+  // page often behind a frame.
+  return Promise.all([...applied].map(([link, loaded]) => (link.sheet ? true : loaded))).then((loaded) =>
+    loaded.every(Boolean),
+  );
+}
+
+/**
+ * Whether the start page's shell is parsed whole: its mount point is, or the element after the
+ * shell's frame (its script), which the parser reaches only past the frame's end.
+ */
+export function shellStands(): boolean {
+  return Boolean(
+    document.readyState !== 'loading' ||
+    document.getElementById('app') ||
+    document.getElementById('velunor-splash')?.nextElementSibling,
+  );
 }
 
 function shell(): HTMLElement | null {

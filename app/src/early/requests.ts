@@ -14,19 +14,21 @@ import {
   earlyGet,
   earlyGuess,
   earlyPosition,
+  keepEarlyAnswer,
   storedEntries,
   warmPictures,
   warmVideos,
 } from '../platform/web/early';
 import { STORAGE_DRAWN_ROUTES } from './chatRoutes';
-import { runDrawings } from './drawings';
-import { holdApp } from './draw';
+import { CHAT_DRAWINGS_ID, runDrawings, runDrawingsNow } from './drawings';
+import { holdApp, shellStands } from './draw';
 import { HOLD_MS, giveOver, type FirstPage } from './handOver';
 import { text } from './text';
 
 /** Written by the build from the operation table and the settings. */
 declare const __VELUNOR_REQUESTS__: { paths: FirstPaths; adminPath: string; baseUrl: string };
 const FIRST = __VELUNOR_REQUESTS__;
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 function start(): void {
   const route = location.hash.replace(/^#\/?/, '').split('?')[0] || HOME_ROUTE;
@@ -40,8 +42,11 @@ function start(): void {
   const headers = { ...DEFAULT_HEADERS, source: 'app', 'x-ajax': 'json' };
   let read: (entries: Promise<Record<string, unknown>>) => void = () => undefined;
   const entries = new Promise<Record<string, unknown>>((resolve) => (read = resolve));
+  /** The sign-in the viewer's requests went with, once the storage is read. */
+  let viewer: string | null = null;
   const signedIn = entries.then((stored) => {
     const token = text(stored['state.token']);
+    viewer = token || null;
     return token ? { ...headers, Authorization: token } : headers;
   });
   const address = (path: string, query: Record<string, unknown> | null) =>
@@ -76,6 +81,16 @@ function start(): void {
       {
         get: (path, query) => ask(path, query, true),
         lookup: (path, query) => ask(path, query, false),
+        keep: (path, query, asViewer, answer) =>
+          keepEarlyAnswer(
+            address(path, query),
+            asViewer ? viewer : undefined,
+            answer.then((body) =>
+              body === null
+                ? null
+                : { status: 200, headers: { 'content-type': JSON_TYPE }, text: JSON.stringify(body) },
+            ),
+          ),
         position: () =>
           earlyPosition().then(({ coords }) =>
             wgs84ToGcj02({
@@ -105,9 +120,31 @@ function start(): void {
     send(() => read(storedEntries()));
     runDrawings();
   } else if (chat) {
-    // The chat drawings run from the body, once the shell stands (see `chatShell.ts`).
+    // The drawings once the shell is parsed, in the parse's own task (in the head, they and the
+    // first look at localStorage, which loads all of it, held up the whole page's parse; after a
+    // timer, the shell's own first frame came first and the drawn screen took a second one).
+    // The storage's first look after the head, behind them.
+    onceShellParsed(() => runDrawingsNow(CHAT_DRAWINGS_ID));
     send(() => setTimeout(() => read(storedEntries()), 0));
   }
+}
+
+/** Runs `run` once the shell is parsed, at the parse's first microtask checkpoint after it. */
+function onceShellParsed(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    observer.disconnect();
+    run();
+  };
+  // The parser stops for one before the shell's script runs; the page's end is known only later.
+  const observer = new MutationObserver(() => {
+    if (shellStands()) once();
+  });
+  if (shellStands()) return once();
+  observer.observe(document, { childList: true, subtree: true });
+  document.addEventListener('DOMContentLoaded', once, { once: true });
 }
 
 if (!inPhoneShell()) start();

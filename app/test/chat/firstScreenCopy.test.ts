@@ -106,9 +106,15 @@ describe('the first screens over the copy and over the whole storage', () => {
     const copy = firstScreensOf(text ?? null);
     if (!copy) throw new Error('no copy');
     const small = await copy.storage();
-    expect(await buildConversations(small, ME)).toEqual(await buildConversations(whole, ME));
-    const list = (s: JsonMapStorage) => chatScreenHtml(LIST_ROUTE, {}, s, {}, NOW, Promise.resolve(notices));
-    expect((await list(small))?.html).toEqual((await list(whole))?.html);
+    // The list over the copy's rows and sign-in alone: the same rows, opening the same rooms.
+    const list = (s: JsonMapStorage, rows?: typeof copy.rows) =>
+      chatScreenHtml(LIST_ROUTE, {}, s, {}, NOW, Promise.resolve(notices), rows);
+    const [drawn, app] = [await list(await copy.signIn(), copy.rows), await list(whole)];
+    expect(drawn?.html).toEqual(app?.html);
+    const ids = [...(app?.html ?? '').matchAll(/data-id="([^"]+)"/g)].map(([, id]) => id);
+    const row = (id: string) => ({ closest: () => ({ dataset: { id } }) }) as unknown as Element;
+    expect(ids.map((id) => drawn?.opens?.(row(id)))).toEqual(ids.map((id) => app?.opens?.(row(id))));
+    expect(copy.rows).toHaveLength((await buildConversations(whole, ME)).length);
     for (const key of rooms) {
       expect(copy.holds(key)).toBe(true);
       expect(firstPageOf(small, key, `rendered_${key}`)).toEqual(firstPageOf(whole, key, `rendered_${key}`));
@@ -126,11 +132,23 @@ describe('the first screens over the copy and over the whole storage', () => {
     for (const key of notHeld) expect(copy.holds(key)).toBe(false);
   });
 
+  it('holds no copy when nobody is signed in', async () => {
+    expect(buildFirstScreens(await full(many(2, 3)))).toBeNull();
+  });
+
+  it('draws the list even when a room is past the bound, without that room', async () => {
+    const whole = await full({ ...signedIn, ...many(2, 3), [`p1${ME}`]: records('p1', ME, ME, 800) });
+    const copy = firstScreensOf(buildFirstScreens(whole));
+    expect(copy?.rows.map((row) => row.unReadCount)).toEqual(['99+', undefined]);
+    expect(copy?.holds(`p1${ME}`)).toBe(false);
+    expect(copy?.holds(`p0${ME}`)).toBe(true);
+  });
+
   it.each([
-    ['nobody signed in', { ...many(2, 3) }],
-    ['pending lists past the bound', { ...signedIn, [`p1${ME}`]: records('p1', ME, ME, 800) }],
-  ])('%s: no copy', async (_name, entries) => {
-    expect(buildFirstScreens(await full(entries)) === null).toBe(true);
+    ['an old copy of another shape', JSON.stringify({ v: 1, held: [], pairs: [] })],
+    ['a cut text', '{"v":2,"pairs":[["myUsername"'],
+  ])('%s draws nothing', (_name, text) => {
+    expect(firstScreensOf(text)).toBeNull();
   });
 });
 

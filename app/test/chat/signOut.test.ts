@@ -2,6 +2,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LIST_ROUTE, chatScreenHtml, storageOf } from '../../src/early/chat';
 import { tabbar } from '../../src/core/tabbar';
+import { appState, setState } from '../../src/core/state';
 import {
   KEY_AVATAR_URL,
   KEY_FRIEND_NOTI_DATA,
@@ -56,6 +57,14 @@ describe('signing out', () => {
       }),
     });
     const storage = app.device.storage;
+    // What the identity check keeps: the next resident must not read it, nor act as its owner.
+    const verified = {
+      orderPhone: '13800000000',
+      orderAddress: '锦业二路小区3号楼',
+      demandUserId: me.id,
+      demandUserName: '张三',
+    };
+    for (const [name, value] of Object.entries(verified)) setState(name as keyof typeof verified, value);
     await until(() => expect(tabbar[3].count).toBe(2));
     expect(await drawnList(storage)).toContain('第2条');
 
@@ -81,6 +90,9 @@ describe('signing out', () => {
       [],
     ]);
     expect([storage.get(KEY_ROOT_FONT_SIZE), storage.get(KEY_LOCATION)]).toEqual(['18px', '121.47,31.23']);
+    for (const name of Object.keys(verified) as (keyof typeof verified)[]) {
+      expect([appState[name], storage.get(`state.${name}`)], name).toEqual(['', '']);
+    }
     expect(tabbar[3].count).toBe(0);
     expect(await drawnList(storage)).toBeNull();
 

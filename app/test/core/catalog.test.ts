@@ -158,6 +158,7 @@ const rows: Row[] = [
   ],
   ['updateReportContent', 'GET', A + '/portal/rs/updateReportContent', 'query'],
   ['model.goodsList', 'GET', A + '/velunorApi/goods/list', 'query'],
+  ['model.goodsNearby', 'GET', A + '/velunorApi/goods/nearby', 'query'],
   ['model.goodsDe', 'GET', A + '/velunorApi/goods/detail', 'suffix'],
   ['model.goodsOffTheShelf', 'POST', A + '/velunorApi/goods/offTheShelf', 'suffix'],
   ['model.goodsVlGoodsExtDef', 'GET', A + '/velunorApi/vlGoodsExtDef/list', 'query'],

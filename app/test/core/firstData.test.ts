@@ -1,8 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { startFirstData, type FirstDataDevice } from '../../src/core/firstData';
+import {
+  homeFeedQuery,
+  nearestAreaQuery,
+  startFirstData,
+  type FirstDataDevice,
+} from '../../src/core/firstData';
 import type { FirstPaths } from '../../src/core/firstPaths';
 
-const PATHS: FirstPaths = { dict: '/dict', nearby: '/nearby', goods: '/goods', posts: '/posts' };
+const PATHS: FirstPaths = {
+  dict: '/dict',
+  nearby: '/nearby',
+  goods: '/goods',
+  nearbyGoods: '/nearbyGoods',
+  posts: '/posts',
+};
 
 const DICT = { code: 200, data: [{ dictValue: '1' }, { dictValue: '2' }] };
 const AREA = { code: 200, data: { pois: [{ name: '锦业二路小区' }] } };
@@ -16,6 +27,7 @@ const GOODS = {
     ],
   },
 };
+const NEARBY_GOODS = { code: 200, data: { area: AREA, goods: GOODS } };
 
 interface Fixture {
   answers?: Partial<Record<keyof FirstPaths, unknown>>;
@@ -26,6 +38,7 @@ interface Fixture {
 /** A device that answers from `answers` and records what was asked, and how. */
 function device({ answers = {}, fix = 'found' }: Fixture) {
   const asked: { path: string; query: Record<string, unknown> | null; viewer: boolean }[] = [];
+  const kept: { path: string; query: Record<string, unknown>; viewer: boolean; answer: unknown }[] = [];
   const warmed: string[][] = [];
   const videos: string[] = [];
   const answer = (path: string) =>
@@ -33,6 +46,8 @@ function device({ answers = {}, fix = 'found' }: Fixture) {
   const d: FirstDataDevice = {
     get: async (path, query) => (asked.push({ path, query, viewer: true }), answer(path)),
     lookup: async (path, query) => (asked.push({ path, query, viewer: false }), answer(path)),
+    keep: (path, query, viewer, kept_) =>
+      void kept_.then((body) => kept.push({ path, query, viewer, answer: body })),
     position: () =>
       fix === 'found'
         ? Promise.resolve({ longitude: 108.85, latitude: 34.18 })
@@ -42,19 +57,21 @@ function device({ answers = {}, fix = 'found' }: Fixture) {
     pictures: (urgent, rest) => void warmed.push(urgent, rest),
     videos: (paths) => void videos.push(...paths),
   };
-  return { d, asked, warmed, videos };
+  return { d, asked, kept, warmed, videos };
 }
 
-const goodsAsked = (asked: ReturnType<typeof device>['asked']) =>
-  asked.filter((a) => a.path === '/goods').map((a) => a.query?.address);
+/** The areas whose first page was asked for, or kept for the page from a nearby answer. */
+const goodsServed = ({ asked, kept }: Pick<ReturnType<typeof device>, 'asked' | 'kept'>) =>
+  [...asked, ...kept].filter((a) => a.path === '/goods').map((a) => a.query?.address);
 
 describe('the first requests of the home feed', () => {
   it.each([
     {
-      case: 'no stored area: the area found',
+      case: 'no stored area: the area found and its page in one answer',
       stored: '',
       fix: 'found',
       answers: {},
+      sent: ['/dict', '/nearbyGoods'],
       address: ['锦业二路小区'],
     },
     {
@@ -62,35 +79,73 @@ describe('the first requests of the home feed', () => {
       stored: '绿城世纪苑',
       fix: 'pending',
       answers: {},
+      sent: ['/dict', '/goods'],
       address: ['绿城世纪苑'],
     },
-    { case: 'the fix refused: every area', stored: '', fix: 'refused', answers: {}, address: [''] },
+    {
+      case: 'the fix refused: every area',
+      stored: '',
+      fix: 'refused',
+      answers: {},
+      sent: ['/dict', '/goods'],
+      address: [''],
+    },
     {
       case: 'no area nearby: left to the page',
       stored: '',
       fix: 'found',
-      answers: { nearby: { code: 200, data: { pois: [] } } },
+      answers: { nearbyGoods: { code: 200, data: { area: { code: 200, data: { pois: [] } }, goods: null } } },
+      sent: ['/dict', '/nearbyGoods'],
       address: [],
     },
     {
-      case: 'no dictionary: left to the page',
+      case: 'no nearby answer: left to the page',
+      stored: '',
+      fix: 'found',
+      answers: { nearbyGoods: null },
+      sent: ['/dict', '/nearbyGoods'],
+      address: [],
+    },
+    {
+      case: 'no dictionary: the area search alone',
       stored: '',
       fix: 'found',
       answers: { dict: { code: 500 } },
+      sent: ['/dict', '/nearby'],
       address: [],
     },
-  ] as const)('$case', async ({ stored, fix, answers, address }) => {
-    const { d, asked } = device({ fix, answers: { dict: DICT, nearby: AREA, goods: GOODS, ...answers } });
+  ] as const)('$case', async ({ stored, fix, answers, sent, address }) => {
+    const { d, asked, kept } = device({
+      fix,
+      answers: { dict: DICT, nearby: AREA, goods: GOODS, nearbyGoods: NEARBY_GOODS, ...answers },
+    });
     const done = startFirstData('pages/home/home', Promise.resolve({ address: stored }), PATHS, d);
     if (fix !== 'pending') await done;
-    await expect.poll(() => goodsAsked(asked)).toEqual(address);
-    // The look-ups go out without waiting for the stored sign-in; the feed page is the viewer's.
-    for (const a of asked) expect(a.viewer).toBe(a.path === '/goods');
-    if (address.length) expect(asked.find((a) => a.path === '/goods')?.query?.goodsType).toBe('1');
+    await expect.poll(() => goodsServed({ asked, kept })).toEqual(address);
+    expect(asked.map((a) => a.path)).toEqual(sent);
+    // The look-ups go out without waiting for the stored sign-in; the feed's pages are the viewer's.
+    for (const a of asked) expect(a.viewer).toBe(a.path === '/goods' || a.path === '/nearbyGoods');
+    for (const k of kept) expect(k.viewer).toBe(k.path === '/goods');
+    if (address.length)
+      expect([...asked, ...kept].find((a) => a.path === '/goods')?.query?.goodsType).toBe('1');
+  });
+
+  it('hands each part of the nearby answer to the request it stands for, as the page sends it', async () => {
+    const { d, asked, kept } = device({ answers: { dict: DICT, nearbyGoods: NEARBY_GOODS } });
+    await startFirstData('pages/home/home', Promise.resolve({ address: '' }), PATHS, d);
+    expect(asked[1].query).toEqual({
+      ...nearestAreaQuery('108.85,34.18'),
+      ...homeFeedQuery('', '1'),
+      address: undefined,
+    });
+    expect(kept).toEqual([
+      { path: '/goods', query: homeFeedQuery('锦业二路小区', '1'), viewer: true, answer: GOODS },
+      { path: '/nearby', query: nearestAreaQuery('108.85,34.18'), viewer: false, answer: AREA },
+    ]);
   });
 
   it('warms the card copies of pictures stored here and the avatars, the first screen first, and the videos', async () => {
-    const { d, warmed, videos } = device({ answers: { dict: DICT, nearby: AREA, goods: GOODS } });
+    const { d, warmed, videos } = device({ answers: { dict: DICT, nearbyGoods: NEARBY_GOODS } });
     await startFirstData('pages/home/home', Promise.resolve({ address: '' }), PATHS, d);
     // One publisher of two cards: the avatar once.
     expect(warmed).toEqual([['/userfiles/202612/a.card.jpg'], ['/userfiles/u/1.png']]);

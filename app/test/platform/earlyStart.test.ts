@@ -1,9 +1,16 @@
-// @vitest-environment node
-// Node's own fetch against a real server on loopback; the page's window is the global object.
+// @vitest-environment happy-dom
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+// The page's requests against a real server on loopback; the page is at another origin.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { earlyGet, earlyGuess, storedEntries, takeEarlyAnswer } from '../../src/platform/web/early';
+import {
+  earlyGet,
+  earlyGuess,
+  keepEarlyAnswer,
+  storedEntries,
+  takeEarlyAnswer,
+} from '../../src/platform/web/early';
 import { createWebHttp } from '../../src/platform/web/http';
 
 let server: http.Server;
@@ -19,7 +26,6 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  vi.stubGlobal('window', globalThis);
 });
 
 afterAll(async () => {
@@ -74,6 +80,14 @@ describe('the page taking over what the start-up script asked', () => {
     expect(hits.at(-1)).toBe('/feed?address=x -');
   });
 
+  it('answers null where the server cannot be reached, and the page then asks itself', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/feed`;
+    await new Promise((resolve) => closed.close(resolve));
+    expect(await earlyGet(url, {})).toBeNull();
+  });
+
   it('sends nothing the page has asked for already', async () => {
     // Only a page where the start-up script ran notes what it asks.
     void earlyGet(`${base}/dict`, {});
@@ -81,6 +95,23 @@ describe('the page taking over what the start-up script asked', () => {
     await get('/feed');
     expect(await earlyGet(`${base}/feed`, {})).toBeNull();
     expect(hits).toEqual(['/dict -', '/feed -']);
+  });
+
+  it('serves a part of another answer to its own request alone, once, and keeps none the page asked', async () => {
+    const part = (text: string) =>
+      Promise.resolve({ status: 200, headers: { 'content-type': 'application/json' }, text });
+    keepEarlyAnswer(`${base}/area`, undefined, part('{"code":200,"data":"area"}'));
+    keepEarlyAnswer(`${base}/page`, 't1', part('{"code":200,"data":"page"}'));
+    keepEarlyAnswer(`${base}/none`, undefined, Promise.resolve(null));
+    expect((await get('/area', signedIn))?.data).toEqual({ code: 200, data: 'area' });
+    // Another sign-in, a second ask, an empty part: the page asks the server.
+    await get('/page', signedOut);
+    expect((await get('/page', signedIn))?.data).toEqual({ code: 200, data: 'page' });
+    await get('/page', signedIn);
+    await get('/none');
+    expect(hits).toEqual(['/page -', '/page t1', '/none -']);
+    keepEarlyAnswer(`${base}/page`, 't1', part('{"code":200,"data":"stale"}'));
+    expect((await get('/page', signedIn))?.data).toMatchObject({ data: { url: '/page' } });
   });
 });
 

@@ -4,3 +4,4 @@ export * from './system';
 export * from './account';
 export * from './places';
 export * from './profile';
+export * from './nearby';

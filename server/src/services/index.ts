@@ -9,6 +9,7 @@ import { buildAccountServices, type AccountServices } from './account';
 import { buildContentServices, type ContentServices } from './content';
 import { InteractionService } from './interactions';
 import { PlaceService } from './places';
+import { NearbyGoodsService } from './places/nearbyGoods';
 import { createPlacesProvider } from '../providers/places';
 import { buildProfileServices, type ProfileServices } from './profile';
 import { PhoneLookupGuard } from './phoneLookups';
@@ -19,6 +20,7 @@ export interface Services {
   content: ContentServices;
   interactions: InteractionService;
   places: PlaceService;
+  nearbyGoods: NearbyGoodsService;
   profile: ProfileServices;
   push: PushService;
 }
@@ -26,11 +28,14 @@ export interface Services {
 export function buildServices(ctx: Pick<AppContext, 'db' | 'config' | 'log'>, repos: Repositories): Services {
   const lookups = new PhoneLookupGuard(ctx.config.phoneLookups);
   const push = new PushService(ctx);
+  const content = buildContentServices(repos.content);
+  const places = new PlaceService(createPlacesProvider(ctx.config));
   return {
     account: buildAccountServices(ctx, repos, lookups, push),
-    content: buildContentServices(repos.content),
+    content,
     interactions: new InteractionService(repos.content.interactions),
-    places: new PlaceService(createPlacesProvider(ctx.config)),
+    places,
+    nearbyGoods: new NearbyGoodsService(places, content.goods),
     profile: buildProfileServices(ctx, repos, lookups),
     push,
   };

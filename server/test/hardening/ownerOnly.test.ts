@@ -77,6 +77,7 @@ const ACCESS = {
   getSysParam: 'public',
   updateReportContent: 'self',
   'model.goodsList': 'owner',
+  'model.goodsNearby': 'owner',
   'model.goodsDe': 'public',
   'model.goodsOffTheShelf': 'owner',
   'model.goodsVlGoodsExtDef': 'public',
@@ -202,6 +203,13 @@ const ROWS: Row[] = [
     'shelved',
     'hidden',
     () => ({ fields: { userId: ids.owner } }),
+  ],
+  [
+    'model.goodsNearby',
+    "list the owner's listings in the nearest area's feed",
+    'shelved',
+    'hidden',
+    () => ({ fields: { userId: ids.owner, location: '108.854443,34.185757' } }),
   ],
   [
     'model.goodsMyList',

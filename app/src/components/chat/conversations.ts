@@ -62,7 +62,16 @@ export async function buildConversations(
   ownId: string,
   groupNames: Record<string, string> = {},
 ): Promise<ConversationEntry[]> {
-  const keys = await storage.keysAsync();
+  return conversationsOf(await storage.keysAsync(), storage, ownId, groupNames);
+}
+
+/** `buildConversations` over keys already listed. */
+export function conversationsOf(
+  keys: readonly string[],
+  storage: Pick<DeviceStorage, 'peek' | 'peekTail'>,
+  ownId: string,
+  groupNames: Record<string, string> = {},
+): ConversationEntry[] {
   if (!ownId) return [];
   const pendingKeys = new Set<string>();
   const historyKeys: string[] = [];

@@ -3,6 +3,7 @@
  * web transport and the position service take an early answer instead of asking again, once, and
  * only while it is fresh.
  */
+import { parseXhrHeaders } from './xhrHeaders';
 
 /** An answer as it came off the wire. */
 export interface EarlyAnswer {
@@ -59,12 +60,6 @@ function fresh(start: EarlyStart | undefined): start is EarlyStart {
   return !!start && performance.now() - start.startedAt < EARLY_FRESH_MS;
 }
 
-function headersOf(headers: Headers): Record<string, string> {
-  const out: Record<string, string> = {};
-  headers.forEach((value, name) => (out[name.toLowerCase()] = value));
-  return out;
-}
-
 function authorizationOf(headers: Record<string, string> | undefined): string | null {
   for (const [name, value] of Object.entries(headers ?? {}))
     if (name.toLowerCase() === 'authorization') return value;
@@ -104,18 +99,38 @@ function send(url: string, headers: Record<string, string>, anyViewer: boolean):
   if (kept) return kept;
   // The page asked already: its answer is on the way, a second request would only add load.
   if (start.asked.has(url)) return { url, authorization, answer: Promise.resolve(null) };
-  const controller = new AbortController();
-  const answer = fetch(url, { headers, signal: controller.signal })
-    .then(async (response) => ({
-      status: response.status,
-      headers: headersOf(response.headers),
-      text: await response.text(),
-    }))
+  // Not fetch: a request's load event comes in the task that reads the end of its body, where
+  // fetch's text() resolves in a task of its own, which on a loading page waits behind a frame.
+  const xhr = new XMLHttpRequest();
+  const answer = new Promise<EarlyAnswer | null>((resolve) => {
+    xhr.open('GET', url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.onload = () =>
+      resolve({
+        status: xhr.status,
+        headers: parseXhrHeaders(xhr.getAllResponseHeaders()),
+        text: xhr.responseText,
+      });
     // Failed or dropped, also halfway through the body: the page asks itself.
-    .catch(() => null);
-  const request = { url, authorization, answer, abort: () => controller.abort() };
+    xhr.onerror = xhr.onabort = xhr.ontimeout = () => resolve(null);
+    xhr.send();
+  });
+  const request = { url, authorization, answer, abort: () => xhr.abort() };
   start.requests.push(request);
   return request;
+}
+
+/**
+ * Keeps an answer that came as part of another request's for the page's own request to `url`
+ * (`authorization` as in `earlyGet`'s sign-in; undefined: any viewer), unless the page asked already.
+ */
+export function keepEarlyAnswer(
+  url: string,
+  authorization: string | null | undefined,
+  answer: Promise<EarlyAnswer | null>,
+): void {
+  const start = early();
+  if (!start.asked.has(url)) start.requests.push({ url, authorization, answer });
 }
 
 /** The early answer to this very request (same address, same sign-in), taken once; else null. */

@@ -1,6 +1,7 @@
 import { DEFAULT_TIMEOUT_MS, decodeBody } from '../common/body';
 import type { DownloadAnswer, HttpRequest, HttpResponse, HttpTransport, UploadRequest } from '../types';
 import { noteAsked, takeEarlyAnswer } from './early';
+import { parseXhrHeaders } from './xhrHeaders';
 
 /** Resolves a picked file's path to its bytes. */
 export type FileSource = (path: string) => Promise<Blob | null>;
@@ -8,15 +9,6 @@ export type FileSource = (path: string) => Promise<Blob | null>;
 function headersOf(headers: Headers): Record<string, string> {
   const out: Record<string, string> = {};
   headers.forEach((value, name) => (out[name.toLowerCase()] = value));
-  return out;
-}
-
-function parseXhrHeaders(text: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const line of text.trim().split(/[\r\n]+/)) {
-    const colon = line.indexOf(':');
-    if (colon > 0) out[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
-  }
   return out;
 }
 

@@ -8,6 +8,7 @@ import comments from './comments';
 import interactions from './interactions';
 import notices from './notices';
 import places from './places';
+import nearbyGoods from './nearbyGoods';
 import profile from './profile';
 import addresses from './addresses';
 import push from './push';
@@ -23,6 +24,7 @@ export const areaRoutes: ((app: FastifyInstance) => Promise<void>)[] = [
   interactions,
   notices,
   places,
+  nearbyGoods,
   profile,
   addresses,
   push,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../operation';
 import { ok } from '../envelope';
-import type { PlaceSearch } from '../../services/places';
+import type { PlaceSearch, PlaceService } from '../../services/places';
 import { answer, text } from './contentShared';
 
 interface AreaInput {
@@ -12,15 +12,19 @@ interface AreaInput {
   extensions?: string;
 }
 
+/** The area search's answer: the places found, and the centre searched around. */
+export function aroundAnswer(searched: Awaited<ReturnType<PlaceService['around']>>) {
+  if (!searched.ok) return answer(searched);
+  const { found, centre } = searched.value;
+  return ok(found, { longitude: String(centre[0]), latitude: String(centre[1]) });
+}
+
 export default async function routes(app: FastifyInstance): Promise<void> {
   const { places } = app.services;
 
-  serve<PlaceSearch>(app, 'user.searchByAround', { auth: 'optional' }, async (request) => {
-    const searched = await places.around(request.input);
-    if (!searched.ok) return answer(searched);
-    const { found, centre } = searched.value;
-    return ok(found, { longitude: String(centre[0]), latitude: String(centre[1]) });
-  });
+  serve<PlaceSearch>(app, 'user.searchByAround', { auth: 'optional' }, async (request) =>
+    aroundAnswer(await places.around(request.input)),
+  );
 
   serve<PlaceSearch>(app, 'user.searchByKeywords', { auth: 'optional' }, async (request) =>
     answer(await places.byWords(request.input), (found) => found),
