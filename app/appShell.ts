@@ -16,6 +16,7 @@ import { firstPaths } from './src/core/firstPaths';
 import { ACTIVE_COLOR, INACTIVE_COLOR, TAB_ENTRIES, TAB_ICON_DIR } from './src/core/tabEntries';
 import { EARLY_SCOPE_FILES } from './src/early/scopeFiles';
 import { CHAT_DRAWINGS_ID, DRAWINGS_ID } from './src/early/drawings';
+import { STORAGE_DRAWN_ROUTES } from './src/early/chatRoutes';
 import { pageTable } from './src/shell/pageTable';
 import { chatDrawings, chatStyleText, drawnChatStyle } from './chatShell';
 
@@ -158,7 +159,11 @@ function tabIconData(): Record<string, string> {
   return out;
 }
 
-/** Asks at once for every file of the page the address opens. */
+/**
+ * Asks at once for every file of the page the address opens. The chat screens carry their own
+ * style (`ownStyle`): there the page's sheets wait with its code, as their arrival would hold up the
+ * drawn screen's first frame.
+ */
 function preloadScript(files: { names: string[]; routes: Record<string, number[]> }): string {
   return `(function () {
   var route = location.hash.replace(/^#\\/?/, '').split('?')[0] || ${JSON.stringify(ENTRY_ROUTE)};
@@ -170,10 +175,15 @@ function preloadScript(files: { names: string[]; routes: Record<string, number[]
   // script draws the first screen itself, the code waits for it (parsing it takes the main thread).
   var main = window.__velunorMain || (window.__velunorMain = {});
   var later = [];
+  var ownStyle = ${JSON.stringify(STORAGE_DRAWN_ROUTES)}.indexOf(route) >= 0;
   if (!main.held) document.querySelector('link[data-velunor-entry]').rel = 'modulepreload';
   for (var i = 0; i < files.length; i++) {
     var link = document.createElement('link');
     var name = names[files[i]];
+    if (main.held && ownStyle) {
+      later.push('./assets/' + name);
+      continue;
+    }
     if (/\\.css$/.test(name)) {
       link.rel = 'preload';
       link.as = 'style';
@@ -189,6 +199,11 @@ function preloadScript(files: { names: string[]; routes: Record<string, number[]
 })();`;
 }
 
+/**
+ * The shell's script. The page's sheets left for later are applied once loaded, as the page's
+ * sheets are where the head asks for them: the app's loader then finds them, and the icons' font
+ * stands before the app's page does.
+ */
 function shellScript(): string {
   return `(function () {
   var route = location.hash.replace(/^#\\/?/, '').split('?')[0] || ${JSON.stringify(ENTRY_ROUTE)};
@@ -221,7 +236,14 @@ function shellScript(): string {
     var later = main.later || [];
     for (var i = 0; i < later.length; i++) {
       var link = document.createElement('link');
-      link.rel = 'modulepreload';
+      if (/\\.css$/.test(later[i])) {
+        link.rel = 'preload';
+        link.as = 'style';
+        link.onload = function () {
+          this.onload = null;
+          this.rel = 'stylesheet';
+        };
+      } else link.rel = 'modulepreload';
       link.crossOrigin = '';
       link.href = later[i];
       document.head.appendChild(link);

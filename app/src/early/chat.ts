@@ -283,15 +283,15 @@ export function drawChat(
     await shellParsed();
     // The style the page carries needs no sheet to arrive.
     const ready = carried ? Promise.resolve(true) : styled();
-    const screen = await drawFirstScreen(route, drawn.html, { opens: drawn.opens, styled: ready });
-    if (!screen) return;
-    // Not for the accessibility tree: the app's page, beneath, is the one to use.
-    screen.setAttribute('aria-hidden', 'true');
-    // A room takes no input before the app stands: what is typed would be lost.
-    if (route !== LIST_ROUTE) {
-      screen.inert = true;
-      scrollToNewest(screen);
-    }
+    const room = route !== LIST_ROUTE;
+    const screen = await drawFirstScreen(route, drawn.html, {
+      opens: drawn.opens,
+      styled: ready,
+      // Not for the accessibility tree: the app's page, beneath, is the one to use. A room takes
+      // no input before the app stands: what is typed would be lost.
+      attributes: { 'aria-hidden': 'true', ...(room ? { inert: '' } : {}) },
+    });
+    if (screen && room) scrollToNewest(screen);
   };
   return (
     draw()

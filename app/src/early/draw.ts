@@ -115,6 +115,8 @@ export interface DrawOptions {
   opens?(target: Element): string | null;
   /** Whether the screen's styles apply, once known (by default `applyPageStyles()`). */
   styled?: Promise<boolean>;
+  /** Attributes of the drawn page, set before it stands: set after, each would style it again. */
+  attributes?: Record<string, string>;
 }
 
 export async function drawFirstScreen(
@@ -128,6 +130,7 @@ export async function drawFirstScreen(
   const page = document.createElement('section');
   page.className = 'vl-page';
   page.dataset.route = route;
+  for (const [name, value] of Object.entries(options.attributes ?? {})) page.setAttribute(name, value);
   // The drawn screen stands still: a scroll would be undone when the app's page takes its place.
   page.innerHTML = `${options.head ?? ''}<div class="vl-page__main"><div class="vl-page__body" style="overflow:hidden">${body}</div></div>`;
   const opens = options.opens;

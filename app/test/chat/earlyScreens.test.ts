@@ -225,6 +225,8 @@ describe('drawing into the shell', () => {
     expect(screen?.querySelectorAll('.msglist__row')).toHaveLength(10);
     expect(screen?.dataset.keep).toBe('end');
     expect(screen?.getAttribute('aria-hidden')).toBe('true');
+    // It takes no input before the app stands.
+    expect(screen?.hasAttribute('inert')).toBe(true);
     expect(document.documentElement.style.fontSize).toBe('18px');
     await vi.waitFor(() => expect(start).toHaveBeenCalled());
   });
