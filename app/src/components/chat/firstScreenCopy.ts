@@ -207,6 +207,15 @@ function parsed<T>(text: string): Partial<T> | null {
   }
 }
 
+function storedValue(pairs: Pairs, key: string): unknown {
+  const raw = pairs.find(([k]) => k === key)?.[1];
+  try {
+    return raw === undefined ? '' : (JSON.parse(raw) as unknown);
+  } catch {
+    return '';
+  }
+}
+
 /** Read only: nothing is written back from here. */
 function readOnly(pairs: Pairs): Promise<JsonMapStorage> {
   const storage = new JsonMapStorage({ readAll: async () => pairs, write: async () => undefined });
@@ -231,9 +240,8 @@ export function firstScreensOf(text: string | null): FirstScreens | null {
     };
     return rooms;
   };
-  const raw = signIn.find(([key]) => key === KEY_MY_USERNAME)?.[1];
   return {
-    ownId: ownIdIn({ get: () => parsed<never>(`[${raw ?? ''}]`)?.[0] ?? '' }),
+    ownId: ownIdIn({ get: (key) => storedValue(signIn, key) }),
     rows,
     holds: (key) => roomsPart().held.has(key),
     signIn: () => readOnly(signIn),
