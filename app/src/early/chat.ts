@@ -235,8 +235,9 @@ export function drawChat(
   askNotices?: (token: string) => Promise<unknown>,
 ): Promise<void> {
   holdApp(DRAW_BOUND_MS);
-  // With the style the page carries, the sheets are applied once the screen is drawn: applied
-  // before, the shell's script in the body would wait for them, and so would the drawing.
+  // With the style the page carries, the page's sheets come with the app's code (the page-files
+  // script leaves them for its start): applied before, the shell's script in the body would wait
+  // for them, and so would the drawing.
   const carried = applyChatStyle(route, route === LIST_ROUTE ? DRAWN_LIST_RULE : '');
   if (!carried) {
     // Applied while the storage is read: the head's page-files script asked for them (once the
@@ -298,13 +299,6 @@ export function drawChat(
       .catch((error: unknown) => console.debug('[early] chat screen not drawn', error))
       // The app's long first task comes after the drawn screen's first frame (or the bound, in a
       // page without frames).
-      .finally(() =>
-        requestAnimationFrame(() =>
-          setTimeout(() => {
-            if (carried) void applyPageStyles();
-            startApp();
-          }, 0),
-        ),
-      )
+      .finally(() => requestAnimationFrame(() => setTimeout(startApp, 0)))
   );
 }
