@@ -169,6 +169,12 @@ function warm(device: FirstDataDevice, kind: 'goods' | 'posts', answer: unknown)
   if (videos.length) device.videos(videos);
 }
 
+/** A first page answered: its pictures warmed, and handed to whoever draws it. */
+function shown(device: FirstDataDevice, kind: 'goods' | 'posts', answer: unknown, frame: FirstFrame): void {
+  warm(device, kind, answer);
+  device.firstPage?.(kind, answer, frame);
+}
+
 /** The parts of a nearby answer; null where it has none. */
 function partsOf(answer: unknown): { area: unknown; goods: unknown } {
   const data = okData(answer);
@@ -204,8 +210,7 @@ async function nearbyFirstPage(
   );
   const { goods, address } = await parts;
   if (address === null || !goods) return;
-  warm(device, 'goods', goods);
-  device.firstPage?.('goods', goods, { address, tabs });
+  shown(device, 'goods', goods, { address, tabs });
 }
 
 /**
@@ -224,9 +229,7 @@ export async function startFirstData(
   try {
     if (route === POSTS_ROUTE) {
       const { address } = await stored;
-      const answer = await device.get(paths.posts, postFeedQuery(address));
-      warm(device, 'posts', answer);
-      device.firstPage?.('posts', answer, { address, tabs: [] });
+      shown(device, 'posts', await device.get(paths.posts, postFeedQuery(address)), { address, tabs: [] });
       return;
     }
     if (route !== HOME_ROUTE) return;
@@ -251,8 +254,7 @@ export async function startFirstData(
     const type = tabs[0]?.dictValue;
     if (address === null || type === undefined) return;
     const answer = await device.get(paths.goods, homeFeedQuery(address, String(type)));
-    warm(device, 'goods', answer);
-    device.firstPage?.('goods', answer, { address, tabs });
+    shown(device, 'goods', answer, { address, tabs });
     await area;
   } catch (error) {
     // The pages ask for themselves whatever was not answered here.
