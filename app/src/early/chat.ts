@@ -214,6 +214,15 @@ function applyChatStyle(route: string, extra = ''): boolean {
   return true;
 }
 
+/**
+ * A room has no tab bar: the shell's script removes the shell's once it runs, which is after the
+ * drawing, whose first layout would lay the bar out too.
+ */
+function hideShellTabBar(): void {
+  const bar = document.querySelector<HTMLElement>('#velunor-splash .main-tabbar');
+  if (bar) bar.style.display = 'none';
+}
+
 /** Anchors the room at its newest message, as the app's list scrolls it. */
 function scrollToNewest(screen: HTMLElement): void {
   const last = screen.querySelector('[data-last="true"]');
@@ -285,6 +294,7 @@ export function drawChat(
     // The style the page carries needs no sheet to arrive.
     const ready = carried ? Promise.resolve(true) : styled();
     const room = route !== LIST_ROUTE;
+    if (room) hideShellTabBar();
     const screen = await drawFirstScreen(route, drawn.html, {
       opens: drawn.opens,
       styled: ready,

@@ -204,7 +204,7 @@ describe('drawing into the shell', () => {
   const room = `#/${ROOM_ROUTE}?username=${encodeURIComponent(JSON.stringify({ myName: ownId, your: 'p1', yourNickname: '阿波' }))}`;
 
   function shellWith(read: unknown) {
-    document.body.innerHTML = '<div id="velunor-splash"></div>';
+    document.body.innerHTML = '<div id="velunor-splash"><nav class="main-tabbar"></nav></div>';
     window.__velunorMain = {};
     window.__velunorStoragePreload = Promise.resolve(read as null);
     const start = vi.mocked(startApp);
@@ -342,8 +342,8 @@ describe('drawing into the shell', () => {
   });
 
   it.each([
-    { screen: 'a room', route: ROOM_ROUTE, hash: room, rows: '.msglist__row', count: 10 },
-    { screen: 'the list', route: LIST_ROUTE, hash: `#/${LIST_ROUTE}`, rows: '.chat-list__row', count: 2 },
+    { screen: 'a room', route: ROOM_ROUTE, hash: room, rows: '.msglist__row', count: 10, bar: 'none' },
+    { screen: 'the list', route: LIST_ROUTE, hash: `#/${LIST_ROUTE}`, rows: '.chat-list__row', count: 2, bar: '' },
   ])('$screen draws from the first-screen copy while IndexedDB has not answered', async (target) => {
     const stored = {
       myUsername: ownId,
@@ -358,6 +358,8 @@ describe('drawing into the shell', () => {
     await drawChat(target.route, target.hash, {});
     const screen = document.querySelector(`#velunor-splash [data-route="${target.route}"]`);
     expect(screen?.querySelectorAll(target.rows)).toHaveLength(target.count);
+    // A room has no tab bar: the shell's is not laid out beneath it.
+    expect(document.querySelector<HTMLElement>('#velunor-splash .main-tabbar')?.style.display).toBe(target.bar);
     await vi.waitFor(() => expect(start).toHaveBeenCalled());
   });
 
