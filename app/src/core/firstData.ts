@@ -15,6 +15,9 @@ export function nearestAreaQuery(location: string) {
   return { location, types: '120300', radius: '5000', offset: 1, page: 1 };
 }
 
+/** The feeds' first page, which the start-up asks for and warms the pictures of. */
+export const FIRST_PAGE_SIZE = 10;
+
 export function homeFeedQuery(address: string, goodsType: string) {
   return {
     userId: '',
@@ -23,7 +26,7 @@ export function homeFeedQuery(address: string, goodsType: string) {
     goodsType,
     goodsStatus: '0',
     pageNum: 1,
-    pageSize: 10,
+    pageSize: FIRST_PAGE_SIZE,
   };
 }
 
@@ -34,7 +37,7 @@ export function nearbyGoodsQuery(location: string, goodsType: string) {
 }
 
 export function postFeedQuery(address: string) {
-  return { userId: '', content: '', address, dynamicStatus: '0', pageNum: 1, pageSize: 10 };
+  return { userId: '', content: '', address, dynamicStatus: '0', pageNum: 1, pageSize: FIRST_PAGE_SIZE };
 }
 
 /** A position as the nearest-area search takes it. */
@@ -44,6 +47,17 @@ export function locationText(position: Position): string {
 
 /** How many cards of a feed stand on a phone's first screen: their pictures go first. */
 export const FIRST_SCREEN_CARDS = { goods: 6, posts: 3 } as const;
+
+/** How a card's picture loads: at once and first, at once, or once scrolled near. */
+export type CardPictureLoad = 'first' | 'now' | 'near';
+
+/**
+ * A listing cover's load by the listing's place in the feed. The first page's covers are warmed at
+ * start-up: lazy, those below the first screen would wait for a layout to be shown, a frame later.
+ */
+export function goodsPictureLoad(index: number): CardPictureLoad {
+  return index < FIRST_SCREEN_CARDS.goods ? 'first' : index < FIRST_PAGE_SIZE ? 'now' : 'near';
+}
 
 interface Envelope {
   code?: unknown;

@@ -15,7 +15,7 @@ import {
   type ShownDynamic,
   type ShownGoods,
 } from '../core/content';
-import { FIRST_SCREEN_CARDS } from '../core/firstData';
+import { FIRST_SCREEN_CARDS, goodsPictureLoad, type CardPictureLoad } from '../core/firstData';
 import { mediaAddress, type MediaPrefix } from '../core/mediaAddress';
 import { ICONS, type IconName } from '../components/kit/icons';
 import { LOAD_STATUS_TEXTS, pageStatus } from '../components/kit/paging';
@@ -88,15 +88,15 @@ function avatar(
   );
 }
 
-/** A card's picture: the first screen's load at once and first, the others when scrolled near. */
-function cardPicture(src: string, eager: boolean, own: (string | undefined)[]): string {
+/** A card's picture, loading as `load` says. */
+function cardPicture(src: string, load: CardPictureLoad, own: (string | undefined)[]): string {
   return el(
     'img',
     {
       src,
       alt: '',
-      loading: eager ? 'eager' : 'lazy',
-      fetchpriority: eager ? 'high' : undefined,
+      loading: load === 'near' ? 'lazy' : 'eager',
+      fetchpriority: load === 'first' ? 'high' : undefined,
       decoding: 'async',
     },
     '',
@@ -105,7 +105,12 @@ function cardPicture(src: string, eager: boolean, own: (string | undefined)[]): 
 }
 
 /** `GoodsCard` in the waterfall's `column`. */
-export function goodsCardHtml(goods: ShownGoods, column: Column, eager: boolean, d: FeedDrawing): string {
+export function goodsCardHtml(
+  goods: ShownGoods,
+  column: Column,
+  picture: CardPictureLoad,
+  d: FeedDrawing,
+): string {
   const own = scoped(d, 'goodsCard');
   const video = isVideo(goods);
   const copy = video ? null : cardPicturePath(goods.coverFile ?? '');
@@ -116,7 +121,7 @@ export function goodsCardHtml(goods: ShownGoods, column: Column, eager: boolean,
       ? el(
           'div',
           { class: 'goods-card__cover', style: `aspect-ratio: 1 / ${coverRatio(goods.coverFile ?? '')};` },
-          cardPicture(copy ? mediaAddress(copy, d.prefix) : cover, eager, own),
+          cardPicture(copy ? mediaAddress(copy, d.prefix) : cover, picture, own),
           own,
         )
       : '';
@@ -170,9 +175,8 @@ export function goodsColumns(list: readonly ShownGoods[], width: number, rem: nu
 export function goodsWaterfallHtml(list: readonly ShownGoods[], d: FeedDrawing): string {
   const own = scoped(d, 'waterfall');
   const columns: [string[], string[]] = [[], []];
-  const first = FIRST_SCREEN_CARDS.goods;
   goodsColumns(list, d.width, d.rem).forEach((column, i) =>
-    columns[column].push(goodsCardHtml(list[i], column, i < first, d)),
+    columns[column].push(goodsCardHtml(list[i], column, goodsPictureLoad(i), d)),
   );
   return el(
     'div',
@@ -251,7 +255,7 @@ export function postCardHtml(post: ShownDynamic, index: number, d: FeedDrawing):
               'post-card__pictures' +
               (type === '2' ? ' post-card__pictures--one' : type === '3' ? ' post-card__pictures--two' : ''),
           },
-          pictures.map((src) => cardPicture(src, eager, own)),
+          pictures.map((src) => cardPicture(src, eager ? 'first' : 'near', own)),
           own,
         )
       : '';

@@ -9,6 +9,7 @@ import LoadMore from '../../src/components/kit/LoadMore.vue';
 import { pageStatus } from '../../src/components/kit/paging';
 import { createAppConfig } from '../../src/core/config';
 import { dynamicForFeed, goodsForFeed } from '../../src/core/content';
+import type { CardPictureLoad } from '../../src/core/firstData';
 import { forgetAppState, setState } from '../../src/core/state';
 import {
   goodsCardHtml,
@@ -137,21 +138,22 @@ const LONG =
   '出售一张实木书桌，桌面有轻微划痕，抽屉顺滑，适合学生使用，自提优先，可以小刀，价格好商量'.repeat(2);
 
 describe('the drawn listing card', () => {
-  it.each<[string, Partial<Goods>, 0 | 1, boolean]>([
-    ['a picture, on the first screen', {}, 0, true],
-    ['a picture further down', {}, 1, false],
-    ['a picture without a card copy', { coverFile: 'https://cdn.example.com/old.gif' }, 0, true],
-    ['a video in the right column', { displayType: '1', coverFile: '/userfiles/202601/v.mp4' }, 1, true],
-    ['no picture', { coverFile: '' }, 0, true],
-    ['a long text', { content: LONG }, 0, true],
-    ['no address', { address: '' }, 1, true],
-    ['no avatar', { userAvatar: null }, 0, true],
-    ['no avatar and no name', { userAvatar: '', userNickName: '' }, 0, true],
-    ['markup in the text', { content: '<b>"好"</b> & 便宜', userNickName: "O'Neil" }, 0, true],
-  ])('equals the card the app draws for %s', (_case, over, column, eager) => {
+  it.each<[string, Partial<Goods>, 0 | 1, CardPictureLoad]>([
+    ['a picture, on the first screen', {}, 0, 'first'],
+    ['a picture of the first page below its first screen', {}, 1, 'now'],
+    ['a picture further down', {}, 1, 'near'],
+    ['a picture without a card copy', { coverFile: 'https://cdn.example.com/old.gif' }, 0, 'first'],
+    ['a video in the right column', { displayType: '1', coverFile: '/userfiles/202601/v.mp4' }, 1, 'first'],
+    ['no picture', { coverFile: '' }, 0, 'first'],
+    ['a long text', { content: LONG }, 0, 'first'],
+    ['no address', { address: '' }, 1, 'first'],
+    ['no avatar', { userAvatar: null }, 0, 'first'],
+    ['no avatar and no name', { userAvatar: '', userNickName: '' }, 0, 'first'],
+    ['markup in the text', { content: '<b>"好"</b> & 便宜', userNickName: "O'Neil" }, 0, 'first'],
+  ])('equals the card the app draws for %s', (_case, over, column, picture) => {
     const shown = goodsForFeed(goods(over));
-    const card = mount(GoodsCard, { props: { goods: shown, column, eager } });
-    const drawn = goodsCardHtml(shown, column, eager, drawing);
+    const card = mount(GoodsCard, { props: { goods: shown, column, picture } });
+    const drawn = goodsCardHtml(shown, column, picture, drawing);
     expect(canonical(drawn)).toBe(canonical(card.html({ raw: true })));
     expect(videoOf(drawn)).toBe(over.displayType === '1' ? `${BASE}/admin${over.coverFile}` : null);
   });
