@@ -343,7 +343,14 @@ describe('drawing into the shell', () => {
 
   it.each([
     { screen: 'a room', route: ROOM_ROUTE, hash: room, rows: '.msglist__row', count: 10, bar: 'none' },
-    { screen: 'the list', route: LIST_ROUTE, hash: `#/${LIST_ROUTE}`, rows: '.chat-list__row', count: 2, bar: '' },
+    {
+      screen: 'the list',
+      route: LIST_ROUTE,
+      hash: `#/${LIST_ROUTE}`,
+      rows: '.chat-list__row',
+      count: 2,
+      bar: '',
+    },
   ])('$screen draws from the first-screen copy while IndexedDB has not answered', async (target) => {
     const stored = {
       myUsername: ownId,
@@ -359,7 +366,9 @@ describe('drawing into the shell', () => {
     const screen = document.querySelector(`#velunor-splash [data-route="${target.route}"]`);
     expect(screen?.querySelectorAll(target.rows)).toHaveLength(target.count);
     // A room has no tab bar: the shell's is not laid out beneath it.
-    expect(document.querySelector<HTMLElement>('#velunor-splash .main-tabbar')?.style.display).toBe(target.bar);
+    expect(document.querySelector<HTMLElement>('#velunor-splash .main-tabbar')?.style.display).toBe(
+      target.bar,
+    );
     await vi.waitFor(() => expect(start).toHaveBeenCalled());
   });
 
