@@ -99,7 +99,9 @@ async function drawFeed(route: string, first: FirstPage, drawing: FeedDrawing): 
   const page = await drawFirstScreen(route, html, { opens: opener(kind) });
   if (!page) return;
   if (kind === 'goods') followCoverSizes(page);
-  await picturesShown(page, HOLD_MS);
+  // The posts' first screen shows its pictures in the frame after the drawn one: the reads and
+  // decode requests, there, would hold that frame up.
+  await picturesShown(page, HOLD_MS, kind === 'posts' ? 2 : 1);
 }
 
 /** Runs `then` after the next frame (or the bound, in a page without frames). */

@@ -12,8 +12,9 @@
  *   before the app stands is kept (`options.opens`) and opened by the app once it stands.
  * - `applyPageStyles()`: applies the page's style sheets the head has asked for so far (drawing
  *   does too; calling it once the head is read saves their loading time later).
- * - `picturesShown(page, boundMs)`: resolves once the drawn page's pictures of its first two
- *   screens are decoded and on screen (or after `boundMs`).
+ * - `picturesShown(page, boundMs, settle)`: resolves once the drawn page's pictures of its first two
+ *   screens are decoded and on screen (or after `boundMs`), looked for `settle` frames after the
+ *   drawing (one by default).
  * - `startApp()`: runs the app's main module now (through the shell's script, which starts it
  *   everywhere else); later calls do nothing.
  * - `applyStoredFontSize(stored)`: the resident's stored font size applied before a drawing.
@@ -143,12 +144,14 @@ export async function drawFirstScreen(
   return page;
 }
 
-export function picturesShown(page: HTMLElement, boundMs: number): Promise<void> {
+export function picturesShown(page: HTMLElement, boundMs: number, settle = 1): Promise<void> {
   const bound = new Promise<void>((resolve) => setTimeout(resolve, boundMs));
   const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  let settled = frame();
+  for (let i = 1; i < settle; i++) settled = settled.then(frame);
   // Boxes read after the first frame are laid out already: read before, each would lay the
   // screen out again inside the drawing task.
-  const decoded = frame().then(() => {
+  const decoded = settled.then(() => {
     // Pictures further down may be lazy and never load while the screen stands still.
     const near = 2 * window.innerHeight;
     const pictures = [...page.querySelectorAll<HTMLImageElement>('img')].filter(
