@@ -29,9 +29,11 @@ const REQUESTS_ENTRY = path.join(SRC, 'early/requests.ts');
 const ENTRY_ROUTE = 'pages/home/home';
 const SHELL_MARK = /<div id="velunor-splash"[^>]*>[\s\S]*?<\/div>/;
 
-// The same measures as the app's bar (a 750-unit wide design: bar 110, icon 50, middle button 90).
 // The drawn feed stands still: its cards laid out in one pass, not skipped off screen and laid out
 // again once the first pass finds which are on it (a long feed's scrolling needs that, not ten cards).
+const DRAWN_FEED_RULE = '#velunor-splash .goods-card{content-visibility:visible}';
+
+// The same measures as the app's bar (a 750-unit wide design: bar 110, icon 50, middle button 90).
 const shellStyle = `
 #velunor-splash{position:fixed;inset:0;z-index:10000;background:#f8f8f8;transition:opacity .3s}
 #velunor-splash.velunor-splash--closing{opacity:0;pointer-events:none}
@@ -43,7 +45,7 @@ const shellStyle = `
 #velunor-splash .main-tabbar__item--mid .main-tabbar__icon-box{width:calc(90 * var(--u));height:calc(90 * var(--u));margin-top:calc(-40 * var(--u));border-radius:50%;background:#fff;box-shadow:0 -2px 6px rgba(0,0,0,.08)}
 #velunor-splash .main-tabbar__item--mid .main-tabbar__icon{border-radius:50%}
 #velunor-splash .main-tabbar__text{max-width:100%;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
-#velunor-splash .goods-card{content-visibility:visible}`;
+${DRAWN_FEED_RULE}`;
 
 function shellHtml(): string {
   const items = TAB_ENTRIES.map(
