@@ -33,11 +33,15 @@ const SHELL_MARK = /<div id="velunor-splash"[^>]*>[\s\S]*?<\/div>/;
 // again once the first pass finds which are on it (a long feed's scrolling needs that, not ten cards).
 const DRAWN_FEED_RULE = '#velunor-splash .goods-card{content-visibility:visible}';
 
+// The app's base font (its shell's --van-base-font), which its bar inherits: each name the phone
+// lacks is a look-up before the first text stands, and the drawn pages look the same names up again.
+const BAR_FONT = "-apple-system,'PingFang SC',sans-serif";
+
 // The same measures as the app's bar (a 750-unit wide design: bar 110, icon 50, middle button 90).
 const shellStyle = `
 #velunor-splash{position:fixed;inset:0;z-index:10000;background:#f8f8f8;transition:opacity .3s}
 #velunor-splash.velunor-splash--closing{opacity:0;pointer-events:none}
-#velunor-splash .main-tabbar{--u:min(calc(100vw / 750),.6px);position:fixed;left:0;right:0;bottom:0;display:flex;align-items:stretch;height:calc(110 * var(--u));padding-bottom:env(safe-area-inset-bottom);box-sizing:content-box;background:#fff;border-top:1px solid #e6e6e6;font-family:-apple-system,'Helvetica Neue',Arial,sans-serif}
+#velunor-splash .main-tabbar{--u:min(calc(100vw / 750),.6px);position:fixed;left:0;right:0;bottom:0;display:flex;align-items:stretch;height:calc(110 * var(--u));padding-bottom:env(safe-area-inset-bottom);box-sizing:content-box;background:#fff;border-top:1px solid #e6e6e6;font-family:${BAR_FONT}}
 #velunor-splash .main-tabbar__item{flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:2px;min-width:0;font-size:12px;line-height:1.2;color:${INACTIVE_COLOR}}
 #velunor-splash .main-tabbar__item--active{color:${ACTIVE_COLOR}}
 #velunor-splash .main-tabbar__icon-box{display:block;width:calc(50 * var(--u));height:calc(50 * var(--u))}
@@ -320,17 +324,21 @@ export function appShell(): Plugin {
         // override some of its rules (a fixed bar over the kit's relative hairline), and of two
         // equal rules the later one wins.
         const mainSheets: string[] = [];
-        const rest = html.replace(/<link rel="stylesheet"([^>]*)>/g, (_, attributes: string) => {
-          mainSheets.push(`<link rel="preload" as="style" data-velunor-css${attributes}>`);
-          return '';
-        });
+        let entry = '';
+        const rest = html
+          .replace(/<link rel="stylesheet"([^>]*)>/g, (_, attributes: string) => {
+            mainSheets.push(`<link rel="preload" as="style" data-velunor-css${attributes}>`);
+            return '';
+          })
+          .replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, (_, src: string) => {
+            // Asked for by the page-files script, unless the start-up script holds the start: ahead
+            // of it, which looks for it.
+            entry = `<link rel="velunor-entry" crossorigin href="${src}" data-velunor-entry>`;
+            return '';
+          });
+        if (!entry) throw new Error('index.html has no module script for the app');
         return (
           rest
-            .replace(
-              /<script type="module" crossorigin src="([^"]+)"><\/script>/,
-              // Asked for by the page-files script, unless the start-up script holds the start.
-              '<link rel="velunor-entry" crossorigin href="$1" data-velunor-entry>',
-            )
             // Right after the storage preload: the drawings as text (parsed only when run), the
             // first requests, which hold the start where the page is drawn before the page-files
             // script looks, and run the drawings, then the page's files: the drawing needs the
@@ -339,7 +347,7 @@ export function appShell(): Plugin {
             .replace(
               storagePreload,
               (preload) =>
-                `${preload}${mainSheets.join('')}${style}` +
+                `${preload}${mainSheets.join('')}${entry}${style}` +
                 `<script type="text/velunor" id="${DRAWINGS_ID}">${early.drawings}</script>` +
                 `<script type="text/velunor" id="${CHAT_DRAWINGS_ID}">${early.chat}</script>` +
                 `<script>${early.requests}</script><script>${preloadScript(files)}</script>`,

@@ -23,10 +23,12 @@ interface Seen {
   /** Every address asked for, to find files fetched twice. */
   all: string[];
   warnings: string[];
+  /** Uncaught errors of the page's scripts. */
+  errors: string[];
 }
 
 function watch(page: Page): Seen {
-  const seen: Seen = { api: [], all: [], warnings: [] };
+  const seen: Seen = { api: [], all: [], warnings: [], errors: [] };
   page.on('request', (request) => {
     const url = new URL(request.url());
     seen.all.push(url.href);
@@ -39,6 +41,7 @@ function watch(page: Page): Seen {
   page.on('console', (message) => {
     if (message.type() === 'warning') seen.warnings.push(message.text());
   });
+  page.on('pageerror', (error) => seen.errors.push(error.message));
   return seen;
 }
 
@@ -200,6 +203,7 @@ describe('the first screen of the feeds', () => {
       expect(first).toMatch(/\.card\.\w+$/);
       expect(twice(seen)).toEqual([]);
       expect(seen.warnings.filter((w) => /preload/i.test(w))).toEqual([]);
+      expect(seen.errors).toEqual([]);
       await screenshot(page, 'start-home');
     } finally {
       await context.close();
@@ -272,6 +276,7 @@ describe('the first screen of the feeds', () => {
       expect(preloaded.some((href) => /\/assets\/font-[\w-]+\.js$/.test(href))).toBe(true);
       expect(twice(seen)).toEqual([]);
       expect(seen.warnings.filter((w) => /preload/i.test(w))).toEqual([]);
+      expect(seen.errors).toEqual([]);
     } finally {
       await context.close();
     }
