@@ -6,7 +6,8 @@ import { tabbar } from '../../src/core/tabbar';
 import { LIST_ROUTE, chatScreenHtml, storageOf } from '../../src/early/chat';
 import type { DeviceStorage } from '../../src/platform/types';
 import { startVelunor, type Velunor } from '../support/velunor';
-import { closeAll } from '../lifecycle/support';
+import { closeAll, startAs } from '../lifecycle/support';
+import { mountShell } from '../support/mountPage';
 import { canonical, chatApp, drawn, headRead, records, until } from './support';
 
 // A server of its own: the notices are everyone's, and other lists expect none.
@@ -51,6 +52,18 @@ describe('the unread system notices', () => {
     await shell.nav.navigateBack();
     await until(() => expect(asked() - before).toBe(3));
     await until(() => expect(noticeBadge().exists()).toBe(false));
+  });
+});
+
+describe('the messages tab of a signed-out resident', () => {
+  it('shows the notice row without asking for anybody’s unread count', async () => {
+    const app = await startAs(velunor.url);
+    const shell = mountShell({ device: app.device });
+    const page = await shell.open('/pages/chats/chat/chat');
+    await until(() => expect(page.el.find('[data-id="notice"]').exists()).toBe(true));
+    await app.settled();
+    expect(app.requests.filter((path) => path.startsWith(UNREAD))).toEqual([]);
+    expect(page.el.find('[data-id="notice"] .chat-list__badge').exists()).toBe(false);
   });
 });
 

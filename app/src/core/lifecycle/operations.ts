@@ -31,6 +31,8 @@ let asked: { userId: string; answer: Promise<number | null> } | null = null;
  * count read before the notices were read is never served after.
  */
 export function unreadNotices(userId: string): Promise<number | null> {
+  // Signed out there is nobody's count to ask for: the server would refuse the empty id.
+  if (!userId) return Promise.resolve(null);
   if (asked?.userId === userId) return asked.answer;
   const answer = api.model.getUnreadNoticeByUserId(userId).then((res) => {
     if (!res || !isOk(res)) {
