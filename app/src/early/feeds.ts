@@ -49,7 +49,21 @@ function scoped(d: FeedDrawing, ...parts: Part[]): (string | undefined)[] {
 }
 
 /** `VlIcon`; `parent`: the component whose template holds it. */
+const drawnIcons = new WeakMap<FeedDrawing, Map<string, string>>();
+
 function icon(d: FeedDrawing, parent: Part, name: IconName, size = '1em', color = 'currentColor'): string {
+  // A feed repeats a few icons on every card: each is written once per drawing.
+  const key = `${parent} ${name} ${size} ${color}`;
+  let known = drawnIcons.get(d);
+  if (!known) drawnIcons.set(d, (known = new Map()));
+  const done = known.get(key);
+  if (done !== undefined) return done;
+  const markup = iconMarkup(d, parent, name, size, color);
+  known.set(key, markup);
+  return markup;
+}
+
+function iconMarkup(d: FeedDrawing, parent: Part, name: IconName, size: string, color: string): string {
   const own = scoped(d, 'icon');
   const shapes = ICONS[name].map((shape) => el(shape.tag, shape.attrs, '', own));
   return el(

@@ -18,8 +18,11 @@ const escapes: Record<string, string> = {
 };
 
 /** A text made safe inside an element or a double-quoted attribute. */
+const UNSAFE = /[&<>"']/;
+
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => escapes[c]);
+  // Most texts need nothing: a test is cheaper than a replace that finds nothing.
+  return UNSAFE.test(text) ? text.replace(/[&<>"']/g, (c) => escapes[c]) : text;
 }
 
 /** An interpolation as a template prints it: nothing for null or undefined. */
