@@ -331,8 +331,8 @@ export function appShell(): Plugin {
             return '';
           })
           .replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, (_, src: string) => {
-            // Asked for by the page-files script, unless the start-up script holds the start: ahead
-            // of it, which looks for it.
+            // Written ahead of the page-files script, which looks for it and asks for it, unless
+            // the start-up script holds the start.
             entry = `<link rel="velunor-entry" crossorigin href="${src}" data-velunor-entry>`;
             return '';
           });

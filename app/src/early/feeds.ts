@@ -48,9 +48,9 @@ function scoped(d: FeedDrawing, ...parts: Part[]): (string | undefined)[] {
   return parts.map((part) => d.scopes[FILES[part]]);
 }
 
-/** `VlIcon`; `parent`: the component whose template holds it. */
 const drawnIcons = new WeakMap<FeedDrawing, Map<string, string>>();
 
+/** `VlIcon`; `parent`: the component whose template holds it. */
 function icon(d: FeedDrawing, parent: Part, name: IconName, size = '1em', color = 'currentColor'): string {
   // A feed repeats a few icons on every card: each is written once per drawing.
   const key = `${parent} ${name} ${size} ${color}`;

@@ -17,9 +17,9 @@ const escapes: Record<string, string> = {
   "'": '&#39;',
 };
 
-/** A text made safe inside an element or a double-quoted attribute. */
 const UNSAFE = /[&<>"']/;
 
+/** A text made safe inside an element or a double-quoted attribute. */
 export function escapeHtml(text: string): string {
   // Most texts need nothing: a test is cheaper than a replace that finds nothing.
   return UNSAFE.test(text) ? text.replace(/[&<>"']/g, (c) => escapes[c]) : text;
