@@ -48,6 +48,12 @@ export function locationText(position: Position): string {
 /** How many cards of a feed stand on a phone's first screen: their pictures go first. */
 export const FIRST_SCREEN_CARDS = { goods: 6, posts: 3 } as const;
 
+/**
+ * How many cards of a feed's first page show their pictures at once: the listings' whole first page
+ * (see `goodsPictureLoad`), the posts' first screen (a post may carry nine pictures).
+ */
+const CARDS_SHOWN_AT_ONCE = { goods: FIRST_PAGE_SIZE, posts: FIRST_SCREEN_CARDS.posts } as const;
+
 /** How a card's picture loads: at once and first, at once, or once scrolled near. */
 export type CardPictureLoad = 'first' | 'now' | 'near';
 
@@ -178,7 +184,10 @@ function warm(device: FirstDataDevice, kind: 'goods' | 'posts', answer: unknown)
   // The first screen's avatars, lazy, would be asked for only once the screen stands; ahead of
   // the card pictures they would hold those back.
   const avatars = cardAvatars(answer).slice(0, first).filter(Boolean);
-  device.pictures(cards.slice(0, first).flat(), [...cards.slice(first).flat(), ...new Set(avatars)]);
+  // Only what the cards show at once: a lazy picture is asked for by its card once near the screen,
+  // and warmed here its answer would be handled ahead of the drawn screen's first frame.
+  const atOnce = cards.slice(first, CARDS_SHOWN_AT_ONCE[kind]).flat();
+  device.pictures(cards.slice(0, first).flat(), [...atOnce, ...new Set(avatars)]);
   const videos = cardVideos(kind, answer);
   if (videos.length) device.videos(videos);
 }

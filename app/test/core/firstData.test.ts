@@ -162,7 +162,7 @@ describe('the first requests of the other pages', () => {
     ]);
   });
 
-  it('warms the first screen’s post pictures first, then the pictures further down and its avatars', async () => {
+  it('warms the first screen’s post pictures, then its avatars, and leaves the pictures further down to their cards', async () => {
     const post = (n: number, pictures: number, avatar = `/userfiles/u/${n}.png`) => ({
       displayType: pictures ? '4' : '0',
       userAvatar: avatar,
@@ -173,7 +173,7 @@ describe('the first requests of the other pages', () => {
     await startFirstData('pages/dynamic/dynamic', Promise.resolve({ address: '' }), PATHS, d);
     expect(warmed).toEqual([
       ['/userfiles/p/1-0.card.jpg', '/userfiles/p/1-1.card.jpg', '/userfiles/p/3-0.card.jpg'],
-      ['/userfiles/p/4-0.card.jpg', '/userfiles/u/1.png', '/userfiles/u/3.png'],
+      ['/userfiles/u/1.png', '/userfiles/u/3.png'],
     ]);
   });
 
