@@ -49,20 +49,18 @@ export function locationText(position: Position): string {
 export const FIRST_SCREEN_CARDS = { goods: 6, posts: 3 } as const;
 
 /**
- * How many cards of a feed's first page show their pictures at once: the listings' whole first page
- * (see `goodsPictureLoad`), the posts' first screen (a post may carry nine pictures).
+ * How many cards of a feed show their pictures at once: the listings' whole first page, which the
+ * start-up warms (lazy, those below the first screen would wait for a layout to be shown, a frame
+ * later); the posts' first screen (a post may carry nine pictures).
  */
-const CARDS_SHOWN_AT_ONCE = { goods: FIRST_PAGE_SIZE, posts: FIRST_SCREEN_CARDS.posts } as const;
+const SHOWN_AT_ONCE = { goods: FIRST_PAGE_SIZE, posts: FIRST_SCREEN_CARDS.posts } as const;
 
 /** How a card's picture loads: at once and first, at once, or once scrolled near. */
 export type CardPictureLoad = 'first' | 'now' | 'near';
 
-/**
- * A listing cover's load by the listing's place in the feed. The first page's covers are warmed at
- * start-up: lazy, those below the first screen would wait for a layout to be shown, a frame later.
- */
-export function goodsPictureLoad(index: number): CardPictureLoad {
-  return index < FIRST_SCREEN_CARDS.goods ? 'first' : index < FIRST_PAGE_SIZE ? 'now' : 'near';
+/** A card's picture load by the card's place in its feed. */
+export function cardPictureLoad(kind: 'goods' | 'posts', index: number): CardPictureLoad {
+  return index < FIRST_SCREEN_CARDS[kind] ? 'first' : index < SHOWN_AT_ONCE[kind] ? 'now' : 'near';
 }
 
 interface Envelope {
@@ -186,7 +184,7 @@ function warm(device: FirstDataDevice, kind: 'goods' | 'posts', answer: unknown)
   const avatars = cardAvatars(answer).slice(0, first).filter(Boolean);
   // Only what the cards show at once: a lazy picture is asked for by its card once near the screen,
   // and warmed here its answer would be handled ahead of the drawn screen's first frame.
-  const atOnce = cards.slice(first, CARDS_SHOWN_AT_ONCE[kind]).flat();
+  const atOnce = cards.filter((_, index) => cardPictureLoad(kind, index) === 'now').flat();
   device.pictures(cards.slice(0, first).flat(), [...atOnce, ...new Set(avatars)]);
   const videos = cardVideos(kind, answer);
   if (videos.length) device.videos(videos);

@@ -15,7 +15,7 @@ import {
   type ShownDynamic,
   type ShownGoods,
 } from '../core/content';
-import { FIRST_SCREEN_CARDS, goodsPictureLoad, type CardPictureLoad } from '../core/firstData';
+import { cardPictureLoad, type CardPictureLoad } from '../core/firstData';
 import { mediaAddress, type MediaPrefix } from '../core/mediaAddress';
 import { ICONS, type IconName } from '../components/kit/icons';
 import { LOAD_STATUS_TEXTS, pageStatus } from '../components/kit/paging';
@@ -190,7 +190,7 @@ export function goodsWaterfallHtml(list: readonly ShownGoods[], d: FeedDrawing):
   const own = scoped(d, 'waterfall');
   const columns: [string[], string[]] = [[], []];
   goodsColumns(list, d.width, d.rem).forEach((column, i) =>
-    columns[column].push(goodsCardHtml(list[i], column, goodsPictureLoad(i), d)),
+    columns[column].push(goodsCardHtml(list[i], column, cardPictureLoad('goods', i), d)),
   );
   return el(
     'div',
@@ -257,7 +257,6 @@ export function postCardHtml(post: ShownDynamic, index: number, d: FeedDrawing):
             own,
           );
   const pictures = postPictures(post, d.prefix);
-  const eager = index < FIRST_SCREEN_CARDS.posts;
   const type = String(post.displayType);
   const media = isVideo(post)
     ? el('div', { class: 'post-card__video' }, post.html ?? '', own)
@@ -269,7 +268,7 @@ export function postCardHtml(post: ShownDynamic, index: number, d: FeedDrawing):
               'post-card__pictures' +
               (type === '2' ? ' post-card__pictures--one' : type === '3' ? ' post-card__pictures--two' : ''),
           },
-          pictures.map((src) => cardPicture(src, eager ? 'first' : 'near', own)),
+          pictures.map((src) => cardPicture(src, cardPictureLoad('posts', index), own)),
           own,
         )
       : '';

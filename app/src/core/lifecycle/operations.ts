@@ -55,12 +55,7 @@ export function unreadNotices(userId: string): Promise<number | null> {
  * notice count, or null when the badge was not written.
  */
 export async function getUnNoticeCount(): Promise<number | null> {
-  const userId = storedText(KEY_MY_USERNAME);
-  if (!userId) {
-    console.debug('lifecycle: no signed-in user id, notices not counted');
-    return null;
-  }
-  const notices = await unreadNotices(userId);
+  const notices = await unreadNotices(storedText(KEY_MY_USERNAME));
   if (notices === null) return null;
   setMessagesBadge(notices + countOf(appGlobals.unReadMessageNum));
   return notices;
